@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import TarvenixApp from './src/app/TarvenixApp';
+
+registerRootComponent(TarvenixApp);

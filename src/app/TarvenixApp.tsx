@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function TarvenixApp() {
+  return (
+    <View>
+      <Text>Tarvenix</Text>
+    </View>
+  );
+}

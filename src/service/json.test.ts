@@ -1,0 +1,124 @@
+import {
+  JsonReal,
+  compactJson,
+  copyJson,
+  decodeJson,
+  isIntegerLiteral,
+  isTrue,
+  jsonEquals,
+  numberText,
+  numberValue,
+} from './json';
+
+describe('number kinds survive decode → copy → encode', () => {
+  test.each([
+    ['0', '0', true],
+    ['0.0', '0.0', false],
+    ['1500', '1500', true],
+    ['1500.0', '1500.0', false],
+    ['1e-7', '1e-7', false],
+    ['1e21', '1e+21', false],
+    ['1E+21', '1e+21', false],
+    ['-0.0', '-0.0', false],
+    ['1e3', '1000.0', false],
+    ['12.5', '12.5', false],
+    ['0.000001', '0.000001', false],
+    ['1.128', '1.128', false],
+    ['-42', '-42', true],
+    ['123456789012345680000', '123456789012345680000', true],
+  ])('%s → %s', (text, expected, integer) => {
+    const value = decodeJson(text);
+    expect(numberText(value)).toBe(expected);
+    expect(numberText(copyJson(value))).toBe(expected);
+    expect(compactJson(copyJson(value))).toBe(expected);
+    expect(isIntegerLiteral(value)).toBe(integer);
+  });
+
+  test('integral reals are wrapped, everything else stays a plain number', () => {
+    expect(decodeJson('1500.0')).toBeInstanceOf(JsonReal);
+    expect(decodeJson('1500.5')).toBe(1500.5);
+    expect(numberValue(decodeJson('1500.0'))).toBe(1500);
+    expect(numberValue('1500')).toBeNull();
+  });
+});
+
+describe('compact JSON', () => {
+  test('keeps member order and number kinds, no white space', () => {
+    const text = '{ "z": 1, "a": [1.0, 2, {"m": null, "b": true}], "é": "x" }';
+    expect(compactJson(decodeJson(text))).toBe('{"z":1,"a":[1.0,2,{"m":null,"b":true}],"é":"x"}');
+  });
+
+  test('escapes only the quotation mark, the backslash and control characters', () => {
+    const value = 'q"b\\ \b\t\n\f\r\u0001\u001f/\u00e9\u2028😀';
+    expect(compactJson(value)).toBe('"q\\"b\\\\ \\b\\t\\n\\f\\r\\u0001\\u001f/é\u2028😀"');
+    expect(decodeJson(compactJson(value))).toBe(value);
+  });
+
+  test('a member named __proto__ is kept as data', () => {
+    const value = decodeJson('{"__proto__": {"polluted": true}, "a": 1}');
+    expect(compactJson(value)).toBe('{"__proto__":{"polluted":true},"a":1}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  });
+
+  test('codes built in the program encode like received values', () => {
+    expect(compactJson({ request_id: 'x', n: 3, r: 0.5, list: [] })).toBe(
+      '{"request_id":"x","n":3,"r":0.5,"list":[]}',
+    );
+  });
+});
+
+describe('decodeJson is strict', () => {
+  test.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '"\u0001"',
+    '"\\x"',
+    "{'a':1}",
+    'NaN',
+    'tru',
+    '1 2',
+    '"\\u12g4"',
+  ])('refuses %j', (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+
+  test('reads escapes and white space', () => {
+    expect(decodeJson(' \t\r\n["\\u00e9\\/\\"", -1.5e-3, false] ')).toEqual([
+      'é/"',
+      -0.0015,
+      false,
+    ]);
+  });
+});
+
+describe('jsonEquals', () => {
+  test.each([
+    ['1', '1.0', true],
+    ['{"a":1,"b":[1,2]}', '{"b":[1.0,2],"a":1.0}', true],
+    ['{"a":1}', '{"a":1,"b":null}', false],
+    ['[1,2]', '[2,1]', false],
+    ['null', '{}', false],
+    ['"1"', '1', false],
+    ['-0.0', '0', true],
+  ])('%s vs %s → %s', (a, b, equal) => {
+    expect(jsonEquals(decodeJson(a), decodeJson(b))).toBe(equal);
+  });
+});
+
+test('isTrue accepts only the JSON value true', () => {
+  expect([true, 'true', 1, {}, null].map(isTrue)).toEqual([true, false, false, false, false]);
+});
+
+test('copyJson returns an independent copy', () => {
+  const original = decodeJson('{"a":{"b":[1]}}') as { a: { b: number[] } };
+  const copy = copyJson(original);
+  copy.a.b.push(2);
+  expect(original.a.b).toEqual([1]);
+});

@@ -1,0 +1,351 @@
+// The one JSON codec of the app (and of the reference service, which shares it).
+//
+// Payloads are shown, checked and exported exactly as received, so two things must
+// survive decode → copy → encode that the platform's JSON.parse loses:
+// - the kind of a number: 1500 stays an integer and 1500.0 stays a real. Integer
+//   literals and non-integral reals decode to plain numbers; a real literal with an
+//   integral value (1500.0, 1e3, -0.0) decodes to a frozen `JsonReal` wrapper. Every
+//   numeric read goes through `numberValue` / `isNumber` / `isIntegerLiteral`.
+// - the order of object members. Objects are plain objects, which keep insertion
+//   order except for keys that look like array indices ("0", "17"): those come first
+//   in ascending order. No service payload uses such keys.
+//
+// Integer literals beyond 2^53 lose precision like any double; none is expected.
+
+export class JsonReal {
+  readonly value: number;
+
+  constructor(value: number) {
+    this.value = value;
+    Object.freeze(this);
+  }
+}
+
+export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+// ---- reading helpers -------------------------------------------------------------
+
+export function isNumber(value: unknown): value is number | JsonReal {
+  return typeof value === 'number' || value instanceof JsonReal;
+}
+
+/** The numeric value of a JSON number, or null for anything else. */
+export function numberValue(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonReal) return value.value;
+  return null;
+}
+
+/** A finite JSON number's value, or null (absent, not a number, NaN or infinite). */
+export function finiteValue(value: unknown): number | null {
+  const v = numberValue(value);
+  return v !== null && Number.isFinite(v) ? v : null;
+}
+
+/** True only for an integer literal: 3 is one, 3.0 and 3.5 are not. */
+export function isIntegerLiteral(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** True only for the JSON value true. */
+export function isTrue(value: unknown): boolean {
+  return value === true;
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonReal)
+  );
+}
+
+export function isArray(value: unknown): value is JsonValue[] {
+  return Array.isArray(value);
+}
+
+export function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** The member as text when it is a string, else null. */
+export function stringMember(object: JsonObject | null | undefined, key: string): string | null {
+  const v = object?.[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** A deep copy; `JsonReal` values are immutable and shared. */
+export function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
+  if (isObject(value)) {
+    const out: JsonObject = {};
+    for (const key of Object.keys(value)) setMember(out, key, copyJson(value[key]));
+    return out as T;
+  }
+  return value;
+}
+
+/** Sets a member, also one named "__proto__", without touching the prototype. */
+export function setMember(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/** Numbers compare by value (1 equals 1.0); objects by their member sets. */
+export function jsonEquals(a: unknown, b: unknown): boolean {
+  if (isNumber(a) || isNumber(b)) {
+    return isNumber(a) && isNumber(b) && numberValue(a) === numberValue(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => jsonEquals(v, b[i]))
+    );
+  }
+  if (isObject(a) || isObject(b)) {
+    if (!isObject(a) || !isObject(b)) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && jsonEquals(a[k], b[k]));
+  }
+  return a === b;
+}
+
+// ---- encoding ---------------------------------------------------------------------
+
+function shortestReal(v: number): string {
+  if (Object.is(v, -0)) return '-0.0';
+  const text = String(v);
+  // JavaScript's shortest round-trip form already switches to the exponent form
+  // exactly below 1e-6 and from 1e21 on; integral reals get ".0" unless in exponent form.
+  if (Number.isInteger(v) && !text.includes('e')) return `${text}.0`;
+  return text;
+}
+
+/**
+ * Number text: an integer literal as its digits, a real in its shortest round-trip
+ * form with ".0" when integral; strings unchanged; an absent value "null".
+ */
+export function numberText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonReal) {
+    return Number.isFinite(value.value) ? shortestReal(value.value) : 'null';
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return 'null';
+    return Object.is(value, -0) ? '0' : String(value);
+  }
+  return compactJson(value as JsonValue);
+}
+
+function quote(text: string): string {
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) out += '\\"';
+    else if (c === 0x5c) out += '\\\\';
+    else if (c >= 0x20) out += text[i];
+    else if (c === 0x08) out += '\\b';
+    else if (c === 0x09) out += '\\t';
+    else if (c === 0x0a) out += '\\n';
+    else if (c === 0x0c) out += '\\f';
+    else if (c === 0x0d) out += '\\r';
+    else out += '\\u' + c.toString(16).padStart(4, '0');
+  }
+  return out + '"';
+}
+
+/** Compact JSON: no white space, members in received order, numbers as number text. */
+export function compactJson(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'boolean' || isNumber(value)) return numberText(value);
+  if (Array.isArray(value)) return '[' + value.map((v) => compactJson(v)).join(',') + ']';
+  const parts: string[] = [];
+  for (const key of Object.keys(value)) {
+    if (value[key] === undefined) continue;
+    parts.push(quote(key) + ':' + compactJson(value[key]));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+// ---- decoding ---------------------------------------------------------------------
+
+class Parser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  parse(): JsonValue {
+    this.skipSpace();
+    const value = this.value();
+    this.skipSpace();
+    if (this.pos !== this.text.length) this.fail('unexpected text after the value');
+    return value;
+  }
+
+  private fail(what: string): never {
+    throw new SyntaxError(`Invalid JSON at position ${this.pos}: ${what}`);
+  }
+
+  private skipSpace(): void {
+    const t = this.text;
+    while (this.pos < t.length) {
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.pos++;
+      else break;
+    }
+  }
+
+  private value(): JsonValue {
+    const c = this.text[this.pos];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
+    if (this.text.startsWith('true', this.pos)) return this.literal(4, true);
+    if (this.text.startsWith('false', this.pos)) return this.literal(5, false);
+    if (this.text.startsWith('null', this.pos)) return this.literal(4, null);
+    return this.fail(c === undefined ? 'unexpected end' : `unexpected character ${c}`);
+  }
+
+  private literal<T>(length: number, value: T): T {
+    this.pos += length;
+    return value;
+  }
+
+  private object(): JsonObject {
+    this.pos++;
+    const out: JsonObject = {};
+    this.skipSpace();
+    if (this.text[this.pos] === '}') {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text[this.pos] !== '"') this.fail('expected a member name');
+      const key = this.string();
+      this.skipSpace();
+      if (this.text[this.pos] !== ':') this.fail('expected ":"');
+      this.pos++;
+      this.skipSpace();
+      const v = this.value();
+      // A repeated name replaces the earlier value but keeps its place, as JSON.parse does.
+      setMember(out, key, v);
+      this.skipSpace();
+      const sep = this.text[this.pos++];
+      if (sep === '}') return out;
+      if (sep !== ',') this.fail('expected "," or "}"');
+    }
+  }
+
+  private array(): JsonValue[] {
+    this.pos++;
+    const out: JsonValue[] = [];
+    this.skipSpace();
+    if (this.text[this.pos] === ']') {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      out.push(this.value());
+      this.skipSpace();
+      const sep = this.text[this.pos++];
+      if (sep === ']') return out;
+      if (sep !== ',') this.fail('expected "," or "]"');
+    }
+  }
+
+  private string(): string {
+    const t = this.text;
+    let start = ++this.pos;
+    let out = '';
+    for (;;) {
+      if (this.pos >= t.length) this.fail('unterminated string');
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x22) {
+        out += t.slice(start, this.pos++);
+        return out;
+      }
+      if (c < 0x20) this.fail('control character in string');
+      if (c !== 0x5c) {
+        this.pos++;
+        continue;
+      }
+      out += t.slice(start, this.pos);
+      const e = t[this.pos + 1];
+      this.pos += 2;
+      switch (e) {
+        case '"':
+          out += '"';
+          break;
+        case '\\':
+          out += '\\';
+          break;
+        case '/':
+          out += '/';
+          break;
+        case 'b':
+          out += '\b';
+          break;
+        case 'f':
+          out += '\f';
+          break;
+        case 'n':
+          out += '\n';
+          break;
+        case 'r':
+          out += '\r';
+          break;
+        case 't':
+          out += '\t';
+          break;
+        case 'u': {
+          const hex = t.slice(this.pos, this.pos + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          this.pos += 4;
+          break;
+        }
+        default:
+          this.pos -= 1;
+          this.fail('bad escape');
+      }
+      start = this.pos;
+    }
+  }
+
+  private number(): number | JsonReal {
+    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(
+      this.text.slice(this.pos, this.pos + 400),
+    );
+    if (!match) this.fail('bad number');
+    this.pos += match[0].length;
+    const next = this.text[this.pos];
+    if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail('bad number');
+    const v = Number(match[0]);
+    const isReal = match[1] !== undefined || match[2] !== undefined;
+    return isReal && Number.isInteger(v) ? new JsonReal(v) : v;
+  }
+}
+
+/** Strict JSON (RFC 8259) to `JsonValue`; throws `SyntaxError` on malformed text. */
+export function decodeJson(text: string): JsonValue {
+  return new Parser(text).parse();
+}

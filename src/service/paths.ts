@@ -1,0 +1,47 @@
+// Every service call's path under "/api/sim/". An id or file name that goes into a path
+// is percent-encoded as one path segment, so a value from the service can never change
+// which path is called; query values are encoded as query components.
+
+const segment = (value: string): string => encodeURIComponent(value);
+const query = (value: string): string => encodeURIComponent(value);
+
+export const paths = {
+  account: 'account',
+  session: 'session',
+  login: 'login',
+  logout: 'logout',
+  register: 'account/register',
+  forgotPassword: 'account/forgot-password',
+  resetPassword: 'account/reset-password',
+  verifyEmail: 'account/verify',
+  resendVerification: 'account/resend',
+  ownerJobs: 'owner/jobs',
+  bindingJobs: 'binding/jobs',
+  formula: 'formula',
+  molecules: 'molecules',
+  adminAccounts: 'admin/accounts',
+  adminDecision: 'admin/accounts/decision',
+  adminLimit: 'admin/accounts/limit',
+  attention: 'admin/scnet-attention',
+  attentionClose: 'admin/scnet-attention/close',
+
+  jobs: (cursor?: string | null): string => (cursor ? `jobs?cursor=${query(cursor)}` : 'jobs'),
+  job: (id: string): string => `jobs/${segment(id)}`,
+  jobName: (id: string): string => `jobs/${segment(id)}/name`,
+  jobCandidates: (id: string): string => `jobs/${segment(id)}/candidates`,
+  jobVibrations: (id: string): string => `jobs/${segment(id)}/vibrations`,
+  jobArchive: (id: string): string => `jobs/${segment(id)}/archive`,
+  jobRestore: (id: string): string => `jobs/${segment(id)}/restore`,
+  molecule: (id: string): string => `molecules/${segment(id)}`,
+  sharing: (id: string): string => `tarvenix/sharing/${segment(id)}`,
+  share: (id: string, shareId: string): string =>
+    `tarvenix/sharing/${segment(id)}/${segment(shareId)}`,
+  /** `parameters` are query pairs in order; their values are encoded here. */
+  library: (parameters: [string, string][]): string =>
+    'library?' + parameters.map(([k, v]) => `${query(k)}=${query(v)}`).join('&'),
+  shared: (cursor?: string | null): string =>
+    cursor ? `tarvenix/shared?cursor=${query(cursor)}` : 'tarvenix/shared',
+  sharedMolecule: (id: string): string => `tarvenix/shared/${segment(id)}`,
+  sharedFile: (id: string, fileName: string): string =>
+    `tarvenix/shared/${segment(id)}/${segment(fileName)}`,
+};

@@ -4,7 +4,7 @@
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['/node_modules/(?!openchemlib)'],
+  transformIgnorePatterns: ['/node_modules/(?!openchemlib|expo/virtual/)'],
 };
 
 module.exports = {
@@ -12,6 +12,13 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // The Expo preset's list, plus the colour library (shipped as ES modules) that the
+      // theme grows its palette with.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
     },

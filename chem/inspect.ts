@@ -1,0 +1,177 @@
+// Reads one molecule input and decides whether the service can calculate it.
+//
+// The result keeps the keys the app reads: "ok" (the input was read and can be drawn),
+// "eligible" (it may be submitted), "canonical_smiles", "structure" (built only for an
+// eligible molecule) and "message", written for the chemist in every case.
+//
+// What the service calculates: one connected, neutral, closed-shell molecule of the
+// elements its GFN2-xTB set-up covers, with 2 to 20 atoms counting hydrogens (the limit
+// of its Hessian step). Li and Na never belong to the molecule: they are the ion of an
+// association calculation, chosen later.
+
+import { Molecule } from 'openchemlib';
+
+import type { JsonObject } from '../src/service/json';
+import { formulaText, type FormulaAtom } from './formula';
+import { structureRecord } from './structure';
+
+export const allowedElements = ['H', 'B', 'C', 'N', 'O', 'F', 'Si', 'P', 'S', 'Cl', 'Br', 'I'];
+export const minimumAtoms = 2;
+export const maximumAtoms = 20;
+
+/**
+ * The first, quick step of an inspection: the input read, its canonical SMILES written
+ * and its eligibility decided, so that the page can draw before the slower 3-D structure
+ * is built.
+ */
+export type Reading = {
+  result: JsonObject;
+  /** The molecule as read, with its 2-D coordinates, for drawing; null when unreadable. */
+  molecule: Molecule | null;
+  /** Every atom, implicit hydrogens included. */
+  atoms: FormulaAtom[];
+};
+
+function notReadable(message: string): Reading {
+  return {
+    result: { ok: false, eligible: false, canonical_smiles: null, structure: null, message },
+    molecule: null,
+    atoms: [],
+  };
+}
+
+function readable(
+  molecule: Molecule,
+  canonicalSmiles: string,
+  message: string,
+  eligible: boolean,
+  atoms: FormulaAtom[],
+): Reading {
+  return {
+    result: { ok: true, eligible, canonical_smiles: canonicalSmiles, structure: null, message },
+    molecule,
+    atoms,
+  };
+}
+
+/** The parser's complaint without its internal prefix, e.g. "dangling ring closure: 1 at position 4". */
+function parserReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text
+    .replace(/^.*?SmilesParser:\s*/, '')
+    .replace(/[;.]?\s*position:\s*(\d+)/, ' at position $1')
+    .trim();
+}
+
+function signedCharge(charge: number): string {
+  return charge > 0 ? `+${charge}` : `−${-charge}`;
+}
+
+function listText(items: string[]): string {
+  return items.length === 1
+    ? items[0]
+    : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/** Every atom with its implicit hydrogens made explicit, for counting and the formula. */
+function allAtoms(molecule: Molecule): FormulaAtom[] {
+  const atoms: FormulaAtom[] = [];
+  for (let i = 0; i < molecule.getAllAtoms(); i++) {
+    const mass = molecule.getAtomMass(i);
+    atoms.push({ element: molecule.getAtomLabel(i), isotope: mass === 0 ? null : mass });
+    for (let h = 0; h < molecule.getImplicitHydrogens(i); h++) {
+      atoms.push({ element: 'H', isotope: null });
+    }
+  }
+  return atoms;
+}
+
+/** Why the service cannot calculate this molecule, or null when it can. */
+function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
+  if (molecule.isFragment()) {
+    return 'The input contains query features or wildcards (such as * or atom lists). Enter a concrete molecule with every atom specified.';
+  }
+  const parts = molecule.getFragments().length;
+  if (parts > 1) {
+    return `The input holds ${parts} separate parts. Calculate one connected molecule at a time: remove the "." and any counter-ion or solvent. Li⁺ and Na⁺ are chosen later as the association ion.`;
+  }
+  const elements = [...new Set(atoms.map((a) => a.element))];
+  const ions = elements.filter((e) => e === 'Li' || e === 'Na');
+  if (ions.length > 0) {
+    return `${listText(ions)} cannot be part of the molecule. Calculate the neutral molecule on its own, then choose Li⁺ or Na⁺ association as the calculation.`;
+  }
+  const foreign = elements.filter((e) => !allowedElements.includes(e));
+  if (foreign.length > 0) {
+    return `The service calculates molecules of ${listText(allowedElements)} only; this input contains ${listText(foreign)}.`;
+  }
+  let charge = 0;
+  let radical = false;
+  for (let i = 0; i < molecule.getAllAtoms(); i++) {
+    charge += molecule.getAtomCharge(i);
+    radical ||= molecule.getAtomRadical(i) !== 0;
+  }
+  if (charge !== 0) {
+    return `The molecule carries a net charge of ${signedCharge(charge)}. Only neutral molecules are calculated; enter the neutral form (formal charges that cancel, as in a nitro group, are fine).`;
+  }
+  const electrons = atoms.reduce((sum, a) => sum + Molecule.getAtomicNoFromLabel(a.element), 0);
+  if (radical || electrons % 2 !== 0) {
+    return 'The molecule has unpaired electrons (a radical or carbene centre). Only closed-shell molecules are calculated; add the missing hydrogens or bonds.';
+  }
+  if (atoms.length < minimumAtoms || atoms.length > maximumAtoms) {
+    return `The molecule has ${atoms.length} ${atoms.length === 1 ? 'atom' : 'atoms'} counting hydrogens; the service calculates molecules of ${minimumAtoms} to ${maximumAtoms} atoms.`;
+  }
+  for (let b = 0; b < molecule.getAllBonds(); b++) {
+    const order = molecule.getBondOrder(b);
+    if (order < 1 || order > 3) {
+      return 'The input contains a bond that is not single, double, triple or aromatic; such bonds cannot be calculated.';
+    }
+  }
+  return null;
+}
+
+export function readInput(input: string): Reading {
+  const text = input.trim();
+  if (text === '') {
+    return notReadable(
+      'Enter a SMILES to draw the molecule, for example CCO for ethanol or c1ccccc1 for benzene.',
+    );
+  }
+  let molecule: Molecule;
+  try {
+    molecule = Molecule.fromSmiles(text, { noCactvs: true });
+  } catch (error) {
+    return notReadable(
+      `This SMILES could not be read (${parserReason(error)}). Check the ring-closure digits, brackets and bond symbols.`,
+    );
+  }
+  if (molecule.getAllAtoms() === 0) {
+    return notReadable('This input holds no atoms. Enter a SMILES such as CCO for ethanol.');
+  }
+
+  // The ID code is OpenChemLib's canonical form; the SMILES written from it is the same
+  // for every way of writing the molecule, stereo and isotopes included.
+  const canonicalSmiles = Molecule.fromIDCode(molecule.getIDCode(), false).toIsomericSmiles();
+  const atoms = allAtoms(molecule);
+  const reason = refusal(molecule, atoms);
+  return readable(molecule, canonicalSmiles, reason ?? '', reason === null, atoms);
+}
+
+/** The second step: the inspection result, with the structure of an eligible molecule. */
+export function finishInspection(reading: Reading): JsonObject {
+  const { result, atoms } = reading;
+  if (result.eligible !== true) return result;
+  const structure = structureRecord(String(result.canonical_smiles));
+  if (structure === null) {
+    return {
+      ...result,
+      eligible: false,
+      message:
+        'No 3-D structure could be built for this molecule; check its rings and stereo centres.',
+    };
+  }
+  return {
+    ...result,
+    structure,
+    message: `${formulaText(atoms)} · ${atoms.length} atoms counting hydrogens · ready to calculate.`,
+  };
+}

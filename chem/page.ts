@@ -1,0 +1,154 @@
+// The packaged chemistry page: draws the molecule the app hands over and answers with
+// its inspection.
+//
+// The app talks to the page in two directions:
+// - in: the script call nativeInspect("CCO",3); run in the page. In the browser preview
+//   the page sits in a sandboxed frame that the app cannot script, so the same call text
+//   arrives as a message from the parent frame and is read here (and only that call).
+// - out: JSON text messages on the channel TarvenixChem. The phone's web view defines
+//   window.TarvenixChem before this script runs; inside a frame without it, messages go
+//   to the parent frame.
+//
+// The page never touches the network: its Content-Security-Policy forbids every request,
+// and the only resources it needs (torsion and force-field tables) are built into it.
+
+import { Resources } from 'openchemlib';
+// eslint-disable-next-line import/no-unresolved -- a module that chem/build.mjs provides
+import tables from 'chem:resources';
+
+import { compactJson, decodeJson, isString, type JsonObject } from '../src/service/json';
+import { finishInspection, readInput, type Reading } from './inspect';
+
+type Channel = { postMessage(text: string): void };
+
+declare global {
+  interface Window {
+    TarvenixChem?: Channel;
+    nativeInspect?: (input: string, generation: number) => void;
+  }
+}
+
+function post(message: JsonObject): void {
+  const text = compactJson(message);
+  if (window.TarvenixChem) window.TarvenixChem.postMessage(text);
+  else if (window.parent !== window) window.parent.postMessage(text, '*');
+}
+
+function reasonText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- drawing ------------------------------------------------------------------------
+
+const drawing = document.getElementById('drawing') as HTMLDivElement;
+let shown: Reading | null = null;
+
+// The longest bond drawn, in CSS pixels: small molecules grow to fill the box but
+// water does not become a poster.
+const longestBond = 56;
+
+function draw(): void {
+  drawing.replaceChildren();
+  const molecule = shown?.molecule;
+  if (!shown || !molecule) {
+    const note = document.createElement('p');
+    note.className = 'note';
+    note.textContent = shown ? 'This input cannot be drawn.' : '';
+    drawing.append(note);
+    drawing.setAttribute('aria-label', note.textContent);
+    return;
+  }
+  const width = Math.max(drawing.clientWidth, 1);
+  const height = Math.max(drawing.clientHeight, 1);
+  const svg = molecule.toSVG(width, height, 'molecule', {
+    maxAVBL: longestBond,
+    factorTextSize: 1.2,
+    strokeWidth: 1.5,
+    suppressChiralText: true,
+  });
+  // An image, not inline markup: whatever the text of the drawing holds, it cannot run.
+  const image = document.createElement('img');
+  image.alt = '';
+  image.width = width;
+  image.height = height;
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  drawing.append(image);
+  drawing.setAttribute('aria-label', `Structure of ${String(shown.result.canonical_smiles)}`);
+}
+
+// Lets the browser paint the drawing before the 3-D structure takes the thread; a page
+// that is not visible gets no animation frames, so a timer stands in.
+function afterPaint(task: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    setTimeout(task, 0);
+  };
+  requestAnimationFrame(start);
+  setTimeout(start, 50);
+}
+
+// ---- the script call ------------------------------------------------------------------
+
+function failedInspection(error: unknown): JsonObject {
+  return {
+    ok: false,
+    eligible: false,
+    canonical_smiles: null,
+    structure: null,
+    message: `The chemistry page could not inspect this input (${reasonText(error)}). No calculation was requested.`,
+  };
+}
+
+function nativeInspect(input: string, generation: number): void {
+  let reading: Reading;
+  try {
+    reading = readInput(String(input));
+    shown = reading;
+    draw();
+  } catch (error) {
+    post({ type: 'inspection', generation, result: failedInspection(error) });
+    return;
+  }
+  afterPaint(() => {
+    let result: JsonObject;
+    try {
+      result = finishInspection(reading);
+    } catch (error) {
+      result = failedInspection(error);
+    }
+    post({ type: 'inspection', generation, result });
+  });
+}
+
+// The call text exactly as the app writes it: a JSON string literal and a decimal number.
+const callPattern = /^nativeInspect\(("(?:[^"\\]|\\.)*"),(\d+)\);$/s;
+
+function receiveCall(event: MessageEvent): void {
+  if (window.parent === window || event.source !== window.parent) return;
+  const match = isString(event.data) ? callPattern.exec(event.data) : null;
+  if (!match) return;
+  let input;
+  try {
+    input = decodeJson(match[1]);
+  } catch {
+    return;
+  }
+  if (isString(input)) nativeInspect(input, Number(match[2]));
+}
+
+// ---- start ----------------------------------------------------------------------------
+
+try {
+  Resources.register(tables);
+  window.nativeInspect = nativeInspect;
+  window.addEventListener('message', receiveCall);
+  window.addEventListener('resize', draw);
+  post({ type: 'ready' });
+} catch (error) {
+  post({
+    type: 'error',
+    message: `The chemistry engine could not start (${reasonText(error)}). No calculation was requested.`,
+  });
+}

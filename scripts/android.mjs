@@ -1,0 +1,61 @@
+// npm run android: the native development path.
+//
+// With an Android SDK (ANDROID_HOME or ANDROID_SDK_ROOT, with platform-tools) and a JDK 17+,
+// this generates the native project (`expo prebuild -p android`, offline) and builds,
+// installs and starts the app on the running emulator or the connected device
+// (`expo run:android`). Without an SDK it generates the native project only and says what
+// is missing.
+//
+// The app talks to the service origin it was built with, EXPO_PUBLIC_TARVENIX_ORIGIN. The
+// Android emulator reaches this machine's loopback as 10.0.2.2, which is this build's
+// default; run the reference service as that origin beside it with
+// `npm run service -- --origin http://10.0.2.2:8787`. A release build needs an https origin.
+//
+//   npm run android               prebuild, then build and run when an SDK is present
+//   npm run android -- --prebuild generate android/ only
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const prebuildOnly = process.argv.includes('--prebuild');
+const origin = process.env.EXPO_PUBLIC_TARVENIX_ORIGIN || 'http://10.0.2.2:8787';
+const env = { ...process.env, EXPO_PUBLIC_TARVENIX_ORIGIN: origin };
+
+function expo(args) {
+  const result = spawnSync('npx', ['expo', ...args], { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function javaVersion() {
+  const result = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  if (result.status !== 0) return null;
+  const match = /version "(\d+)/.exec(result.stderr);
+  return match ? Number(match[1]) : null;
+}
+
+const sdk = process.env.ANDROID_HOME || process.env.ANDROID_SDK_ROOT;
+const missing = [];
+if (!sdk || !existsSync(join(sdk, 'platform-tools'))) {
+  missing.push(
+    'the Android SDK with platform-tools, build-tools and a platform (set ANDROID_HOME to it)',
+  );
+}
+const java = javaVersion();
+if (java === null || java < 17) missing.push('a JDK 17 or newer on PATH');
+
+console.log(`[android] service origin of this build: ${origin}`);
+console.log('[android] generating the native project (expo prebuild -p android)…');
+expo(['prebuild', '--platform', 'android', '--no-install']);
+
+if (prebuildOnly) process.exit(0);
+if (missing.length > 0) {
+  console.log('[android] android/ is ready. To build and run the app, this machine still needs:');
+  for (const item of missing) console.log(`  - ${item}`);
+  console.log('  and a running emulator (Android Studio’s Device Manager) or a device with USB');
+  console.log('  debugging; then run `npm run android` again.');
+  process.exit(1);
+}
+console.log('[android] building and starting the app (expo run:android)…');
+expo(['run:android']);

@@ -1,0 +1,192 @@
+// Sign-in, sign-out, the account answer and the account requests made from the sign-in
+// and account screens (request access, forgotten password, reset, verify, resend).
+
+import {
+  accountByEmail,
+  accountRecord,
+  checkEmail,
+  checkName,
+  checkNewPassword,
+  clearedCookieHeader,
+  clearSignInFailures,
+  createAccount,
+  createSession,
+  endAccountSessions,
+  endSession,
+  hashPassword,
+  issueToken,
+  normalEmail,
+  passwordMatches,
+  recordSignInFailure,
+  sessionCookieHeader,
+  signInWait,
+  tokenAccount,
+  useToken,
+  writeOutbox,
+} from './accounts';
+import { Refusal, tooMany } from './http';
+import type { Route } from './router';
+
+export const accountRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: 'login',
+    access: 'public',
+    async handle(ctx) {
+      const { db, settings, body } = ctx;
+      const username = typeof body.username === 'string' ? normalEmail(body.username) : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (username === '' || password === '') {
+        throw new Refusal(400, 'Enter your email and password.');
+      }
+      const userKey = `user:${username}`;
+      const addressKey = `address:${ctx.remote}`;
+      const keys: [string, number][] = [
+        [userKey, settings.signInMaxFailures],
+        [addressKey, settings.signInMaxFailures * 4],
+      ];
+      const tooManyAttempts = (wait: number) =>
+        tooMany(
+          `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60)} minute${Math.ceil(wait / 60) === 1 ? '' : 's'}.`,
+          wait,
+        );
+      const wait = signInWait(db, keys, ctx.now, settings);
+      if (wait > 0) throw tooManyAttempts(wait);
+      const account = accountByEmail(db, username);
+      const good = await passwordMatches(password, account?.password_hash ?? null);
+      if (!good || !account) {
+        recordSignInFailure(db, [userKey, addressKey], ctx.now, settings);
+        ctx.log('sign-in refused', { reason: account ? 'password' : 'unknown account' });
+        const waitNow = signInWait(db, keys, ctx.now, settings);
+        if (waitNow > 0) throw tooManyAttempts(waitNow);
+        throw new Refusal(401, 'The email or password is not correct.');
+      }
+      clearSignInFailures(db, userKey);
+      const { cookie } = createSession(db, account.id, ctx.now, settings);
+      ctx.log('signed in', { account: account.id });
+      return { body: { ok: true }, headers: { 'set-cookie': sessionCookieHeader(cookie) } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'logout',
+    access: 'signedIn',
+    handle(ctx) {
+      endSession(ctx.db, ctx.session.token_hash, 'signed out', ctx.now);
+      return { body: { ok: true }, headers: { 'set-cookie': clearedCookieHeader } };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'account',
+    access: 'signedIn',
+    handle(ctx) {
+      return {
+        body: { csrf: ctx.session.csrf, account: accountRecord(ctx.account, ctx.settings) },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'account/register',
+    access: 'public',
+    async handle(ctx) {
+      const { db, settings, body } = ctx;
+      const name = checkName(body.name);
+      const email = checkEmail(body.email);
+      const password = checkNewPassword(body.password);
+      const message =
+        'Access requested. Check your email for the verification token; the owner reviews every request.';
+      const existing = accountByEmail(db, email);
+      if (existing) {
+        // The same answer as for a new address, so the form tells nobody who has an account.
+        writeOutbox(settings, email, 'notice', [
+          'Subject: Tarvenix access request',
+          '',
+          'Someone asked for Tarvenix access with this email, which already has an account.',
+          'If it was you, sign in, or use "Forgot password?" to choose a new password.',
+        ]);
+        return { body: { ok: true, message } };
+      }
+      const id = await createAccount(
+        db,
+        { email, name, password, role: 'member', status: 'pending', emailVerified: false },
+        ctx.now,
+      );
+      const account = accountByEmail(db, email);
+      if (account) issueToken(db, settings, account, 'verify', ctx.now);
+      ctx.log('access requested', { account: id });
+      return { body: { ok: true, message } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'account/forgot-password',
+    access: 'public',
+    handle(ctx) {
+      const email = checkEmail(ctx.body.email);
+      const account = accountByEmail(ctx.db, email);
+      if (account) issueToken(ctx.db, ctx.settings, account, 'reset', ctx.now);
+      return {
+        body: { ok: true, message: 'If an account uses this email, a reset token has been sent to it.' },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'account/reset-password',
+    access: 'public',
+    async handle(ctx) {
+      const { db, body } = ctx;
+      const password = checkNewPassword(body.password);
+      tokenAccount(db, body.token, 'reset', ctx.now);
+      const hash = await hashPassword(password);
+      // Checked again after the wait, in one step with its use, so a token works once.
+      const { account, tokenHash } = tokenAccount(db, body.token, 'reset', ctx.now);
+      db.transaction(() => {
+        useToken(db, tokenHash, ctx.now);
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
+        endAccountSessions(db, account.id, 'password reset', ctx.now);
+        clearSignInFailures(db, `user:${account.email}`);
+      })();
+      ctx.log('password reset', { account: account.id });
+      return {
+        body: { ok: true, message: 'Your password has been changed. Sign in with the new password.' },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'account/verify',
+    access: 'public',
+    async handle(ctx) {
+      const { db, body, settings } = ctx;
+      const password = typeof body.password === 'string' ? body.password : '';
+      const { account, tokenHash } = tokenAccount(db, body.token, 'verify', ctx.now);
+      const key = `user:${account.email}`;
+      const wait = signInWait(db, [[key, settings.signInMaxFailures]], ctx.now, settings);
+      if (wait > 0) throw tooMany('Too many attempts. Try again later.', wait);
+      if (!(await passwordMatches(password, account.password_hash))) {
+        recordSignInFailure(db, [key], ctx.now, settings);
+        throw new Refusal(400, 'The password is not correct for this verification token.');
+      }
+      db.transaction(() => {
+        useToken(db, tokenHash, ctx.now);
+        db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);
+      })();
+      ctx.log('email verified', { account: account.id });
+      return { body: { ok: true, message: 'Your email address is verified.' } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'account/resend',
+    access: 'signedIn',
+    handle(ctx) {
+      if (ctx.account.email_verified !== 1) {
+        issueToken(ctx.db, ctx.settings, ctx.account, 'verify', ctx.now);
+      }
+      return { body: { ok: true } };
+    },
+  },
+];

@@ -1,0 +1,190 @@
+// The owner's controls: access decisions and daily allowances, each checked against the
+// revision the owner saw (409 when the account changed meanwhile), and the runs the
+// compute flagged for attention.
+
+import { isIntegerLiteral, jsonEquals, type JsonObject } from '../src/service/json';
+import { accountById, dailyAllowance, endAccountSessions, type AccountRow } from './accounts';
+import { Refusal } from './http';
+import { jobsToday } from './policy';
+import type { Context, Route } from './router';
+
+function adminAccount(ctx: Context, account: AccountRow): JsonObject {
+  const record: JsonObject = {
+    id: account.id,
+    name: account.name,
+    email: account.email,
+    status: account.status,
+    role: account.role,
+    email_verified: account.email_verified === 1,
+    auth_epoch: account.auth_epoch,
+    limit_revision: account.limit_revision,
+  };
+  const allowance = dailyAllowance(account, ctx.settings);
+  if (allowance !== null) record.member_jobs_per_day = allowance;
+  record.jobs_today = jobsToday(ctx.db, account.id, ctx.now);
+  record.created_at = account.created_at;
+  return record;
+}
+
+function targetAccount(ctx: Context): AccountRow {
+  const id = ctx.body.account_id;
+  const account = typeof id === 'string' ? accountById(ctx.db, id) : undefined;
+  if (!account) throw new Refusal(404, 'No account has this id.');
+  if (account.role === 'owner') throw new Refusal(400, "The owner's own access cannot be changed here.");
+  return account;
+}
+
+const changed = () =>
+  new Refusal(409, 'This account changed since the list was loaded. Reload and decide again.');
+
+const DECISIONS: Record<string, { from: string[]; to: string }> = {
+  approve: { from: ['pending', 'rejected', 'revoked'], to: 'approved' },
+  reject: { from: ['pending'], to: 'rejected' },
+  revoke: { from: ['approved'], to: 'revoked' },
+};
+
+export const adminRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: 'admin/accounts',
+    access: 'owner',
+    handle(ctx) {
+      const accounts = ctx.db
+        .prepare(
+          `SELECT * FROM accounts ORDER BY CASE status WHEN 'pending' THEN 0 ELSE 1 END, created_at`,
+        )
+        .all() as AccountRow[];
+      return {
+        body: {
+          accounts: accounts.map((a) => adminAccount(ctx, a)),
+          direct_approval_enabled: ctx.settings.directApprovalEnabled,
+          default_member_jobs_per_day: ctx.settings.memberJobsPerDay,
+        },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'admin/accounts/decision',
+    access: 'owner',
+    handle(ctx) {
+      const { db, body, now } = ctx;
+      const decision = typeof body.decision === 'string' ? DECISIONS[body.decision] : undefined;
+      if (!decision || !Object.prototype.hasOwnProperty.call(DECISIONS, String(body.decision))) {
+        throw new Refusal(400, 'The decision must be approve, reject or revoke.');
+      }
+      const basis = body.approval_basis ?? null;
+      if (basis !== null && basis !== 'owner_direct') {
+        throw new Refusal(400, 'The only approval basis this service knows is owner_direct.');
+      }
+      return db.transaction(() => {
+        const account = targetAccount(ctx);
+        if (!jsonEquals(body.expected_epoch ?? null, account.auth_epoch)) throw changed();
+        if (!decision.from.includes(account.status)) {
+          throw new Refusal(409, `This account is ${account.status}; it cannot be given this decision.`);
+        }
+        if (decision.to === 'approved' && account.email_verified !== 1) {
+          if (basis !== 'owner_direct') {
+            throw new Refusal(
+              409,
+              'This email address is not verified. Approve it directly only on purpose.',
+            );
+          }
+          if (!ctx.settings.directApprovalEnabled) {
+            throw new Refusal(403, 'Direct approval is switched off for this service.');
+          }
+        }
+        db.prepare('UPDATE accounts SET status = ?, auth_epoch = auth_epoch + 1 WHERE id = ?').run(
+          decision.to,
+          account.id,
+        );
+        if (decision.to !== 'approved') endAccountSessions(db, account.id, `access ${decision.to}`, now);
+        ctx.log('access decided', { account: account.id, status: decision.to, by: ctx.account.id });
+        return { body: { ok: true, account: adminAccount(ctx, accountById(db, account.id)!) } };
+      })();
+    },
+  },
+  {
+    method: 'POST',
+    path: 'admin/accounts/limit',
+    access: 'owner',
+    handle(ctx) {
+      const { db, body } = ctx;
+      const daily = body.daily_jobs;
+      if (!isIntegerLiteral(daily) || daily < 0 || daily > 100) {
+        throw new Refusal(400, 'The daily allowance must be a whole number from 0 to 100.');
+      }
+      return db.transaction(() => {
+        const account = targetAccount(ctx);
+        if (!jsonEquals(body.expected_revision ?? null, account.limit_revision)) throw changed();
+        db.prepare(
+          'UPDATE accounts SET jobs_per_day = ?, limit_revision = limit_revision + 1 WHERE id = ?',
+        ).run(daily, account.id);
+        ctx.log('allowance set', { account: account.id, daily, by: ctx.account.id });
+        return { body: { ok: true, account: adminAccount(ctx, accountById(db, account.id)!) } };
+      })();
+    },
+  },
+  {
+    method: 'GET',
+    path: 'admin/scnet-attention',
+    access: 'owner',
+    handle(ctx) {
+      const items = ctx.db
+        .prepare(
+          `SELECT attention.*, jobs.status AS job_status, jobs.smiles, accounts.email
+           FROM attention JOIN jobs ON jobs.id = attention.job_id
+           JOIN accounts ON accounts.id = jobs.account_id
+           WHERE attention.state = 'open' ORDER BY attention.seq`,
+        )
+        .all() as {
+        job_id: string;
+        reason: string;
+        state: string;
+        created_at: number;
+        smiles: string;
+        email: string;
+      }[];
+      return {
+        body: {
+          provider: 'local-xtb',
+          items: items.map((i) => ({
+            jobId: i.job_id,
+            reason: i.reason,
+            state: i.state,
+            smiles: i.smiles,
+            account_email: i.email,
+            created_at: i.created_at,
+          })),
+        },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'admin/scnet-attention/close',
+    access: 'owner',
+    handle(ctx) {
+      const { db, body, now } = ctx;
+      const jobId = body.job_id;
+      if (typeof jobId !== 'string') throw new Refusal(400, 'Name the run to review by its id.');
+      return db.transaction(() => {
+        const item = db
+          .prepare(`SELECT * FROM attention WHERE job_id = ? AND state = 'open'`)
+          .get(jobId) as { reason: string } | undefined;
+        if (!item) throw new Refusal(404, 'No open case needs attention for this run.');
+        const note = `Closed by the owner after review of the recorded evidence: ${item.reason}`;
+        db.prepare(
+          `UPDATE attention SET state = 'closed', closed_by = ?, closed_at = ?, close_note = ? WHERE job_id = ?`,
+        ).run(ctx.account.id, now, note, jobId);
+        db.prepare(
+          `UPDATE jobs SET status = 'failed', stage = 'Failed', failure_reason = ?, updated_at = ?,
+             finished_at = COALESCE(finished_at, ?)
+           WHERE id = ? AND status = 'needs_attention'`,
+        ).run(note, now, now, jobId);
+        ctx.log('attention closed', { run: jobId, by: ctx.account.id });
+        return { body: { ok: true, jobId, state: 'closed' } };
+      })();
+    },
+  },
+];

@@ -1,0 +1,68 @@
+// Small cheminformatics the service needs for bookkeeping: reading a SMILES, its
+// molecular formula, and molecular formulas typed by people. The science itself is the
+// compute's; these only check and label what is stored.
+
+import { Molecule } from 'openchemlib';
+
+export type ElementCounts = Map<string, number>;
+
+/** Elements GFN2-xTB has parameters for (hydrogen to radon). */
+export const ELEMENTS = (
+  'H He Li Be B C N O F Ne Na Mg Al Si P S Cl Ar K Ca Sc Ti V Cr Mn Fe Co Ni Cu Zn Ga Ge ' +
+  'As Se Br Kr Rb Sr Y Zr Nb Mo Tc Ru Rh Pd Ag Cd In Sn Sb Te I Xe Cs Ba La Ce Pr Nd Pm Sm ' +
+  'Eu Gd Tb Dy Ho Er Tm Yb Lu Hf Ta W Re Os Ir Pt Au Hg Tl Pb Bi Po At Rn'
+).split(' ');
+
+const known = new Set(ELEMENTS);
+
+/** The molecule of a SMILES, or null when it cannot be read. */
+export function readSmiles(smiles: string): Molecule | null {
+  if (smiles.trim() === '' || smiles.length > 1000) return null;
+  try {
+    const molecule = Molecule.fromSmiles(smiles);
+    return molecule.getAllAtoms() > 0 ? molecule : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Element counts of a SMILES with its implicit hydrogens, or null when unreadable. */
+export function smilesCounts(smiles: string): ElementCounts | null {
+  const molecule = readSmiles(smiles);
+  return molecule ? parseFormula(molecule.getMolecularFormula().formula) : null;
+}
+
+/**
+ * Element counts of a typed formula such as "C2H6O", "h2o" is not one (symbols are
+ * case-sensitive), "CH3COOH" and "C2 H6 O" are; null when it cannot be read.
+ */
+export function parseFormula(text: string): ElementCounts | null {
+  const compact = text.replace(/\s+/g, '');
+  if (compact === '' || compact.length > 100) return null;
+  const counts: ElementCounts = new Map();
+  const pattern = /([A-Z][a-z]?)(\d*)/y;
+  let at = 0;
+  while (at < compact.length) {
+    pattern.lastIndex = at;
+    const match = pattern.exec(compact);
+    if (!match || !known.has(match[1])) return null;
+    const n = match[2] === '' ? 1 : Number(match[2]);
+    if (n < 1 || n > 999) return null;
+    counts.set(match[1], (counts.get(match[1]) ?? 0) + n);
+    at = pattern.lastIndex;
+  }
+  return counts;
+}
+
+/** The Hill-order formula text: C, then H, then the rest alphabetically. */
+export function hillFormula(counts: ElementCounts): string {
+  const symbols = [...counts.keys()].sort((a, b) => a.localeCompare(b));
+  const order = counts.has('C')
+    ? ['C', ...(counts.has('H') ? ['H'] : []), ...symbols.filter((s) => s !== 'C' && s !== 'H')]
+    : symbols;
+  return order.map((s) => s + (counts.get(s) === 1 ? '' : String(counts.get(s)))).join('');
+}
+
+export function sameCounts(a: ElementCounts, b: ElementCounts): boolean {
+  return a.size === b.size && [...a].every(([symbol, n]) => b.get(symbol) === n);
+}

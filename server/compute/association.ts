@@ -1,0 +1,245 @@
+// Ion association: a Li⁺ or Na⁺ ion placed beside the reference run's selected structure
+// at a bounded set of starting positions, each complex optimised with one more positive
+// charge; the lowest accepted complex gets the final Hessian. The neutral reference and
+// the bare ion are computed with the same settings, so that the association energy is
+// (complex − ligand − ion).
+import { isObject, isString, type JsonObject } from '../../src/service/json';
+import {
+  candidatesArtifact,
+  hartreeInEv,
+  hessianValidation,
+  vibrationEvidence,
+  type Group,
+} from './artifacts';
+import { ionSites, xyzText } from './geometry';
+import { identityDigest, methodFingerprint } from './identity';
+import { atomRecords, maxAtoms, readMolecule } from './molecule';
+import type { Outcome } from './outcome';
+import { readSummary } from './outputs';
+import {
+  finalHessian,
+  lowest,
+  newCandidate,
+  optimiseAll,
+  optimiseCandidate,
+  type Candidate,
+  type Context,
+  type Species,
+} from './search';
+import { runStep, XtbFailure } from './xtb';
+
+/** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */
+const ionReach: Record<string, number> = { Li: 2.0, Na: 2.35 };
+
+/** Starting positions tried per search mode. */
+export const ionPositionLimits: Record<string, number> = {
+  original: 4,
+  fast: 6,
+  adaptive: 8,
+  thorough: 12,
+};
+
+async function bareIonEnergy(context: Context, ion: string): Promise<number> {
+  context.stage(`Computing the bare ${ion}⁺ ion`);
+  const output = await runStep(
+    context.settings,
+    context.root,
+    'bare_ion',
+    xyzText({ elements: [ion], coords: [[0, 0, 0]] }),
+    ['--sp', '--chrg', '1', '--uhf', '0', ...context.environmentArgs, '--json'],
+  );
+  const summary = await output.file('xtbout.json');
+  if (summary === null) throw new XtbFailure('error', 'xtb wrote no energy for the bare ion.');
+  return readSummary(summary).totalEnergy;
+}
+
+export async function ionAssociation(
+  job: JsonObject,
+  body: JsonObject,
+  reference: JsonObject | null,
+  smiles: string,
+  searchMode: string,
+  environment: JsonObject | null,
+  context: Context,
+  version: string,
+): Promise<Outcome> {
+  const ion = body.ion;
+  if (!isString(ion) || ionReach[ion] === undefined) {
+    return { status: 'failed', reason: 'The ion must be Li or Na.' };
+  }
+  const referenceResult = reference && isObject(reference.result) ? reference.result : null;
+  if (referenceResult === null) {
+    return { status: 'failed', reason: 'The reference run has no result to start from.' };
+  }
+  const ligand = readMolecule(referenceResult, maxAtoms - 1);
+  if (typeof ligand === 'string') {
+    return { status: 'failed', reason: `The reference structure cannot be used: ${ligand}` };
+  }
+  const ligandSpecies: Species = {
+    elements: ligand.elements,
+    bonds: ligand.bonds,
+    charge: ligand.charge,
+    unpaired: ligand.multiplicity - 1,
+  };
+  const complexSpecies: Species = {
+    elements: [...ligand.elements, ion],
+    bonds: ligand.bonds,
+    charge: ligand.charge + 1,
+    unpaired: ligand.multiplicity - 1,
+  };
+
+  context.stage('Optimising the neutral reference');
+  const ligandCandidate = newCandidate(
+    'ligand_reference',
+    'ligand',
+    `the selected structure of reference run ${String(reference?.id ?? '')}`.trim(),
+    ligand.coords,
+  );
+  await optimiseCandidate(context, ligandSpecies, ligandCandidate, []);
+  if (!ligandCandidate.accepted) {
+    return {
+      status: 'needs_attention',
+      reason: `The neutral reference could not be optimised: ${ligandCandidate.rejection}`,
+    };
+  }
+  const ionEnergy = await bareIonEnergy(context, ion);
+
+  const ligandCoords = ligandCandidate.optimised ?? [];
+  const sites = ionSites(
+    { elements: ligand.elements, coords: ligandCoords },
+    ligand.bonds,
+    ionReach[ion],
+    ionPositionLimits[searchMode],
+  );
+  const complexes: Candidate[] = sites.map((site) =>
+    newCandidate(
+      `complex_${site.label}`,
+      'complex',
+      `${ion}⁺ placed at ${site.label.replace('_', ' ')}`,
+      [...ligandCoords, site.position],
+    ),
+  );
+  context.stage(`Optimising ${complexes.length} ion positions`);
+  await optimiseAll(context, complexSpecies, complexes, 'ion position');
+  const best = lowest(complexes);
+  if (!best) {
+    return {
+      status: 'needs_attention',
+      reason: `No ion complex could be optimised: ${complexes[0]?.rejection ?? 'no position'}`,
+    };
+  }
+  const selection = await finalHessian(context, complexSpecies, best, complexes);
+  if (!selection.ok) return { status: 'needs_attention', reason: selection.reason };
+  const { selected, hessian } = selection;
+  const complexEnergy = selected.energy ?? 0;
+  const ligandEnergy = ligandCandidate.energy ?? 0;
+
+  const settings: JsonObject = {
+    program: 'xtb',
+    version,
+    hamiltonian: 'GFN2-xTB',
+    optimisation: 'ancopt tight',
+    hessian: 'numerical',
+    environment,
+    search_mode: searchMode,
+    ion,
+    ion_positions_limit: ionPositionLimits[searchMode],
+    ion_reach_angstrom: ionReach[ion],
+    ligand_charge: ligand.charge,
+    ligand_multiplicity: ligand.multiplicity,
+  };
+  const fingerprint = methodFingerprint(settings);
+  const ligandAtoms = ligand.elements.map((element) => ({ element, isotope: 0 }));
+  const ligandIdentity = identityDigest(
+    smiles,
+    ligandAtoms,
+    ligand.bonds,
+    ligand.charge,
+    ligand.multiplicity,
+  );
+  const accepted = complexes.filter((c) => c.accepted).length;
+  const notes = [
+    `${ion}⁺ tried at ${complexes.length} starting positions (beside heteroatoms, above ` +
+      `aromatic rings, then around the molecule), ${accepted} accepted; ${selected.id} ` +
+      'selected as the lowest in energy.',
+    'Association energy = E(complex) − E(neutral reference) − E(bare ion), all optimised ' +
+      'or evaluated with the same GFN2-xTB settings; no zero-point, thermal or ' +
+      'counterpoise corrections.',
+  ];
+  if (selection.reoptimised) {
+    notes.push(`${best.id} had an imaginary frequency; re-optimised along that mode once.`);
+  }
+  if (environment !== null) {
+    notes.push('All three energies include the implicit-solvent free energy of solvation.');
+  }
+  const complexCoords = selected.optimised ?? [];
+  const ionRecord = {
+    element: ion,
+    isotope: null,
+    x: complexCoords[ligand.elements.length][0],
+    y: complexCoords[ligand.elements.length][1],
+    z: complexCoords[ligand.elements.length][2],
+  };
+  const result: JsonObject = {
+    job_id: job.id ?? null,
+    result_type: 'cation_binding',
+    canonical_smiles: smiles,
+    ligand_identity_sha256: ligandIdentity,
+    reference_job_id: reference?.id ?? null,
+    ion,
+    method: 'GFN2-xTB',
+    method_fingerprint: fingerprint,
+    software: { program: 'xtb', version },
+    environment,
+    charge: complexSpecies.charge,
+    multiplicity: ligand.multiplicity,
+    atoms: [...atomRecords(ligand, complexCoords), ionRecord],
+    ligand_bonds: ligand.bonds.map((b) => [b[0], b[1], b[2]]),
+    selected_candidate_id: selected.id,
+    energies: {
+      binding_energy_ev: (complexEnergy - ligandEnergy - ionEnergy) * hartreeInEv,
+      complex_hartree: complexEnergy,
+      ligand_hartree: ligandEnergy,
+      cation_hartree: ionEnergy,
+    },
+    validation: { status: 'passed', complex_hessian: hessianValidation(hessian) },
+    notes,
+    search: {
+      mode: searchMode,
+      ion_positions_limit: ionPositionLimits[searchMode],
+      ion_positions_tried: complexes.length,
+      accepted,
+      rejected: complexes.length - accepted,
+      selected: selected.id,
+    },
+  };
+  const groups: Group[] = [
+    {
+      id: 'ligand',
+      atoms: ligandAtoms,
+      bonds: ligand.bonds,
+      reference: ligandCandidate,
+    },
+    {
+      id: 'complex',
+      atoms: [...ligandAtoms, { element: ion, isotope: 0 }],
+      bonds: ligand.bonds,
+      reference: lowest(complexes),
+    },
+  ];
+  return {
+    status: 'completed',
+    result,
+    candidates: candidatesArtifact(
+      job,
+      { fingerprint, molecule: ligandIdentity },
+      groups,
+      [ligandCandidate, ...complexes],
+      [
+        { id: ligandCandidate.id, role: 'ligand_reference' },
+        { id: selected.id, role: 'complex' },
+      ],
+    ),
+    vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),
+  };
+}

@@ -1,0 +1,33 @@
+// Digests that tie a run's artifacts to its result: the molecule's identity (what was
+// calculated) and the method fingerprint (how it was calculated).
+import { createHash } from 'node:crypto';
+import { compactJson, type JsonObject, type JsonValue } from '../../src/service/json';
+
+export function sha256(value: JsonValue): string {
+  return createHash('sha256').update(compactJson(value), 'utf8').digest('hex');
+}
+
+/**
+ * The molecule's identity: canonical SMILES, the elements and isotopes in atom order,
+ * the bonds, the charge and the multiplicity. Positions are not part of it.
+ */
+export function identityDigest(
+  smiles: string,
+  atoms: { element: string; isotope: number }[],
+  bonds: JsonValue[],
+  charge: number,
+  multiplicity: number,
+): string {
+  return sha256({
+    canonical_smiles: smiles,
+    atoms: atoms.map((a) => [a.element, a.isotope]),
+    bonds,
+    charge,
+    multiplicity,
+  });
+}
+
+/** Every setting that decides the numbers; two runs with the same digest are comparable. */
+export function methodFingerprint(settings: JsonObject): string {
+  return sha256(settings);
+}

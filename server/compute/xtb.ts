@@ -1,0 +1,189 @@
+// Running the xtb program: every step in its own directory inside the run's private
+// temporary directory, one thread and a bounded thread stack per process so that several
+// runs can share the machine, a time limit per step, and the worker's abort signal.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const defaultXtbPath = '/usr/bin/xtb';
+export const defaultStepTimeoutMs = 15 * 60 * 1000;
+
+export type XtbFailureKind = 'missing' | 'error' | 'timeout' | 'aborted';
+
+/** Why a step of the program did not give a usable answer, in words for the owner. */
+export class XtbFailure extends Error {
+  readonly kind: XtbFailureKind;
+
+  constructor(kind: XtbFailureKind, message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
+
+export type XtbSettings = { xtbPath: string; stepTimeoutMs: number; signal: AbortSignal };
+
+export type StepOutput = {
+  /** The program's standard output (its main report). */
+  stdout: string;
+  /** A file the step wrote, or null when it wrote none of that name. */
+  file: (name: string) => Promise<string | null>;
+};
+
+/** Where xtb keeps its parameter files: beside the program, as Debian installs it. */
+function parameterPath(xtbPath: string): string | undefined {
+  const candidate = join(dirname(dirname(xtbPath)), 'share', 'xtb');
+  return existsSync(candidate) ? candidate : process.env.XTBPATH;
+}
+
+function programEnvironment(xtbPath: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    OMP_NUM_THREADS: '1',
+    OMP_MAX_ACTIVE_LEVELS: '1',
+    OMP_STACKSIZE: '256M',
+    MKL_NUM_THREADS: '1',
+    OPENBLAS_NUM_THREADS: '1',
+  };
+  const parameters = parameterPath(xtbPath);
+  if (parameters) env.XTBPATH = parameters;
+  return env;
+}
+
+type Exit = { code: number | null; stdout: string; stderr: string };
+
+function execute(
+  xtbPath: string,
+  args: string[],
+  cwd: string,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<Exit> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new XtbFailure('aborted', 'The calculation was stopped before xtb finished.'));
+      return;
+    }
+    const child = spawn(xtbPath, args, {
+      cwd,
+      env: programEnvironment(xtbPath),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const stop = (failure: XtbFailure) => {
+      child.kill('SIGKILL');
+      finish(() => reject(failure));
+    };
+    const timer = setTimeout(
+      () => stop(new XtbFailure('timeout', `xtb did not finish within ${timeoutMs} ms.`)),
+      timeoutMs,
+    );
+    const onAbort = () =>
+      stop(new XtbFailure('aborted', 'The calculation was stopped before xtb finished.'));
+    signal.addEventListener('abort', onAbort);
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      finish(() =>
+        reject(
+          error.code === 'ENOENT' || error.code === 'EACCES'
+            ? new XtbFailure('missing', `The xtb program was not found at ${xtbPath}.`)
+            : new XtbFailure('error', `xtb could not be started: ${error.message}`),
+        ),
+      ),
+    );
+    child.on('close', (code) =>
+      finish(() =>
+        resolve({
+          code,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+        }),
+      ),
+    );
+  });
+}
+
+/**
+ * What went wrong, for a reason the owner can act on: xtb's own error stack ("-1- …",
+ * innermost first), else the last line that names an error, else the exit status.
+ */
+function errorLine(exit: Exit): string {
+  const lines = `${exit.stdout}\n${exit.stderr}`.split('\n').map((line) => line.trim());
+  const stack = lines
+    .filter((line) => /^-\d+-\s/.test(line))
+    .map((line) => line.replace(/^-\d+-\s+/, ''));
+  if (stack.length) return stack.reverse().slice(0, 3).join('; ');
+  const named = lines.filter((line) => /error|abort|fail|not found|signal/i.test(line));
+  return named.length ? named[named.length - 1] : `exit status ${exit.code}`;
+}
+
+/** A private directory for one run; `close` removes it with everything in it. */
+export async function workspace(): Promise<{ dir: string; close: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tarvenix-xtb-'));
+  return { dir, close: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Runs one step: writes `input` into a fresh directory `name` under `root`, runs xtb on
+ * it with `args`, and fails unless the program ends normally.
+ */
+export async function runStep(
+  settings: XtbSettings,
+  root: string,
+  name: string,
+  input: string,
+  args: string[],
+): Promise<StepOutput> {
+  const cwd = join(root, name);
+  await mkdir(cwd);
+  await writeFile(join(cwd, 'input.xyz'), input);
+  const exit = await execute(
+    settings.xtbPath,
+    ['input.xyz', ...args, '--norestart'],
+    cwd,
+    settings.stepTimeoutMs,
+    settings.signal,
+  );
+  const normal = /normal termination of xtb/.test(exit.stdout + exit.stderr);
+  if (exit.code !== 0 || !normal) {
+    throw new XtbFailure('error', `xtb ended abnormally (${errorLine(exit)}).`);
+  }
+  return {
+    stdout: exit.stdout,
+    file: async (file) => {
+      const path = join(cwd, file);
+      return existsSync(path) ? readFile(path, 'utf8') : null;
+    },
+  };
+}
+
+/** The version the program reports ("6.5.1"), or null when it cannot be run. */
+export async function xtbVersion(xtbPath: string = defaultXtbPath): Promise<string | null> {
+  const scratch = await workspace();
+  try {
+    const exit = await execute(
+      xtbPath,
+      ['--version'],
+      scratch.dir,
+      30_000,
+      new AbortController().signal,
+    );
+    const match = /xtb version (\S+)/.exec(exit.stdout + exit.stderr);
+    return exit.code === 0 && match ? match[1] : null;
+  } catch {
+    return null;
+  } finally {
+    await scratch.close();
+  }
+}

@@ -1,0 +1,135 @@
+// The service's one database: SQLite in write-ahead-log mode, its schema brought up to
+// date by the numbered migrations below when the service opens it. Every statement is
+// parameterised; no outside value is ever written into SQL text.
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version forward; entries are never edited once
+// shipped, only appended, so a database of any earlier version can be brought along.
+const migrations: string[] = [
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    status TEXT NOT NULL,
+    role TEXT NOT NULL,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    auth_epoch INTEGER NOT NULL DEFAULT 1,
+    limit_revision INTEGER NOT NULL DEFAULT 1,
+    jobs_per_day INTEGER,
+    created_at REAL NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    csrf TEXT NOT NULL,
+    created_at REAL NOT NULL,
+    expires_at REAL NOT NULL,
+    ended_at REAL,
+    ended_reason TEXT
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+  CREATE TABLE account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    purpose TEXT NOT NULL,
+    created_at REAL NOT NULL,
+    expires_at REAL NOT NULL,
+    used_at REAL
+  );
+  CREATE TABLE sign_in_failures (
+    key TEXT NOT NULL,
+    at REAL NOT NULL
+  );
+  CREATE INDEX sign_in_failures_key ON sign_in_failures(key, at);
+  CREATE TABLE jobs (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL,
+    smiles TEXT NOT NULL,
+    formula TEXT,
+    display_name TEXT,
+    ion TEXT,
+    search_mode TEXT,
+    environment_model TEXT,
+    environment_solvent TEXT,
+    source_job_id TEXT,
+    protocol TEXT NOT NULL,
+    status TEXT NOT NULL,
+    stage TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    failure_reason TEXT,
+    method_generation TEXT,
+    result TEXT,
+    candidates TEXT,
+    vibrations TEXT,
+    binding_energy_ev REAL,
+    results_expires_at REAL,
+    result_expired INTEGER NOT NULL DEFAULT 0,
+    archived INTEGER NOT NULL DEFAULT 0,
+    created_at REAL NOT NULL,
+    updated_at REAL NOT NULL,
+    started_at REAL,
+    finished_at REAL
+  );
+  CREATE INDEX jobs_account ON jobs(account_id, seq);
+  CREATE INDEX jobs_queue ON jobs(status, seq);
+  CREATE TABLE molecules (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    canonical_smiles TEXT NOT NULL,
+    formula TEXT,
+    name TEXT,
+    created_at REAL NOT NULL,
+    updated_at REAL NOT NULL,
+    UNIQUE (account_id, canonical_smiles)
+  );
+  CREATE TABLE shares (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    job_id TEXT NOT NULL REFERENCES jobs(id),
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    created_at REAL NOT NULL,
+    UNIQUE (job_id, account_id)
+  );
+  CREATE TABLE attention (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    job_id TEXT NOT NULL UNIQUE REFERENCES jobs(id),
+    reason TEXT NOT NULL,
+    state TEXT NOT NULL,
+    created_at REAL NOT NULL,
+    closed_by TEXT,
+    closed_at REAL,
+    close_note TEXT
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'service.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,89 @@
+// Answers and refusals on the wire: every answer is a JSON object, every refusal carries
+// an "error" text written for the person using the app, and nothing internal (a stack,
+// a query, a secret) ever leaves through here.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { compactJson, decodeJson, isObject, type JsonObject } from '../src/service/json';
+
+/** A refusal the service means to give: the status and the text the user reads. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+    readonly extra: JsonObject = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(text);
+  }
+}
+
+/** A 429 with the wait in both the header and the body, as clients read either. */
+export function tooMany(text: string, retryAfterSeconds: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  return new Refusal(
+    429,
+    text,
+    { retry_after_seconds: seconds },
+    { 'retry-after': String(seconds) },
+  );
+}
+
+export interface Answer {
+  status?: number;
+  body: JsonObject;
+  headers?: Record<string, string | string[]>;
+}
+
+export function send(res: ServerResponse, answer: Answer): void {
+  const text = compactJson(answer.body);
+  res.statusCode = answer.status ?? 200;
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.setHeader('cache-control', 'no-store');
+  res.setHeader('x-content-type-options', 'nosniff');
+  for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+  res.setHeader('content-length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+export function refusalAnswer(refusal: Refusal): Answer {
+  return {
+    status: refusal.status,
+    body: { error: refusal.text, ...refusal.extra },
+    headers: refusal.headers,
+  };
+}
+
+/**
+ * The request body as a JSON object. The whole body is read (and dropped past the
+ * limit) before a refusal is given, so the client always receives the answer.
+ */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<JsonObject> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    // A body far beyond the limit is not worth draining: the connection is dropped.
+    if (size > limit * 16) {
+      req.destroy();
+      throw new Refusal(413, 'The request is too large for this service.');
+    }
+    if (size <= limit) chunks.push(chunk);
+  }
+  if (size > limit) throw new Refusal(413, 'The request is too large for this service.');
+  if (size === 0) return {};
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/json\b/i.test(type)) {
+    throw new Refusal(415, 'Requests to this service are sent as JSON.');
+  }
+  let value;
+  try {
+    value = decodeJson(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'The request could not be read as JSON. Nothing was changed.');
+  }
+  if (!isObject(value)) {
+    throw new Refusal(400, 'The request must be a JSON object. Nothing was changed.');
+  }
+  return value;
+}

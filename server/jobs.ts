@@ -1,0 +1,349 @@
+// Calculation runs: creating them exactly once per request id, the history, one run,
+// naming, archiving, and the two artifacts the compute leaves behind.
+
+import {
+  compactJson,
+  decodeJson,
+  isArray,
+  isObject,
+  type JsonObject,
+  type JsonValue,
+} from '../src/service/json';
+import { hillFormula, smilesCounts } from './chemistry';
+import type { Db } from './db';
+import { Refusal, tooMany, type Answer } from './http';
+import { dailyAllowance } from './accounts';
+import { dayStart, jobsToday, METHOD_GENERATION, sessionPolicy } from './policy';
+import type { Context, Route } from './router';
+import { checkBindingBody, checkPropertiesBody, type RunSettings } from './validation';
+
+export interface JobRow {
+  seq: number;
+  id: string;
+  account_id: string;
+  kind: 'properties' | 'binding';
+  body: string;
+  smiles: string;
+  formula: string | null;
+  display_name: string | null;
+  ion: string | null;
+  search_mode: string | null;
+  environment_model: string | null;
+  environment_solvent: string | null;
+  source_job_id: string | null;
+  protocol: string;
+  status: string;
+  stage: string | null;
+  attempts: number;
+  failure_reason: string | null;
+  method_generation: string | null;
+  result: string | null;
+  candidates: string | null;
+  vibrations: string | null;
+  binding_energy_ev: number | null;
+  results_expires_at: number | null;
+  result_expired: number;
+  archived: number;
+  created_at: number;
+  updated_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+export const PROTOCOLS = { properties: 'gfn2-xtb-properties-v1', binding: 'binding-search-v1' };
+export const EXECUTION_BACKEND = 'local-xtb';
+
+const NO_RUN = 'No saved run of your account has this id.';
+
+export function resultExpired(row: JobRow, now: number): boolean {
+  return row.result_expired === 1 || (row.results_expires_at !== null && row.results_expires_at <= now);
+}
+
+/** The run record as the app reads it under "job" and in "jobs". */
+export function runRecord(row: JobRow, now: number): JsonObject {
+  const expired = resultExpired(row, now);
+  const record: JsonObject = {
+    id: row.id,
+    status: row.status,
+    stage: row.stage,
+    display_name: row.display_name,
+    smiles: row.smiles,
+    formula: row.formula,
+    protocol: row.protocol,
+  };
+  if (row.search_mode !== null) record.search_mode = row.search_mode;
+  if (row.environment_model !== null) {
+    record.environment = { model: row.environment_model, solvent: row.environment_solvent };
+  }
+  if (row.ion !== null) record.ion = row.ion;
+  if (row.source_job_id !== null) record.source_job_id = row.source_job_id;
+  Object.assign(record, {
+    execution_backend: EXECUTION_BACKEND,
+    scnet_current_method: row.method_generation === METHOD_GENERATION,
+    failure_reason: row.failure_reason,
+    archived: row.archived === 1,
+    result_expired: expired,
+    results_expires_at: row.results_expires_at,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    started_at: row.started_at,
+    finished_at: row.finished_at,
+  });
+  if (row.status === 'completed' && !expired && row.result !== null) {
+    record.result = decodeJson(row.result);
+  }
+  return record;
+}
+
+export function jobRow(db: Db, id: string): JobRow | undefined {
+  return db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+}
+
+/** One of the caller's own runs, or a 404 that says nothing about other accounts' runs. */
+export function ownJob(ctx: Context, id: string): JobRow {
+  const row = jobRow(ctx.db, id);
+  if (!row || row.account_id !== ctx.account.id) throw new Refusal(404, NO_RUN);
+  return row;
+}
+
+/** Whether a run may serve as the neutral reference of an ion association. */
+export function referenceProblem(row: JobRow, now: number): string | null {
+  if (row.kind !== 'properties' || row.status !== 'completed' || resultExpired(row, now)) {
+    return 'not a retained molecular-properties result';
+  }
+  if (row.environment_model !== null) return 'not a gas-phase result';
+  const result = row.result === null ? null : decodeJson(row.result);
+  if (!isObject(result)) return 'no result';
+  const validation = result.validation;
+  if (result.job_id !== row.id || result.canonical_smiles !== row.smiles) return 'result of another run';
+  if (!isObject(validation) || validation.status !== 'passed') return 'result not validated';
+  const atoms = isArray(result.atoms) ? result.atoms.length : 100;
+  if (atoms < 2 || atoms > 19) return 'no room for the ion';
+  return null;
+}
+
+interface NewRun extends RunSettings {
+  requestId: string;
+  kind: 'properties' | 'binding';
+  smiles: string;
+  formula: string | null;
+  ion: string | null;
+  sourceJobId: string | null;
+}
+
+// All of it runs in one transaction with no wait inside, so two requests with the same
+// id, however close together, find or make the same one run.
+function createRun(ctx: Context, run: NewRun, body: JsonObject, checkSource?: () => void): Answer {
+  const { db, account, now } = ctx;
+  return db.transaction((): Answer => {
+    const existing = jobRow(db, run.requestId);
+    if (existing) {
+      if (existing.account_id !== account.id) {
+        throw new Refusal(409, 'This request id belongs to another request. Start a new calculation.');
+      }
+      return { body: { ok: true, job: runRecord(existing, now) } };
+    }
+    checkSource?.();
+    const allowance = dailyAllowance(account, ctx.settings);
+    if (allowance !== null && jobsToday(db, account.id, now) >= allowance) {
+      throw tooMany(
+        `Your daily allowance of ${allowance} calculation${allowance === 1 ? '' : 's'} is used up. It renews at 00:00 UTC.`,
+        dayStart(now) + 86400 - now,
+      );
+    }
+    db.prepare(
+      `INSERT INTO jobs (id, account_id, kind, body, smiles, formula, ion, search_mode,
+         environment_model, environment_solvent, source_job_id, protocol, status, stage,
+         method_generation, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 'Waiting in the queue', ?, ?, ?)`,
+    ).run(
+      run.requestId,
+      account.id,
+      run.kind,
+      compactJson(body),
+      run.smiles,
+      run.formula,
+      run.ion,
+      run.searchMode,
+      run.environment?.model ?? null,
+      run.environment?.solvent ?? null,
+      run.sourceJobId,
+      PROTOCOLS[run.kind],
+      METHOD_GENERATION,
+      now,
+      now,
+    );
+    ctx.log('run queued', { run: run.requestId, account: account.id, kind: run.kind });
+    return { status: 201, body: { ok: true, job: runRecord(jobRow(db, run.requestId)!, now) } };
+  })();
+}
+
+function formulaOf(smiles: string): string | null {
+  const counts = smilesCounts(smiles);
+  return counts ? hillFormula(counts) : null;
+}
+
+const HISTORY_CURSOR = /^h1:(\d{1,15})$/;
+
+function historyPage(ctx: Context): Answer {
+  const { db, query, settings, now } = ctx;
+  const cursor = query.get('cursor');
+  let before: number | null = null;
+  if (cursor !== null && cursor !== '') {
+    const match = HISTORY_CURSOR.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (!match) throw new Refusal(400, 'This history page marker is not valid. Refresh the history.');
+    before = Number(match[1]);
+  }
+  const size = settings.historyPageSize;
+  const rows = db
+    .prepare(
+      `SELECT * FROM jobs WHERE account_id = ? AND archived = 0 AND (? IS NULL OR seq < ?)
+       ORDER BY seq DESC LIMIT ?`,
+    )
+    .all(ctx.account.id, before, before, size + 1) as JobRow[];
+  const page = rows.slice(0, size);
+  const next =
+    rows.length > size ? Buffer.from(`h1:${page[page.length - 1].seq}`).toString('base64url') : null;
+  return { body: { jobs: page.map((r) => runRecord(r, now)), next_cursor: next } };
+}
+
+function artifact(ctx: Context, which: 'candidates' | 'vibrations'): Answer {
+  const row = ownJob(ctx, ctx.params.id);
+  if (resultExpired(row, ctx.now)) throw new Refusal(404, 'Result retention has ended for this run.');
+  const stored = row[which];
+  if (row.status !== 'completed' || stored === null) {
+    throw new Refusal(
+      404,
+      which === 'candidates'
+        ? 'Configurations are not available for this run yet.'
+        : 'Vibration data is not available for this run yet.',
+    );
+  }
+  const value: JsonValue = decodeJson(stored);
+  return { body: isObject(value) ? value : { data: value } };
+}
+
+export function checkDisplayName(value: JsonValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new Refusal(400, 'The name must be text.');
+  const name = value.trim();
+  if (name.length > 120) throw new Refusal(400, 'Use a name of at most 120 characters.');
+  return name === '' ? null : name;
+}
+
+export const jobRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: 'session',
+    access: 'approved',
+    handle: (ctx) => ({ body: sessionPolicy(ctx.db, ctx.account, ctx.settings, ctx.now) }),
+  },
+  {
+    method: 'POST',
+    path: 'owner/jobs',
+    access: 'approved',
+    handle(ctx) {
+      const checked = checkPropertiesBody(ctx.body, ctx.settings);
+      const answer = createRun(ctx, {
+        ...checked,
+        kind: 'properties',
+        formula: formulaOf(checked.smiles),
+        ion: null,
+        sourceJobId: null,
+      }, ctx.body);
+      if (answer.status === 201) ctx.worker.wake();
+      return answer;
+    },
+  },
+  {
+    method: 'POST',
+    path: 'binding/jobs',
+    access: 'approved',
+    handle(ctx) {
+      const checked = checkBindingBody(ctx.body, ctx.settings);
+      const source = jobRow(ctx.db, checked.sourceJobId);
+      const mine = source && source.account_id === ctx.account.id ? source : null;
+      const answer = createRun(
+        ctx,
+        {
+          ...checked,
+          kind: 'binding',
+          smiles: mine?.smiles ?? '',
+          formula: mine?.formula ?? null,
+          ion: checked.ion,
+        },
+        ctx.body,
+        () => {
+          if (!mine || referenceProblem(mine, ctx.now) !== null) {
+            throw new Refusal(
+              422,
+              'Choose a validated, retained neutral reference with room for the ion. Nothing was stored.',
+            );
+          }
+        },
+      );
+      if (answer.status === 201) ctx.worker.wake();
+      return answer;
+    },
+  },
+  { method: 'GET', path: 'jobs', access: 'approved', handle: historyPage },
+  {
+    method: 'GET',
+    path: 'jobs/:id',
+    access: 'approved',
+    handle: (ctx) => ({ body: { job: runRecord(ownJob(ctx, ctx.params.id), ctx.now) } }),
+  },
+  {
+    method: 'POST',
+    path: 'jobs/:id/name',
+    access: 'approved',
+    handle(ctx) {
+      const row = ownJob(ctx, ctx.params.id);
+      const name = checkDisplayName(ctx.body.name);
+      ctx.db
+        .prepare('UPDATE jobs SET display_name = ?, updated_at = ? WHERE id = ?')
+        .run(name, ctx.now, row.id);
+      return { body: { ok: true, job: runRecord(jobRow(ctx.db, row.id)!, ctx.now) } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'jobs/:id/archive',
+    access: 'approved',
+    handle(ctx) {
+      const row = ownJob(ctx, ctx.params.id);
+      ctx.db.prepare('UPDATE jobs SET archived = 1, updated_at = ? WHERE id = ?').run(ctx.now, row.id);
+      return { body: { ok: true } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'jobs/:id/restore',
+    access: 'approved',
+    handle(ctx) {
+      const row = ownJob(ctx, ctx.params.id);
+      ctx.db.prepare('UPDATE jobs SET archived = 0, updated_at = ? WHERE id = ?').run(ctx.now, row.id);
+      return { body: { ok: true } };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'jobs/:id/candidates',
+    access: 'approved',
+    handle: (ctx) => artifact(ctx, 'candidates'),
+  },
+  {
+    method: 'GET',
+    path: 'jobs/:id/vibrations',
+    access: 'approved',
+    handle: (ctx) => artifact(ctx, 'vibrations'),
+  },
+];
+
+/** Drops results whose retention has ended; the run records stay. */
+export function sweepExpiredResults(db: Db, now: number): void {
+  db.prepare(
+    `UPDATE jobs SET result = NULL, candidates = NULL, vibrations = NULL, result_expired = 1
+     WHERE result_expired = 0 AND results_expires_at IS NOT NULL AND results_expires_at <= ?`,
+  ).run(now);
+}

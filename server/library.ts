@@ -1,0 +1,274 @@
+// Saved molecules and the library: the caller's saved molecules and calculation runs as
+// one list, searched, filtered, sorted and paged in SQL. Paging is by key (the sort
+// value and a unique tie-breaker of the last row), so a page never repeats or skips an
+// entry when entries are added meanwhile.
+
+import crypto from 'node:crypto';
+
+import {
+  compactJson,
+  decodeJson,
+  isArray,
+  isNumber,
+  isString,
+  numberValue,
+  type JsonObject,
+  type JsonValue,
+} from '../src/service/json';
+import { hillFormula, readSmiles, smilesCounts } from './chemistry';
+import { Refusal } from './http';
+import { checkDisplayName, jobRow, runRecord } from './jobs';
+import type { Context, Route } from './router';
+
+interface EntryRow {
+  uid: string;
+  id: string;
+  kind: 'molecule' | 'calculation';
+  name: string | null;
+  canonical_smiles: string;
+  formula: string | null;
+  created_at: number;
+  sort_name: string;
+  binding: number | null;
+  nb: number;
+  bv: number;
+}
+
+const ENTRIES = `
+  SELECT 'm' || printf('%012d', seq) AS uid, id, 'molecule' AS kind, name, canonical_smiles,
+         formula, created_at, NULL AS status, NULL AS ion, NULL AS search_mode,
+         NULL AS environment_model, NULL AS binding, 0 AS expired
+  FROM molecules WHERE account_id = @account
+  UNION ALL
+  SELECT 'j' || printf('%012d', seq), id, 'calculation', display_name, smiles,
+         formula, created_at, status, ion, search_mode, environment_model, binding_energy_ev,
+         (result_expired = 1 OR (results_expires_at IS NOT NULL AND results_expires_at <= @now))
+  FROM jobs WHERE account_id = @account AND archived = 0`;
+
+const STATUS: Record<string, string | null> = {
+  all: null,
+  saved: `kind = 'molecule'`,
+  queued: `status = 'queued'`,
+  running: `status IN ('claimed', 'running')`,
+  completed: `status = 'completed' AND expired = 0`,
+  failed: `status = 'failed'`,
+  needs_attention: `status = 'needs_attention'`,
+  expired: `kind = 'calculation' AND expired = 1`,
+};
+const KIND: Record<string, string | null> = {
+  all: null,
+  molecule: `ion IS NULL`,
+  binding: `kind = 'calculation' AND ion IS NOT NULL`,
+};
+const ENVIRONMENT: Record<string, string | null> = {
+  all: null,
+  gas: `kind = 'calculation' AND environment_model IS NULL`,
+  alpb: `environment_model = 'alpb'`,
+  gbsa: `environment_model = 'gbsa'`,
+};
+const ION: Record<string, string | null> = { all: null, Li: `ion = 'Li'`, Na: `ion = 'Na'` };
+const SEARCH_MODE: Record<string, string | null> = {
+  all: null,
+  original: `kind = 'calculation' AND search_mode IS NULL`,
+  fast: `search_mode = 'fast'`,
+  adaptive: `search_mode = 'adaptive'`,
+  thorough: `search_mode = 'thorough'`,
+};
+
+// For each sort: the order, the keyset condition after the cursor's row, and the key of a row.
+const SORTS: Record<string, { order: string; after: string; key: (r: EntryRow) => JsonValue[] }> = {
+  newest: {
+    order: 'created_at DESC, uid DESC',
+    after: '(created_at < @k0 OR (created_at = @k0 AND uid < @k1))',
+    key: (r) => [r.created_at, r.uid],
+  },
+  name: {
+    order: 'sort_name ASC, uid ASC',
+    after: '(sort_name > @k0 OR (sort_name = @k0 AND uid > @k1))',
+    key: (r) => [r.sort_name, r.uid],
+  },
+  // Entries without a binding energy come last in both directions.
+  binding_energy_asc: {
+    order: 'nb ASC, bv ASC, uid ASC',
+    after: '(nb > @k0 OR (nb = @k0 AND (bv > @k1 OR (bv = @k1 AND uid > @k2))))',
+    key: (r) => [r.nb, r.bv, r.uid],
+  },
+  binding_energy_desc: {
+    order: 'nb ASC, bv DESC, uid ASC',
+    after: '(nb > @k0 OR (nb = @k0 AND (bv < @k1 OR (bv = @k1 AND uid > @k2))))',
+    key: (r) => [r.nb, r.bv, r.uid],
+  },
+};
+
+function choice(
+  ctx: Context,
+  name: string,
+  table: Record<string, string | null>,
+  label: string,
+): string | null {
+  const value = ctx.query.get(name) ?? 'all';
+  if (!Object.prototype.hasOwnProperty.call(table, value)) {
+    throw new Refusal(400, `The ${label} filter "${value.slice(0, 40)}" is not one this service knows.`);
+  }
+  return table[value];
+}
+
+function energyBound(ctx: Context, name: string, label: string): number | null {
+  const text = (ctx.query.get(name) ?? '').trim();
+  if (text === '') return null;
+  const value = Number(text);
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text) || !Number.isFinite(value)) {
+    throw new Refusal(400, `${label} must be a number in eV.`);
+  }
+  return value;
+}
+
+function libraryPage(ctx: Context) {
+  const { db, query, now } = ctx;
+  const where: string[] = [];
+  const params: Record<string, string | number> = { account: ctx.account.id, now };
+  for (const clause of [
+    choice(ctx, 'status', STATUS, 'status'),
+    choice(ctx, 'kind', KIND, 'calculation'),
+    choice(ctx, 'environment', ENVIRONMENT, 'environment'),
+    choice(ctx, 'ion', ION, 'ion'),
+    choice(ctx, 'search_mode', SEARCH_MODE, 'search mode'),
+  ]) {
+    if (clause) where.push(clause);
+  }
+  const q = (query.get('q') ?? '').trim().toLowerCase();
+  if (q !== '') {
+    params.q = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    where.push(
+      `(lower(COALESCE(name, '')) LIKE @q ESCAPE '\\' OR lower(canonical_smiles) LIKE @q ESCAPE '\\'
+        OR lower(COALESCE(formula, '')) LIKE @q ESCAPE '\\')`,
+    );
+  }
+  const min = energyBound(ctx, 'binding_energy_min', 'Binding ΔE min');
+  const max = energyBound(ctx, 'binding_energy_max', 'Binding ΔE max');
+  if (min !== null) {
+    params.min = min;
+    where.push('binding >= @min');
+  }
+  if (max !== null) {
+    params.max = max;
+    where.push('binding <= @max');
+  }
+  const sortName = query.get('sort') ?? 'newest';
+  const sort = Object.prototype.hasOwnProperty.call(SORTS, sortName) ? SORTS[sortName] : null;
+  if (!sort) throw new Refusal(400, `The sort "${sortName.slice(0, 40)}" is not one this service knows.`);
+  const limitText = query.get('limit') ?? '10';
+  const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : NaN;
+  if (!(limit >= 1 && limit <= 50)) throw new Refusal(400, 'The page size must be from 1 to 50.');
+
+  const cursor = query.get('cursor');
+  if (cursor !== null && cursor !== '') {
+    const key = readCursor(cursor, sortName);
+    key.forEach((value, i) => (params[`k${i}`] = value));
+    where.push(sort.after);
+  }
+  const sql = `
+    SELECT *, lower(COALESCE(name, canonical_smiles)) AS sort_name,
+           (binding IS NULL) AS nb, COALESCE(binding, 0) AS bv
+    FROM (${ENTRIES})
+    ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+    ORDER BY ${sort.order} LIMIT @limit`;
+  const rows = db.prepare(sql).all({ ...params, limit: limit + 1 }) as EntryRow[];
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  const next =
+    rows.length > limit
+      ? Buffer.from(compactJson([sortName, ...sort.key(last)])).toString('base64url')
+      : null;
+  return { body: { rows: page.map((r) => entryRecord(ctx, r)), next_cursor: next } };
+}
+
+function readCursor(cursor: string, sortName: string): (string | number)[] {
+  const invalid = new Refusal(400, 'This page marker is not valid for these filters. Search again.');
+  let value: JsonValue;
+  try {
+    value = decodeJson(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw invalid;
+  }
+  if (!isArray(value) || value[0] !== sortName || value.length < 3 || value.length > 4) throw invalid;
+  return value.slice(1).map((v) => {
+    if (isString(v)) return v;
+    if (isNumber(v)) return numberValue(v)!;
+    throw invalid;
+  });
+}
+
+function entryRecord(ctx: Context, row: EntryRow): JsonObject {
+  let job: JsonObject | null = null;
+  if (row.kind === 'calculation') {
+    const found = jobRow(ctx.db, row.id);
+    if (found) {
+      job = runRecord(found, ctx.now);
+      // The library lists settings and status; the result is read with the run itself.
+      delete job.result;
+    }
+  }
+  return {
+    id: row.id,
+    kind: row.kind,
+    name: row.name,
+    canonical_smiles: row.canonical_smiles,
+    formula: row.formula,
+    created_at: row.created_at,
+    binding_energy_ev: row.binding,
+    job,
+  };
+}
+
+export const libraryRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: 'molecules',
+    access: 'approved',
+    handle(ctx) {
+      const { db, body, now, account } = ctx;
+      const smiles = body.canonical_smiles;
+      if (typeof smiles !== 'string' || !readSmiles(smiles)) {
+        throw new Refusal(400, 'The molecule needs a readable canonical SMILES. Nothing was saved.');
+      }
+      const name = checkDisplayName(body.name);
+      const counts = smilesCounts(smiles);
+      // Saving a molecule that is already saved gives it the new name.
+      db.prepare(
+        `INSERT INTO molecules (id, account_id, canonical_smiles, formula, name, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, canonical_smiles)
+         DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
+      ).run(crypto.randomUUID(), account.id, smiles, counts ? hillFormula(counts) : null, name, now, now);
+      const saved = db
+        .prepare('SELECT * FROM molecules WHERE account_id = ? AND canonical_smiles = ?')
+        .get(account.id, smiles) as { id: string; name: string | null; formula: string | null; created_at: number };
+      return {
+        body: {
+          ok: true,
+          molecule: {
+            id: saved.id,
+            name: saved.name,
+            canonical_smiles: smiles,
+            formula: saved.formula,
+            created_at: saved.created_at,
+          },
+        },
+      };
+    },
+  },
+  {
+    method: 'DELETE',
+    path: 'molecules/:id',
+    access: 'approved',
+    handle(ctx) {
+      const done = ctx.db
+        .prepare('DELETE FROM molecules WHERE id = ? AND account_id = ?')
+        .run(ctx.params.id, ctx.account.id);
+      if (done.changes === 0) throw new Refusal(404, 'No saved molecule of your account has this id.');
+      return { body: { ok: true } };
+    },
+  },
+  { method: 'GET', path: 'library', access: 'approved', handle: libraryPage },
+];

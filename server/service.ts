@@ -1,0 +1,206 @@
+// The reference service: one HTTP server under /api/sim/, one database, one worker.
+// startService is what the command line, the preview and the tests call.
+
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { accountRoutes } from './accountRoutes';
+import { sameSecret, sessionFromCookie } from './accounts';
+import { adminRoutes } from './admin';
+import { openDatabase, type Db } from './db';
+import { formulaRoutes } from './formula';
+import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http';
+import { jobRoutes } from './jobs';
+import { libraryRoutes } from './library';
+import { type Access, type Context, Router } from './router';
+import { defaultSettings, type Settings } from './settings';
+import { sharingRoutes } from './sharing';
+import { type ComputeFunction, Worker } from './worker';
+
+export interface RunningService {
+  /** Where it listens, e.g. http://127.0.0.1:8787. */
+  url: string;
+  /** The origin it serves as; state-changing calls must send it as "Origin". */
+  origin: string;
+  db: Db;
+  close(): Promise<void>;
+}
+
+const PREFIX = '/api/sim/';
+const STATE_CHANGING = new Set(['POST', 'DELETE', 'PUT', 'PATCH']);
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export function splitAddress(address: string): { host: string; port: number } {
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(address);
+  if (!match) throw new Error(`The address "${address}" is not host:port.`);
+  return { host: match[1] ?? match[2], port: Number(match[3]) };
+}
+
+async function loadCompute(): Promise<ComputeFunction> {
+  const module = await import('./compute/index');
+  return module.runCalculation as ComputeFunction;
+}
+
+function logger(settings: Settings) {
+  const write = settings.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  return (event: string, fields: Record<string, string | number | boolean | null> = {}) =>
+    write(JSON.stringify({ at: new Date().toISOString(), event, ...fields }));
+}
+
+export async function startService(given: Partial<Settings> = {}): Promise<RunningService> {
+  const settings: Settings = { ...defaultSettings(), ...given };
+  const { host, port } = splitAddress(settings.address);
+  if (!isLoopback(host) && !settings.allowNonLoopback) {
+    throw new Error(
+      `The service listens on loopback only; set --allow-non-loopback true to listen on ${host}.`,
+    );
+  }
+  const log = logger(settings);
+  const db = openDatabase(settings.dataDir);
+  const compute = settings.compute;
+  const worker = new Worker(db, settings, log, compute ? async () => compute : loadCompute);
+  const router = new Router([
+    ...accountRoutes,
+    ...jobRoutes,
+    ...formulaRoutes,
+    ...libraryRoutes,
+    ...sharingRoutes,
+    ...adminRoutes,
+  ]);
+
+  let origin = settings.origin ?? '';
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    handle(req, res)
+      .catch((error: unknown) => {
+        log('internal error', { error: error instanceof Error ? error.message : String(error) });
+        if (!res.headersSent) {
+          send(res, {
+            status: 500,
+            body: { error: 'The service could not complete this request. Refresh before trying again.' },
+          });
+        }
+      })
+      .finally(() => {
+        const path = (req.url ?? '').split('?')[0];
+        log('request', { method: req.method ?? '', path, status: res.statusCode, ms: Date.now() - started });
+      });
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      send(res, await answer(req));
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      send(res, refusalAnswer(error));
+    }
+  }
+
+  async function answer(req: IncomingMessage): Promise<Answer> {
+    const method = req.method ?? 'GET';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid');
+    } catch {
+      throw new Refusal(400, 'This address cannot be read.');
+    }
+    const unknown = new Refusal(404, 'This service has no such address.');
+    if (!url.pathname.startsWith(PREFIX)) throw unknown;
+    const found = router.find(method, url.pathname.slice(PREFIX.length));
+    if (found === null) throw unknown;
+    if (found === 'wrong-method') throw new Refusal(405, 'This address does not take this kind of request.');
+    const { route, params } = found;
+
+    const changing = STATE_CHANGING.has(method);
+    const body = changing ? await readJsonBody(req, settings.maxBodyBytes) : {};
+    if (changing && req.headers.origin !== origin) {
+      throw new Refusal(403, "This request did not come from this service's own origin. Nothing was changed.");
+    }
+    const ctx = {
+      req,
+      db,
+      settings,
+      origin,
+      worker,
+      now: Date.now() / 1000,
+      params,
+      query: url.searchParams,
+      body,
+      remote: req.socket.remoteAddress ?? 'unknown',
+      log,
+    } as Context;
+    if (route.access !== 'public') {
+      const found = sessionFromCookie(db, req.headers.cookie, ctx.now);
+      if (found.state === 'none') throw new Refusal(401, 'Please sign in.');
+      if (found.state !== 'live') {
+        throw new Refusal(401, 'Your session has ended. Please sign in again.', {}, {
+          'x-tarvenix-session': 'changed',
+        });
+      }
+      const csrf = req.headers['x-csrf-token'];
+      if (changing && !(typeof csrf === 'string' && sameSecret(csrf, found.session.csrf))) {
+        throw new Refusal(
+          403,
+          'This request could not be confirmed. Reopen the workspace and try again. Nothing was changed.',
+        );
+      }
+      checkAccess(route.access, found.account.status, found.account.role);
+      ctx.session = found.session;
+      ctx.account = found.account;
+    }
+    return route.handle(ctx);
+  }
+
+  worker.start();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = server.address() as AddressInfo;
+  const shownHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  const url = `http://${shownHost}:${bound.port}`;
+  origin ||= url;
+  log('service started', { url, origin, workers: settings.workerConcurrency });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    origin,
+    db,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+        });
+        await worker.stop();
+        db.close();
+        log('service stopped');
+      })();
+      return closing;
+    },
+  };
+}
+
+function checkAccess(access: Access, status: string, role: string): void {
+  if (access === 'signedIn') return;
+  if (status !== 'approved') {
+    throw new Refusal(
+      403,
+      status === 'pending'
+        ? "Your access request is waiting for the owner's approval."
+        : 'Your account does not have access to this service.',
+    );
+  }
+  if (access === 'owner' && role !== 'owner') {
+    throw new Refusal(403, 'Only the owner of this service can do this.');
+  }
+}

@@ -1,0 +1,197 @@
+// What a calculation request must hold before it is stored. A request that fails any
+// check is refused with a text for the user and nothing is stored.
+//
+// Molecular properties, POST owner/jobs — members in any order, no others:
+//   "request_id"   version-4 UUID in lower case, made by the app; becomes the run's id
+//   "smiles"       the canonical SMILES the chemistry page produced
+//   "structure"    the structure record below
+//   "search_mode"  optional: "fast", "adaptive" or "thorough" (absent: the original search)
+//   "environment"  optional: {"model": "alpb" | "gbsa", "solvent": a solvent the session
+//                  policy lists for that model} (absent: gas phase)
+//
+// Ion association, POST binding/jobs — members in any order, no others:
+//   "request_id", "search_mode", "environment" as above
+//   "source_job_id" the id of one of the caller's completed, gas-phase molecular-properties
+//                   runs with a retained, validated result of 2 to 19 atoms
+//   "ion"           "Li" or "Na"
+//
+// The structure record (made by the chemistry page, read by the compute):
+//   {"atoms": [{"element": "C", "isotope": null | mass number (integer),
+//               "x": Å, "y": Å, "z": Å}, ...],
+//    "bonds": [[i, j, order], ...],
+//    "charge": integer, "multiplicity": integer ≥ 1,
+//    "units": {"coordinates": "angstrom"}}
+// Hydrogens are explicit atoms; i and j are 0-based atom indices, distinct, each pair at
+// most once; order is 1, 1.5 (aromatic), 2 or 3. The atoms' elements must add up to the
+// molecular formula of "smiles" (implicit hydrogens included), so a request cannot
+// calculate one molecule under another's name.
+
+import {
+  finiteValue,
+  isArray,
+  isIntegerLiteral,
+  isObject,
+  numberValue,
+  type JsonObject,
+  type JsonValue,
+} from '../src/service/json';
+import { ELEMENTS, type ElementCounts, sameCounts, smilesCounts } from './chemistry';
+import { Refusal } from './http';
+import { SEARCH_MODES, SOLVENTS } from './policy';
+import type { Settings } from './settings';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const elements = new Set(ELEMENTS);
+const BOND_ORDERS = [1, 1.5, 2, 3];
+
+const bad = (text: string) => new Refusal(400, `${text} Nothing was stored.`);
+
+function onlyMembers(body: JsonObject, allowed: string[], what: string): void {
+  for (const key of Object.keys(body)) {
+    if (!allowed.includes(key)) throw bad(`The ${what} has an unexpected member "${key.slice(0, 40)}".`);
+  }
+}
+
+export function checkRequestId(value: JsonValue | undefined): string {
+  if (typeof value !== 'string' || !UUID_V4.test(value)) {
+    throw bad('The request id must be a version-4 UUID in lower case.');
+  }
+  return value;
+}
+
+export interface RunSettings {
+  searchMode: string | null;
+  environment: { model: string; solvent: string } | null;
+}
+
+function checkSettings(body: JsonObject, settings: Settings): RunSettings {
+  let searchMode: string | null = null;
+  if (body.search_mode !== undefined && body.search_mode !== null && body.search_mode !== 'original') {
+    if (typeof body.search_mode !== 'string' || !SEARCH_MODES.includes(body.search_mode)) {
+      throw bad('The search mode must be "fast", "adaptive" or "thorough".');
+    }
+    if (!settings.searchModesEnabled) throw new Refusal(403, 'This search mode is not enabled.');
+    searchMode = body.search_mode;
+  }
+  let environment: RunSettings['environment'] = null;
+  if (body.environment !== undefined && body.environment !== null) {
+    const env = body.environment;
+    if (!isObject(env) || Object.keys(env).some((k) => k !== 'model' && k !== 'solvent')) {
+      throw bad('The environment must be {"model", "solvent"}.');
+    }
+    const model = env.model;
+    if (model !== 'alpb' && model !== 'gbsa') throw bad('The solvent model must be "alpb" or "gbsa".');
+    if (!settings.solvationEnabled) throw new Refusal(403, 'Solvent calculations are not enabled.');
+    if (typeof env.solvent !== 'string' || !SOLVENTS[model].includes(env.solvent)) {
+      throw bad(`This solvent is not offered for ${model.toUpperCase()}.`);
+    }
+    environment = { model, solvent: env.solvent };
+  }
+  return { searchMode, environment };
+}
+
+function calculationsOn(settings: Settings): void {
+  if (!settings.calculationsEnabled) {
+    throw new Refusal(403, 'New calculations are paused. Saved results remain available.');
+  }
+}
+
+export function checkPropertiesBody(
+  body: JsonObject,
+  settings: Settings,
+): RunSettings & { requestId: string; smiles: string } {
+  onlyMembers(body, ['request_id', 'smiles', 'structure', 'search_mode', 'environment'], 'request');
+  const requestId = checkRequestId(body.request_id);
+  if (typeof body.smiles !== 'string' || body.smiles.trim() === '') {
+    throw bad('The request needs the SMILES of the molecule.');
+  }
+  const counts = smilesCounts(body.smiles);
+  if (!counts) throw bad('The SMILES of the request cannot be read.');
+  const structureCounts = checkStructure(body.structure, settings.maxAtoms);
+  if (!sameCounts(counts, structureCounts)) {
+    throw new Refusal(422, 'The structure does not match the SMILES of the request. Nothing was stored.');
+  }
+  calculationsOn(settings);
+  return { requestId, smiles: body.smiles, ...checkSettings(body, settings) };
+}
+
+export function checkBindingBody(
+  body: JsonObject,
+  settings: Settings,
+): RunSettings & { requestId: string; sourceJobId: string; ion: 'Li' | 'Na' } {
+  onlyMembers(body, ['request_id', 'source_job_id', 'ion', 'search_mode', 'environment'], 'request');
+  const requestId = checkRequestId(body.request_id);
+  if (typeof body.source_job_id !== 'string' || body.source_job_id === '') {
+    throw bad('The request needs the id of the neutral reference run.');
+  }
+  if (body.ion !== 'Li' && body.ion !== 'Na') throw bad('The ion must be "Li" or "Na".');
+  calculationsOn(settings);
+  if (!settings.bindingEnabled) {
+    throw new Refusal(403, 'Ion association calculations are not enabled.');
+  }
+  return { requestId, sourceJobId: body.source_job_id, ion: body.ion, ...checkSettings(body, settings) };
+}
+
+/** Checks a structure record; its element counts. */
+export function checkStructure(value: JsonValue | undefined, maxAtoms: number): ElementCounts {
+  if (!isObject(value)) throw bad('The request needs the structure of the molecule.');
+  onlyMembers(value, ['atoms', 'bonds', 'charge', 'multiplicity', 'units'], 'structure');
+  const { atoms, bonds, charge, multiplicity, units } = value;
+  if (!isArray(atoms) || atoms.length === 0) throw bad('The structure has no atoms.');
+  if (atoms.length > maxAtoms) {
+    throw new Refusal(422, `This service calculates molecules of up to ${maxAtoms} atoms. Nothing was stored.`);
+  }
+  const counts: ElementCounts = new Map();
+  const points: [number, number, number][] = [];
+  atoms.forEach((atom, i) => {
+    if (!isObject(atom)) throw bad(`Atom ${i + 1} of the structure is not an object.`);
+    onlyMembers(atom, ['element', 'isotope', 'x', 'y', 'z'], `atom ${i + 1}`);
+    if (typeof atom.element !== 'string' || !elements.has(atom.element)) {
+      throw bad(`Atom ${i + 1} has an element this service cannot calculate.`);
+    }
+    const isotope = atom.isotope ?? null;
+    if (isotope !== null && !(isIntegerLiteral(isotope) && isotope >= 1 && isotope <= 300)) {
+      throw bad(`Atom ${i + 1} has an isotope that is not a mass number.`);
+    }
+    const xyz = [atom.x, atom.y, atom.z].map((c) => finiteValue(c));
+    if (xyz.some((c) => c === null || Math.abs(c) > 1000)) {
+      throw bad(`Atom ${i + 1} needs finite x, y and z in ångström.`);
+    }
+    points.push(xyz as [number, number, number]);
+    counts.set(atom.element, (counts.get(atom.element) ?? 0) + 1);
+  });
+  for (let i = 0; i < points.length; i++) {
+    for (let j = 0; j < i; j++) {
+      const d = Math.hypot(...points[i].map((c, k) => c - points[j][k]));
+      if (d < 0.1) throw bad(`Atoms ${j + 1} and ${i + 1} of the structure lie on top of each other.`);
+    }
+  }
+  if (!isArray(bonds)) throw bad('The structure needs a bonds list.');
+  const seen = new Set<string>();
+  bonds.forEach((bond, n) => {
+    const [i, j, order] = isArray(bond) && bond.length === 3 ? bond : [];
+    const ok =
+      isIntegerLiteral(i) &&
+      isIntegerLiteral(j) &&
+      i >= 0 &&
+      j >= 0 &&
+      i < atoms.length &&
+      j < atoms.length &&
+      i !== j &&
+      BOND_ORDERS.includes(numberValue(order) ?? NaN);
+    if (!ok) throw bad(`Bond ${n + 1} of the structure must be [atom, other atom, order 1, 1.5, 2 or 3].`);
+    const key = i < j ? `${i}-${j}` : `${j}-${i}`;
+    if (seen.has(key)) throw bad(`Bond ${n + 1} of the structure repeats an earlier bond.`);
+    seen.add(key);
+  });
+  if (!isIntegerLiteral(charge) || Math.abs(charge) > 8) {
+    throw bad('The structure needs an integer charge.');
+  }
+  if (!isIntegerLiteral(multiplicity) || multiplicity < 1 || multiplicity > 10) {
+    throw bad('The structure needs an integer multiplicity of at least 1.');
+  }
+  if (!isObject(units) || units.coordinates !== 'angstrom' || Object.keys(units).length !== 1) {
+    throw bad('The structure coordinates must be given in ångström.');
+  }
+  return counts;
+}

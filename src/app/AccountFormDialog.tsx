@@ -1,0 +1,40 @@
+// The account request dialog over the workspace: one field per request member, the
+// service's refusal inside the dialog, and nothing kept once it closes.
+
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { Field, TextButton } from './controls';
+import type { AccountFormState } from './AccountFormState';
+
+export function AccountFormDialog({ form }: { form: AccountFormState }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => form.close()}>
+        <Dialog.Title>{form.title}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
+            {form.fields.map(({ name, field }) => (
+              <Field key={name} field={field} label={name} secret={name === 'password'} />
+            ))}
+            {form.error ? <Text style={styles.error}>{form.error}</Text> : null}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <TextButton disabled={form.sending} onPress={() => form.close()}>
+            Cancel
+          </TextButton>
+          <Button mode="contained" disabled={form.sending} onPress={() => void form.send()}>
+            Send request
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 24 },
+  fields: { paddingVertical: 8 },
+  error: { color: '#B3261E' },
+});

@@ -1,0 +1,52 @@
+// The account view: who is signed in, the access state, verification, sign-out and, for
+// the service's owner, the way to the administration screen.
+
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+
+import { isTrue, stringMember } from '../service/json';
+import { TextButton } from './controls';
+import { accountForms } from './accountForms';
+import type { WorkspaceState } from './WorkspaceState';
+
+export const accountSecurityText =
+  'The app saves the session in device secure storage. Passwords are not retained. Private scientific payloads are held in memory and rechecked against the server after returning to the app. User-exported downloads remain under your control.';
+
+export function AccountView({ state }: { state: WorkspaceState }) {
+  const account = state.account ?? {};
+  const member = (key: string) => stringMember(account, key) ?? '';
+  const verify = accountForms.verifyEmail;
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text style={styles.title}>Your account</Text>
+      <Text variant="bodyMedium">{member('name')}</Text>
+      <Text variant="bodyMedium">{member('email')}</Text>
+      <Text variant="bodyMedium">{`Access: ${member('status')} · Role: ${member('role')}`}</Text>
+      <Text variant="bodyMedium">{`Email verified: ${isTrue(account['email_verified']) ? 'Yes' : 'No'}`}</Text>
+      <TextButton onPress={() => void state.resendVerification()}>
+        Resend verification email
+      </TextButton>
+      <TextButton
+        onPress={() => void state.openAccountForm(verify.title, verify.path, verify.fields)}
+      >
+        Use verification token
+      </TextButton>
+      <Button mode="outlined" onPress={() => void state.signOut()} contentStyle={styles.main}>
+        Sign out
+      </Button>
+      <Divider style={styles.divider} />
+      <Text variant="titleMedium" style={styles.heading}>
+        Account security
+      </Text>
+      <Text variant="bodyMedium">{accountSecurityText}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16 },
+  title: { fontSize: 26, fontWeight: 'bold', marginBottom: 8 },
+  main: { minHeight: 48 },
+  divider: { marginVertical: 16 },
+  heading: { fontWeight: 'bold', marginBottom: 8 },
+});

@@ -1,0 +1,45 @@
+// The sign-in view, shown while nobody is signed in: the website account's credentials,
+// the account requests and the way to the guide.
+
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { Field, TextButton } from './controls';
+import { accountForms } from './accountForms';
+import type { WorkspaceState } from './WorkspaceState';
+
+export function SignInView({ state }: { state: WorkspaceState }) {
+  const open = (form: keyof typeof accountForms) => {
+    const { title, path, fields } = accountForms[form];
+    void state.openAccountForm(title, path, fields);
+  };
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <Text style={styles.title}>Tarvenix</Text>
+      <Text variant="bodyMedium" style={styles.lead}>
+        Sign in with your existing website account.
+      </Text>
+      <Field field={state.userField} label="Email or username" />
+      <Field field={state.passwordField} label="Password" secret />
+      <Button
+        mode="contained"
+        disabled={state.busy}
+        onPress={() => void state.signIn()}
+        contentStyle={styles.main}
+      >
+        {state.busy ? 'Signing in…' : 'Sign in'}
+      </Button>
+      <TextButton onPress={() => open('register')}>Request access</TextButton>
+      <TextButton onPress={() => open('forgotPassword')}>Forgot password?</TextButton>
+      <TextButton onPress={() => open('resetPassword')}>Use reset token</TextButton>
+      <TextButton onPress={() => state.selectTab(2)}>Methods and Guide</TextButton>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16 },
+  title: { fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
+  lead: { marginBottom: 16 },
+  main: { minHeight: 48 },
+});

@@ -1,0 +1,220 @@
+// The workspace frame and its views, rendered with the app's theme. The service client is
+// the real one; its network and secure-store ports are scripted here, since this test
+// environment has no network stack of its own.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TarvenixApi } from '../service/api';
+import { compactJson, type JsonObject } from '../service/json';
+import type { HttpExchange, HttpPort, VaultPort } from '../service/ports';
+import { ConfirmDialog } from './ConfirmDialog';
+import { Select } from './controls';
+import { securityNote } from './GuidePage';
+import { tarvenixTheme } from './theme';
+import { Workspace } from './Workspace';
+import { WorkspaceState } from './WorkspaceState';
+
+// The web view is a native component with no implementation in this environment; these
+// tests never reach the Calculate tab's drawing.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+const CSRF = 'c'.repeat(64);
+const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
+const readGuide = () => readFile(join(__dirname, '../../assets/guide.txt'), 'utf8');
+
+type Answer = { status?: number; body: JsonObject } | Promise<{ status?: number; body: JsonObject }>;
+
+/** The phone's network as a script: answers by "METHOD path". */
+function scriptedNetwork(routes: Record<string, () => Answer>): HttpPort & { sent: string[] } {
+  const sent: string[] = [];
+  return {
+    sent,
+    async send(exchange: HttpExchange) {
+      const route = `${exchange.method} ${exchange.url.split('/api/sim/')[1]}`;
+      sent.push(route);
+      const answer = await (routes[route]?.() ?? { status: 404, body: { error: 'Not found.' } });
+      return {
+        status: answer.status ?? 200,
+        headers: [['content-type', 'application/json']],
+        body: new TextEncoder().encode(compactJson(answer.body)),
+      };
+    },
+  };
+}
+
+function storeWith(entries: Record<string, string> = {}): VaultPort {
+  const map = new Map(Object.entries(entries));
+  return {
+    read: async (key) => map.get(key) ?? null,
+    write: async (key, value) => void map.set(key, value),
+    delete: async (key) => void map.delete(key),
+  };
+}
+
+const storedSession = {
+  'tarvenix-session-v1': compactJson({ cookie: COOKIE, csrf: CSRF, account_id: 'acct-1' }),
+};
+const account = (status: string): JsonObject => ({
+  csrf: CSRF,
+  account: { id: 'acct-1', name: 'Ada Lovelace', email: 'ada@example.org', status, role: 'user', email_verified: false },
+});
+
+function Themed({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 720 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+    >
+      <PaperProvider theme={tarvenixTheme}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const noLifecycle = { subscribe: () => () => {} };
+
+async function show(api: TarvenixApi) {
+  render(
+    <Themed>
+      <Workspace api={api} lifecycle={noLifecycle} readGuide={readGuide} />
+    </Themed>,
+  );
+}
+
+test('before sign-in the sign-in view shows and the guide can be read', async () => {
+  const http = scriptedNetwork({});
+  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http }));
+  expect(await screen.findByText('Sign in with your existing website account.')).toBeTruthy();
+  expect(screen.queryByLabelText('Refresh saved workspace')).toBeNull();
+
+  fireEvent.press(screen.getByText('Methods and Guide'));
+  expect(screen.getByText('Tarvenix Guide')).toBeTruthy();
+  // The fixed note is there while the guide text is still being read.
+  expect(screen.getByText('Loading methods…')).toBeTruthy();
+  expect(screen.getByText(securityNote)).toBeTruthy();
+  expect(await screen.findByText(/^What Tarvenix calculates/)).toBeTruthy();
+  expect(http.sent).toEqual([]);
+});
+
+test('while sign-in runs its button reads "Signing in…" and is disabled; the others stay usable', async () => {
+  let answer!: (value: { status: number; body: JsonObject }) => void;
+  const http = scriptedNetwork({ 'POST login': () => new Promise((resolve) => (answer = resolve)) });
+  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http }));
+  fireEvent.changeText(await screen.findByLabelText('Password'), 'pw');
+  fireEvent.press(screen.getByText('Sign in'));
+  const button = await screen.findByRole('button', { name: 'Signing in…' });
+  expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+  expect(screen.getByRole('button', { name: 'Request access' }).props.accessibilityState?.disabled).toBeFalsy();
+
+  await act(async () => answer({ status: 401, body: { error: 'Wrong password.' } }));
+  expect(await screen.findByText('Wrong password.')).toBeTruthy();
+  expect(screen.getByLabelText('Password').props.value).toBe('');
+});
+
+test('the checking screen carries the failure text and a retry; the banner strip waits', async () => {
+  const http = scriptedNetwork({ 'GET account': () => ({ status: 503, body: { error: 'Service busy.' } }) });
+  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }));
+  expect(await screen.findByText('Service busy.')).toBeTruthy();
+  expect(screen.getByText('Checking your sign-in…')).toBeTruthy();
+  expect(screen.queryByLabelText('Close message')).toBeNull();
+  expect(screen.getByLabelText('Refresh saved workspace')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Reconnect / retry read'));
+  expect(http.sent).toEqual(['GET account', 'GET account']);
+});
+
+test('an account not approved sees its account view everywhere but the guide; the banner stays', async () => {
+  const http = scriptedNetwork({
+    'GET account': () => ({ body: account('pending') }),
+    'POST account/resend': () => ({ body: { ok: true } }),
+  });
+  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }));
+  expect(await screen.findByText('Access: pending · Role: user')).toBeTruthy();
+  expect(screen.getByText('Email verified: No')).toBeTruthy();
+  expect(screen.queryByText('Access requests and service controls')).toBeNull();
+
+  fireEvent.press(screen.getByText('Resend verification email'));
+  const sent = 'Verification request checked by the existing service.';
+  expect(await screen.findByText(sent)).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Molecules'));
+  expect(screen.getByText('Your account')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Guide'));
+  expect(screen.getByText('Tarvenix Guide')).toBeTruthy();
+  expect(screen.getByText(sent)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Close message'));
+  expect(screen.queryByText(sent)).toBeNull();
+  expect(http.sent).toEqual(['GET account', 'POST account/resend']);
+});
+
+test('the account request dialog masks the password and forgets what was typed', async () => {
+  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http: scriptedNetwork({}) }));
+  fireEvent.press(await screen.findByText('Request access'));
+  expect(screen.getByLabelText('name')).toBeTruthy();
+  expect(screen.getByLabelText('password').props.secureTextEntry).toBe(true);
+  fireEvent.changeText(screen.getByLabelText('email'), 'ada@example.org');
+  fireEvent.press(screen.getByText('Cancel'));
+  fireEvent.press(screen.getByText('Request access'));
+  expect(screen.getByLabelText('email').props.value).toBe('');
+});
+
+describe('controls', () => {
+  test('a select shows the first option for a value it does not offer, and hands over a choice', async () => {
+    const chosen = jest.fn();
+    render(
+      <Themed>
+        <Select label="Search mode" value="adaptive" options={['original', 'fast']} onChanged={chosen} />
+      </Themed>,
+    );
+    expect(screen.getByDisplayValue('original')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Search mode' }));
+    fireEvent.press(await screen.findByText('fast'));
+    expect(chosen).toHaveBeenCalledWith('fast');
+  });
+
+  test('a select is disabled while the workspace is busy', () => {
+    render(
+      <Themed>
+        <Select label="Solvent preset" value="water" options={['water']} onChanged={() => {}} disabled />
+      </Themed>,
+    );
+    expect(screen.getByRole('button', { name: 'Solvent preset' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+  });
+
+  test.each([
+    ['the confirm button', 'Run again', true],
+    ['Cancel', 'Cancel', false],
+  ])('the confirmation dialog answers %s with %s', async (_, press, expected) => {
+    const api = new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http: scriptedNetwork({}) });
+    const state = new WorkspaceState({ api });
+    let answer: Promise<boolean> | null = null;
+    function Dialog() {
+      return <ConfirmDialog state={state} />;
+    }
+    const view = render(
+      <Themed>
+        <Dialog />
+      </Themed>,
+    );
+    await act(async () => {
+      answer = state.confirm({
+        title: 'Start a separate calculation?',
+        text: 'This creates a new request for the current structure and settings. The previous result remains saved.',
+        confirmLabel: 'Run again',
+      });
+    });
+    view.rerender(
+      <Themed>
+        <Dialog />
+      </Themed>,
+    );
+    fireEvent.press(screen.getByText(press));
+    await expect(answer).resolves.toBe(expected);
+    state.dispose();
+  });
+});

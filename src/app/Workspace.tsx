@@ -1,0 +1,131 @@
+// The home screen: app bar, banner, the body for the chosen destination and sign-in state,
+// and the bottom navigation bar. Its state object holds everything the tabs share.
+
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { CalculatorView } from '../calculation/CalculatorView';
+import type { TarvenixApi } from '../service/api';
+import { AccountFormDialog } from './AccountFormDialog';
+import { AccountView } from './AccountView';
+import { ConfirmDialog } from './ConfirmDialog';
+import { TextButton, useStateObject } from './controls';
+import { GuidePage } from './GuidePage';
+import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
+import { protectScreen } from './platform/screenPrivacy';
+import { SignInView } from './SignInView';
+import { appBarColor, appBarContentColor, bannerColor } from './theme';
+import { WorkspaceState } from './WorkspaceState';
+
+type WorkspaceProps = {
+  api: TarvenixApi;
+  /** App lifecycle events; the platform's own unless a test drives them. */
+  lifecycle?: LifecyclePort;
+  /** Reads the packaged guide; the platform's reader unless a test gives one. */
+  readGuide?: () => Promise<string>;
+};
+
+const destinations = [
+  { key: 'calculate', title: 'Calculate', accessibilityLabel: 'Calculate', focusedIcon: 'flask' },
+  { key: 'molecules', title: 'Molecules', accessibilityLabel: 'Molecules', focusedIcon: 'folder' },
+  { key: 'guide', title: 'Guide', accessibilityLabel: 'Guide', focusedIcon: 'book' },
+  { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
+];
+
+export function Workspace({ api, lifecycle = appLifecycle, readGuide }: WorkspaceProps) {
+  const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
+  useEffect(() => () => state.dispose(), [state]);
+  useStateObject(state);
+
+  const signedIn = state.account !== null;
+  useEffect(() => protectScreen(signedIn), [signedIn]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title="Tarvenix" color={appBarContentColor} />
+        {state.signedIn ? (
+          <Tooltip title="Refresh saved workspace">
+            <Appbar.Action
+              icon="refresh"
+              color={appBarContentColor}
+              accessibilityLabel="Refresh saved workspace"
+              disabled={state.refreshing}
+              onPress={() => void state.refresh()}
+            />
+          </Tooltip>
+        ) : null}
+      </Appbar.Header>
+      {state.bannerText !== null && !state.checkingSignIn ? (
+        <View style={styles.banner}>
+          <Text variant="bodyMedium" style={styles.bannerText}>
+            {state.bannerText}
+          </Text>
+          <IconButton
+            icon="close"
+            accessibilityLabel="Close message"
+            onPress={() => state.closeBanner()}
+          />
+        </View>
+      ) : null}
+      <View style={styles.body}>
+        <Body state={state} readGuide={readGuide} />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: state.selectedTab, routes: destinations }}
+        onTabPress={({ route }) =>
+          state.selectTab(destinations.findIndex((d) => d.key === route.key))
+        }
+      />
+      <ConfirmDialog state={state} />
+      {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
+    </View>
+  );
+}
+
+function Body({ state, readGuide }: { state: WorkspaceState; readGuide?: () => Promise<string> }) {
+  if (state.checkingSignIn) {
+    return (
+      <View style={styles.checking}>
+        <Text variant="bodyLarge" style={styles.centred}>
+          Checking your sign-in…
+        </Text>
+        {state.bannerText !== null ? (
+          <Text variant="bodyMedium" style={styles.centred}>
+            {state.bannerText}
+          </Text>
+        ) : null}
+        <TextButton onPress={() => void state.checkSession()}>Reconnect / retry read</TextButton>
+      </View>
+    );
+  }
+  if (state.selectedTab === 2) return <GuidePage readGuide={readGuide} />;
+  if (state.account === null) return <SignInView state={state} />;
+  if (state.selectedTab === 3 || !state.approved) return <AccountView state={state} />;
+  if (state.selectedTab === 1) {
+    return (
+      <View style={styles.checking}>
+        <Text variant="bodyMedium" style={styles.centred}>
+          Your saved molecules will be listed here.
+        </Text>
+      </View>
+    );
+  }
+  return <CalculatorView state={state} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: appBarColor },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: bannerColor,
+    paddingLeft: 16,
+  },
+  bannerText: { flex: 1, paddingVertical: 8 },
+  body: { flex: 1 },
+  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centred: { textAlign: 'center' },
+});

@@ -1,0 +1,484 @@
+// The home screen's state: everything the Calculate, Molecules and Account tabs share,
+// the banner, the sign-in check and the workspace refresh. It knows nothing of React; the
+// Workspace view subscribes to it and forwards taps to its operations.
+
+import { ApiError, TarvenixApi } from '../service/api';
+import {
+  copyJson,
+  isArray,
+  isNumber,
+  isObject,
+  isString,
+  isTrue,
+  numberValue,
+  type JsonObject,
+} from '../service/json';
+import { paths } from '../service/paths';
+import type { LifecyclePort } from './platform/lifecycle';
+import { AccountFormState } from './AccountFormState';
+import { TextField } from './TextField';
+
+/** The silent refresh runs this often while the workspace is in view. */
+export const refreshIntervalMs = 15_000;
+/** A sign-in refused with 429 and no usable wait is locked for this long. */
+const defaultSignInLockSeconds = 900;
+
+export const refreshedText = 'Workspace refreshed. No calculation was requested.';
+const unreadableHistoryText = 'The response could not be read. No request was repeated.';
+
+const noLifecycleEvents: LifecyclePort = { subscribe: () => () => {} };
+
+export type Confirmation = { title: string; text: string; confirmLabel: string };
+type OpenConfirmation = Confirmation & { resolve: (confirmed: boolean) => void };
+
+export type WorkspaceSnapshot = { readonly version: number };
+
+export type WorkspaceOptions = {
+  api: TarvenixApi;
+  /** App foreground/background events (the view hands over the platform's own). */
+  lifecycle?: LifecyclePort;
+};
+
+export class WorkspaceState {
+  readonly api: TarvenixApi;
+
+  // Destinations and flags.
+  selectedTab = 0;
+  checkingSignIn = true;
+  refreshing = false;
+  busy = false;
+  bannerText: string | null = null;
+
+  // Filled from the service by the session check and the refresh.
+  account: JsonObject | null = null;
+  sessionPolicy: JsonObject | null = null;
+  jobs: JsonObject[] = [];
+  historyCursor: string | null = null;
+  currentJob: JsonObject | null = null;
+
+  // The calculator's input and settings.
+  inspection: JsonObject | null = null;
+  reference: JsonObject | null = null;
+  formulaCandidates: JsonObject[] = [];
+  inputVersion = 0;
+  drawnInput = 'CCO';
+  inputFormat = 'smiles';
+  searchMode = 'adaptive';
+  calculationKind = 'properties';
+  environmentModel = 'gas';
+  solvent = 'water';
+
+  // Text fields live as long as the workspace.
+  readonly userField: TextField;
+  readonly passwordField: TextField;
+  readonly inputField: TextField;
+  readonly nameField: TextField;
+
+  // The library's two lists, emptied with the signed-in state. The library screen adds its
+  // query field, filters and cursors beside them.
+  libraryRows: JsonObject[] = [];
+  sharedRows: JsonObject[] = [];
+
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  drawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Epoch milliseconds before which a sign-in is refused on the device. */
+  signInLockedUntil: number | null = null;
+
+  /** The open account request dialog, if any. */
+  accountDialog: AccountFormState | null = null;
+  /** The open confirmation dialog, if any (the view renders it). */
+  confirmation: Confirmation | null = null;
+  /** False once the workspace has gone; no answer arriving later touches anything. */
+  shown = true;
+
+  private openConfirmation: OpenConfirmation | null = null;
+  private snapshot: WorkspaceSnapshot | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopLifecycle: () => void;
+
+  constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
+    this.api = api;
+    const redraw = () => this.changed();
+    this.userField = new TextField('', redraw);
+    this.passwordField = new TextField('', redraw);
+    this.inputField = new TextField('CCO', redraw);
+    this.nameField = new TextField('', redraw);
+    this.subscribe = this.subscribe.bind(this);
+    this.getSnapshot = this.getSnapshot.bind(this);
+
+    this.stopLifecycle = lifecycle.subscribe((active) => this.lifecycleChanged(active));
+    void this.boot();
+    this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
+  }
+
+  // ---- subscription ----
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): WorkspaceSnapshot {
+    if (!this.snapshot) this.snapshot = { version: this.version };
+    return this.snapshot;
+  }
+
+  /** The one commit after every change: drops the snapshot and redraws. */
+  changed(): void {
+    if (!this.shown) return;
+    this.version += 1;
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- banner, flags ----
+
+  /** Shows a result or failure text in the banner until it is closed or replaced. */
+  message(value: unknown): void {
+    if (!this.shown) return;
+    this.bannerText = textOf(value);
+    this.changed();
+  }
+
+  closeBanner(): void {
+    this.bannerText = null;
+    this.changed();
+  }
+
+  get approved(): boolean {
+    return this.account !== null && this.account['status'] === 'approved';
+  }
+
+  get signedIn(): boolean {
+    return this.api.sessionCookie != null;
+  }
+
+  selectTab(index: number): void {
+    this.selectedTab = index;
+    this.changed();
+  }
+
+  // ---- start-up and lifecycle ----
+
+  private async boot(): Promise<void> {
+    try {
+      await this.api.restore();
+      if (this.api.sessionCookie != null) {
+        await this.checkSession();
+      } else if (this.shown) {
+        this.checkingSignIn = false;
+        this.changed();
+      }
+    } catch (failure) {
+      this.message(failure);
+      if (this.shown) {
+        this.checkingSignIn = false;
+        this.changed();
+      }
+    }
+  }
+
+  private lifecycleChanged(active: boolean): void {
+    if (!this.shown) return;
+    if (!active) {
+      // Covered at once so account data and results are not on view in the background.
+      this.checkingSignIn = true;
+      this.changed();
+    } else if (this.api.sessionCookie != null) {
+      void this.checkSession();
+    } else {
+      this.checkingSignIn = false;
+      this.changed();
+    }
+  }
+
+  private tick(): void {
+    if (this.checkingSignIn) return;
+    if (this.approved && !this.refreshing) void this.refresh({ silent: true });
+  }
+
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.stopLifecycle();
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    if (this.drawTimer) clearTimeout(this.drawTimer);
+    this.refreshTimer = null;
+    this.drawTimer = null;
+    this.openConfirmation?.resolve(false);
+    this.openConfirmation = null;
+    this.confirmation = null;
+    this.accountDialog?.close();
+    for (const field of [this.userField, this.passwordField, this.inputField, this.nameField]) {
+      field.text = '';
+    }
+    this.listeners.clear();
+  }
+
+  // ---- session check and refresh ----
+
+  /** Confirms the stored session with the service before anything private is shown. */
+  async checkSession(): Promise<void> {
+    if (this.shown) {
+      this.checkingSignIn = true;
+      this.changed();
+    }
+    try {
+      const answer = await this.api.verify();
+      if (!this.shown) return;
+      this.account = accountOf(answer);
+      this.changed();
+      if (this.approved) await this.refresh();
+      if (this.shown) {
+        this.checkingSignIn = false;
+        this.changed();
+      }
+    } catch (failure) {
+      if (!this.shown) return;
+      if (failure instanceof ApiError && [401, 403, 409].includes(failure.status)) {
+        this.forgetSignedIn();
+        this.inspection = null;
+        this.checkingSignIn = false;
+      }
+      this.message(failure);
+    }
+  }
+
+  /**
+   * Reads the account, the session policy and a page of history, and settles an
+   * unconfirmed submission. Never submits anything; never fails (failures go to the banner).
+   */
+  async refresh({
+    more = false,
+    silent = false,
+  }: { more?: boolean; silent?: boolean } = {}): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    const version = this.inputVersion;
+    this.changed();
+    try {
+      const answer = await this.api.verify();
+      const account = accountOf(answer);
+      if (!this.shown) return;
+      if (account['status'] !== 'approved') {
+        this.account = account;
+        this.jobs = [];
+        this.libraryRows = [];
+        this.sharedRows = [];
+        this.currentJob = null;
+        return;
+      }
+      const session = await this.api.request(paths.session);
+      const history = await this.api.request(paths.jobs(more ? this.historyCursor : null));
+      const page = historyPage(history);
+      if (this.inputVersion !== version || !this.shown) return;
+
+      this.account = account;
+      this.sessionPolicy = session;
+      this.jobs = mergeHistory(this.jobs, page);
+      const cursor = history['next_cursor'];
+      this.historyCursor = isString(cursor) ? cursor : null;
+      this.changed();
+
+      if (this.currentJob) {
+        const id = this.currentJob['id'];
+        if (isString(id)) {
+          const shownRun = await this.api.request(paths.job(id));
+          if (!this.shown) return;
+          const job = shownRun['job'];
+          if (this.inputVersion === version && isObject(job)) {
+            this.currentJob = copyJson(job);
+            this.changed();
+          }
+        }
+      }
+      await this.api.reconcile(this.jobs);
+      if (!this.shown) return;
+      if (!silent) this.bannerText = refreshedText;
+      if (!isTrue(this.sessionPolicy['search_modes_enabled'])) this.searchMode = 'original';
+    } catch (failure) {
+      if (!this.shown) return;
+      if (this.api.sessionCookie == null) {
+        this.forgetSignedIn();
+        this.inspection = null;
+      }
+      if (!silent || (failure instanceof ApiError && failure.status === 401)) this.message(failure);
+    } finally {
+      this.refreshing = false;
+      this.changed();
+    }
+  }
+
+  /** Empties everything that belongs to the signed-in account. */
+  forgetSignedIn(): void {
+    this.account = null;
+    this.sessionPolicy = null;
+    this.currentJob = null;
+    this.reference = null;
+    this.jobs = [];
+    this.historyCursor = null;
+    this.libraryRows = [];
+    this.sharedRows = [];
+  }
+
+  // ---- task runner and confirmation ----
+
+  /** Runs one user-started service task with `busy` set; a second start is dropped. */
+  async action(task: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await task();
+    } catch (failure) {
+      this.message(failure);
+      if (this.shown && this.api.sessionCookie == null) this.forgetSignedIn();
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Opens the confirmation dialog; only the confirm button yields true. */
+  confirm(confirmation: Confirmation): Promise<boolean> {
+    this.openConfirmation?.resolve(false);
+    if (!this.shown) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this.openConfirmation = { ...confirmation, resolve };
+      this.confirmation = confirmation;
+      this.changed();
+    });
+  }
+
+  /** The dialog's answer: true from its confirm button, false from anything else. */
+  answerConfirmation(confirmed: boolean): void {
+    const open = this.openConfirmation;
+    this.openConfirmation = null;
+    this.confirmation = null;
+    this.changed();
+    open?.resolve(confirmed);
+  }
+
+  // ---- sign-in and sign-out ----
+
+  signIn(): Promise<void> {
+    return this.action(async () => {
+      if (this.signInLockedUntil !== null && Date.now() < this.signInLockedUntil) {
+        throw new ApiError(
+          429,
+          `Wait until ${localMomentText(this.signInLockedUntil)} before trying again.`,
+        );
+      }
+      try {
+        const answer = await this.api.login(this.userField.text, this.passwordField.text);
+        if (!this.shown) return;
+        this.account = accountOf(answer);
+        this.passwordField.clear();
+        if (this.approved) await this.refresh();
+      } catch (failure) {
+        if (failure instanceof ApiError && failure.status === 429) {
+          const wait = failure.retryAfter >= 1 ? failure.retryAfter : defaultSignInLockSeconds;
+          this.signInLockedUntil = Date.now() + wait * 1000;
+        }
+        this.passwordField.clear();
+        throw failure;
+      }
+    });
+  }
+
+  signOut(): Promise<void> {
+    return this.action(async () => {
+      try {
+        await this.api.logout();
+      } finally {
+        if (this.shown) {
+          // A refresh still waiting on the service drops its result.
+          this.inputVersion += 1;
+          this.forgetSignedIn();
+          this.inspection = null;
+          this.changed();
+        }
+      }
+    });
+  }
+
+  /** Opens an account request dialog; completes when it has closed. */
+  openAccountForm(title: string, path: string, fields: readonly string[]): Promise<void> {
+    this.accountDialog?.close();
+    return new Promise<void>((resolve) => {
+      const dialog = new AccountFormState(this, title, path, fields, () => {
+        if (this.accountDialog === dialog) this.accountDialog = null;
+        this.changed();
+        resolve();
+      });
+      this.accountDialog = dialog;
+      this.changed();
+    });
+  }
+
+  resendVerification(): Promise<void> {
+    return this.action(async () => {
+      await this.api.request(paths.resendVerification, { method: 'POST', body: {} });
+      this.message('Verification request checked by the existing service.');
+    });
+  }
+}
+
+// ---- rules of the refresh, free of the state ----
+
+/** The text a failure or a plain value shows: an ApiError's message alone. */
+export function textOf(value: unknown): string {
+  if (value instanceof ApiError) return value.message;
+  if (value instanceof Error) return String(value);
+  return String(value);
+}
+
+function accountOf(answer: JsonObject): JsonObject {
+  const account = answer['account'];
+  return isObject(account) ? copyJson(account) : {};
+}
+
+/** Copies a history page, refusing records that the merge could not key or order. */
+export function historyPage(answer: JsonObject): JsonObject[] {
+  const jobs = answer['jobs'];
+  if (!isArray(jobs)) throw new ApiError(0, unreadableHistoryText);
+  return jobs.map((job) => {
+    if (!isObject(job) || !isString(job['id']) || !isNumber(job['created_at'])) {
+      throw new ApiError(0, unreadableHistoryText);
+    }
+    return copyJson(job);
+  });
+}
+
+/** Merges by id (a later record replaces an earlier one), newest first; removes nothing. */
+export function mergeHistory(current: JsonObject[], page: JsonObject[]): JsonObject[] {
+  const byId = new Map<string, JsonObject>();
+  for (const job of [...current, ...page]) byId.set(job['id'] as string, job);
+  return [...byId.values()].sort((a, b) => createdAt(b) - createdAt(a));
+}
+
+function createdAt(job: JsonObject): number {
+  return numberValue(job['created_at']) ?? 0;
+}
+
+/**
+ * A moment in local time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits of
+ * microseconds when the moment has any.
+ */
+export function localMomentText(epochMs: number): string {
+  const whole = Math.floor(epochMs);
+  const micro = Math.round((epochMs - whole) * 1000);
+  const moment = new Date(whole);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
+  const time = `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
+  const fraction =
+    String(moment.getMilliseconds()).padStart(3, '0') +
+    (micro ? String(micro).padStart(3, '0') : '');
+  return `${date} ${time}.${fraction}`;
+}

@@ -1,0 +1,130 @@
+// The form controls every screen shares: a labelled drop-down over texts, a labelled
+// one-line text field bound to a TextField, and a text button with a full touch target.
+
+import { useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Menu, TextInput } from 'react-native-paper';
+
+import { fieldOutline, touchTarget } from './theme';
+import type { TextField } from './TextField';
+
+type SelectProps = {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChanged: (option: string) => void;
+  /** The workspace's `busy`: a drop-down never changes settings while a task runs. */
+  disabled?: boolean;
+};
+
+/**
+ * Shows `value` when it is one of `options`, else the first option, without changing the
+ * held value; choosing an option hands it to `onChanged`.
+ */
+export function Select(props: SelectProps) {
+  // Recreated whenever what it shows changes, so it never shows a stale choice.
+  return (
+    <SelectMenu key={[props.label, props.value, ...props.options].join('\u0000')} {...props} />
+  );
+}
+
+function SelectMenu({ label, value, options, onChanged, disabled = false }: SelectProps) {
+  const [open, setOpen] = useState(false);
+  const shown = options.includes(value) ? value : (options[0] ?? '');
+  return (
+    <View style={styles.select}>
+      <Menu
+        visible={open && !disabled}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ disabled, expanded: open }}
+            disabled={disabled}
+            onPress={() => setOpen(true)}
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                {...fieldOutline}
+                label={label}
+                value={shown}
+                editable={false}
+                disabled={disabled}
+                right={<TextInput.Icon icon="menu-down" />}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            onPress={() => {
+              setOpen(false);
+              onChanged(option);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+type FieldProps = {
+  field: TextField;
+  label: string;
+  /** Obscured entry without suggestions, for passwords and tokens. */
+  secret?: boolean;
+  disabled?: boolean;
+};
+
+/** A one-line outlined text field bound to `field`, without auto-correction. */
+export function Field({ field, label, secret = false, disabled = false }: FieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      {...fieldOutline}
+      style={styles.field}
+      label={label}
+      accessibilityLabel={label}
+      value={field.text}
+      onChangeText={(text) => field.setText(text)}
+      disabled={disabled}
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={!secret}
+      secureTextEntry={secret}
+    />
+  );
+}
+
+/** A text button at least 48 × 48, the smallest target a finger reliably hits. */
+export function TextButton(props: ComponentProps<typeof Button>) {
+  return (
+    <Button
+      mode="text"
+      {...props}
+      style={[styles.textButton, props.style]}
+      contentStyle={[styles.textButtonContent, props.contentStyle]}
+    />
+  );
+}
+
+/** Re-renders a component whenever a state object commits a change. */
+export function useStateObject(state: {
+  subscribe: (listener: () => void) => () => void;
+  getSnapshot: () => unknown;
+}): void {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+}
+
+const styles = StyleSheet.create({
+  select: { alignSelf: 'stretch', marginBottom: 12 },
+  field: { marginBottom: 14 },
+  textButton: { minWidth: touchTarget },
+  textButtonContent: { minHeight: touchTarget },
+});

@@ -1,0 +1,10 @@
+// Reads the methods guide packaged with the app: the bundled asset is copied to the
+// device (a no-op once it is there) and read as UTF-8 text.
+
+import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
+
+export async function readGuideText(): Promise<string> {
+  const asset = await Asset.fromModule(require('../../../assets/guide.txt')).downloadAsync();
+  return new File(asset.localUri ?? asset.uri).text();
+}

@@ -1,0 +1,241 @@
+// The Calculate tab: prepare and draw a molecule, choose the settings, calculate once,
+// see the opened run and browse the saved history.
+
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, List, Text, TextInput } from 'react-native-paper';
+
+import { Field, Select, TextButton, useStateObject } from '../app/controls';
+import { fieldOutline } from '../app/theme';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { RunDetail } from '../results/RunDetail';
+import { isString } from '../service/json';
+import { calculate, confirmRepeat } from './calculate';
+import {
+  calculatorModel,
+  calculatorTexts,
+  chooseCalculationKind,
+  chooseCandidate,
+  chooseEnvironment,
+  chooseInputFormat,
+  chooseReference,
+  chooseSearchMode,
+  chooseSolvent,
+  drawStructure,
+  editInput,
+  findFormula,
+  openJob,
+  receiveInspection,
+  releasePendingRequest,
+  saveMolecule,
+  setInput,
+} from './calculator';
+import { ChemistryView } from './ChemistryView';
+import { ReferencePicker } from './ReferencePicker';
+import { settingLabel } from './science';
+
+type CalculatorViewProps = { state: WorkspaceState };
+
+const text = (value: unknown): string => (isString(value) ? value : '');
+
+export function CalculatorView({ state }: CalculatorViewProps) {
+  useStateObject(state);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const model = calculatorModel(state);
+  const busy = state.busy;
+  const formula = state.inputFormat === 'formula';
+
+  return (
+    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <Text variant="titleLarge" style={styles.heading}>
+        Prepare molecule
+      </Text>
+      <Select
+        label="Input format"
+        value={state.inputFormat}
+        options={['smiles', 'formula']}
+        onChanged={(format) => chooseInputFormat(state, format)}
+        disabled={busy}
+      />
+      <TextInput
+        mode="outlined"
+        {...fieldOutline}
+        label={formula ? 'Molecular formula' : 'SMILES'}
+        value={state.inputField.text}
+        onChangeText={(typed) => editInput(state, typed)}
+        autoCorrect={false}
+        autoCapitalize="none"
+        spellCheck
+      />
+      <View style={styles.row}>
+        {formula ? (
+          <Button disabled={busy} onPress={() => void findFormula(state)}>
+            Find isomers
+          </Button>
+        ) : (
+          <Button disabled={busy} onPress={() => drawStructure(state)}>
+            Draw structure
+          </Button>
+        )}
+        <Button onPress={() => setInput(state, 'O')}>Water</Button>
+        <Button onPress={() => setInput(state, 'CCO')}>Ethanol</Button>
+      </View>
+      {formula ? <Text variant="bodyMedium">{calculatorTexts.formulaNote}</Text> : null}
+      {state.formulaCandidates.map((candidate, index) => (
+        <List.Item
+          key={`${index}-${text(candidate.smiles)}`}
+          title={text(candidate.title) || text(candidate.smiles)}
+          description={text(candidate.smiles)}
+          onPress={() => chooseCandidate(state, candidate)}
+        />
+      ))}
+      <ChemistryView input={state.drawnInput} onResult={(result) => receiveInspection(state, result)} />
+      {model.inspectionMessage !== null ? (
+        <Text variant="bodyMedium" style={styles.gap}>
+          {model.inspectionMessage}
+        </Text>
+      ) : null}
+      <Field field={state.nameField} label="Name (optional)" />
+      <Button
+        mode="outlined"
+        style={styles.gap}
+        disabled={!model.saveEnabled}
+        onPress={() => void saveMolecule(state)}
+      >
+        Save molecule
+      </Button>
+      <Select
+        label="Calculation"
+        value={state.calculationKind}
+        options={model.calculationKinds}
+        onChanged={(kind) => chooseCalculationKind(state, kind)}
+        disabled={busy}
+      />
+      <List.Accordion
+        title="Settings"
+        description={model.settingsLine}
+        expanded={settingsOpen}
+        onPress={() => setSettingsOpen(!settingsOpen)}
+      >
+        <Select
+          label="Search mode"
+          value={state.searchMode}
+          options={model.searchModes}
+          onChanged={(mode) => chooseSearchMode(state, mode)}
+          disabled={busy}
+        />
+        <Select
+          label="Environment"
+          value={state.environmentModel}
+          options={model.environmentModels}
+          onChanged={(environmentModel) => chooseEnvironment(state, environmentModel)}
+          disabled={busy}
+        />
+        {model.solvents.length > 0 ? (
+          <Select
+            label="Solvent preset"
+            value={state.solvent}
+            options={model.solvents}
+            onChanged={(solvent) => chooseSolvent(state, solvent)}
+            disabled={busy}
+          />
+        ) : null}
+      </List.Accordion>
+      {model.showReference ? (
+        <View>
+          <Text variant="bodyMedium" style={styles.gap}>
+            Validated neutral reference
+          </Text>
+          <ReferencePicker
+            choices={model.references}
+            chosenId={model.referenceId}
+            onChosen={(id) => chooseReference(state, id)}
+          />
+          {model.references.length === 0 ? (
+            <Text variant="bodyMedium">{calculatorTexts.noReference}</Text>
+          ) : null}
+        </View>
+      ) : null}
+      {model.pendingRequestId !== null ? (
+        <View style={styles.attention}>
+          <Text variant="bodyLarge" style={styles.bold}>
+            Request confirmation needs attention
+          </Text>
+          <Text variant="bodyMedium" selectable>
+            {model.pendingRequestId}
+          </Text>
+          <Text variant="bodyMedium">
+            The original UUID is retained. Refresh history; this request will not be automatically
+            sent again.
+          </Text>
+          <TextButton onPress={() => void state.refresh()}>Refresh saved history</TextButton>
+          {model.releaseShown ? (
+            <TextButton disabled={busy} onPress={() => void releasePendingRequest(state)}>
+              Release request
+            </TextButton>
+          ) : null}
+        </View>
+      ) : null}
+      <View style={styles.row}>
+        <Button
+          mode="contained"
+          disabled={!model.mainEnabled}
+          onPress={() => void calculate(state)}
+        >
+          {model.mainLabel}
+        </Button>
+        {model.runAgainShown ? (
+          <Button
+            mode="outlined"
+            disabled={!model.runAgainEnabled}
+            onPress={() => void confirmRepeat(state)}
+          >
+            Run again
+          </Button>
+        ) : null}
+      </View>
+      {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
+      {state.currentJob !== null ? (
+        <RunDetail
+          key={`${text(state.currentJob.id)}-${state.inputVersion}`}
+          job={state.currentJob}
+          service={state.api}
+          onRefresh={() => void state.refresh()}
+        />
+      ) : null}
+      <Divider style={styles.divider} />
+      <Text variant="titleLarge" style={styles.heading}>
+        Saved calculation history
+      </Text>
+      {state.jobs.map((job, index) => (
+        <List.Item
+          key={`${index}-${text(job.id)}`}
+          title={text(job.display_name) || text(job.smiles)}
+          description={`${text(job.status)} \u00B7 ${settingLabel(job)}`}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => void openJob(state, text(job.id))}
+        />
+      ))}
+      {state.historyCursor !== null ? (
+        <TextButton onPress={() => void state.refresh({ more: true })}>Load older history</TextButton>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16 },
+  heading: { fontWeight: 'bold', marginBottom: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
+  gap: { marginVertical: 8 },
+  attention: {
+    borderWidth: 1,
+    borderColor: '#994722',
+    borderRadius: 4,
+    padding: 12,
+    marginVertical: 8,
+    gap: 6,
+  },
+  bold: { fontWeight: 'bold' },
+  divider: { marginVertical: 16 },
+});

@@ -1,0 +1,219 @@
+import type { JsonObject } from '../service/json';
+import {
+  ChemistryEngine,
+  inspectCall,
+  pageNavigationAllowed,
+  placeholderText,
+  timedOutText,
+  unavailableText,
+  unreadableText,
+} from './ChemistryEngine';
+
+const placeholder = { ok: false, message: placeholderText };
+const ethanol = '{"ok":true,"eligible":true,"canonical_smiles":"CCO","structure":{},"message":"m"}';
+
+/** An inspection message; `generation` is its JSON text. */
+function answer(generation: string, result = ethanol): string {
+  return `{"type":"inspection","generation":${generation},"result":${result}}`;
+}
+
+/** An engine attached to a page that records its script calls, started with `input`. */
+function started(input = 'CCO') {
+  const calls: string[] = [];
+  const results: JsonObject[] = [];
+  const engine = new ChemistryEngine((result) => results.push(result));
+  engine.attach({ run: (script) => calls.push(script) });
+  engine.setInput(input);
+  return { engine, calls, results };
+}
+
+/** Lets the redraw finish, so that scheduled placeholders are handed over. */
+function afterRedraw() {
+  jest.advanceTimersByTime(0);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('the script call is the input as a JSON literal and the number, exactly', () => {
+  expect(inspectCall('CCO', 3)).toBe('nativeInspect("CCO",3);');
+  expect(inspectCall('C"\\\n', 12)).toBe('nativeInspect("C\\"\\\\\\n",12);');
+});
+
+test.each([
+  ['file:///data/user/0/app/cache/index.html', true],
+  ['about:blank', true],
+  ['about:blank#x', false],
+  ['https://example.org/', false],
+  ['http://127.0.0.1:8787/', false],
+  ['javascript:alert(1)', false],
+])('navigation to %s allowed: %s', (url, allowed) => {
+  expect(pageNavigationAllowed(url)).toBe(allowed);
+});
+
+test('before "ready" input changes send nothing; "ready" inspects the latest input once', () => {
+  const { engine, calls, results } = started('CCO');
+  engine.setInput('O');
+  engine.setInput('OCC');
+  afterRedraw();
+  expect(calls).toEqual([]);
+  expect(results).toEqual([placeholder, placeholder]);
+
+  engine.receive('{"type":"ready"}');
+  expect(calls).toEqual(['nativeInspect("OCC",3);']);
+  engine.receive(answer('3'));
+  expect(results).toHaveLength(3);
+  expect(results[2].canonical_smiles).toBe('CCO');
+});
+
+test('"ready" starts generation 1 when the input has not changed', () => {
+  const { engine, calls } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  expect(calls).toEqual(['nativeInspect("CCO",1);']);
+});
+
+test('two quick changes: the first answer arrives late and only the second is delivered', () => {
+  const { engine, calls, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.setInput('O');
+  engine.setInput('N');
+  expect(calls).toEqual([
+    'nativeInspect("CCO",1);',
+    'nativeInspect("O",3);',
+    'nativeInspect("N",5);',
+  ]);
+  // The placeholder comes after the redraw in which the change was seen, never during it.
+  expect(results).toEqual([]);
+  afterRedraw();
+  engine.receive(answer('3', '{"ok":true,"canonical_smiles":"O"}'));
+  engine.receive(answer('5', '{"ok":true,"canonical_smiles":"N","extra":[1,2.0]}'));
+  expect(results).toEqual([
+    placeholder,
+    placeholder,
+    { ok: true, canonical_smiles: 'N', extra: [1, expect.anything()] },
+  ]);
+});
+
+test('an older generation is ignored and the time-out follows 20 s after the latest call', () => {
+  const { engine, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  jest.advanceTimersByTime(5000);
+  engine.setInput('O'); // inspection 3, at 5 s
+  afterRedraw();
+  jest.advanceTimersByTime(10_000);
+  engine.receive(answer('1'));
+  expect(results).toEqual([placeholder]);
+  jest.advanceTimersByTime(9_999);
+  expect(engine.engineMessage).toBeNull();
+  jest.advanceTimersByTime(1);
+  expect(engine.engineMessage).toBe(timedOutText);
+
+  // An answer after the time-out that still carries the latest number is delivered; the
+  // text stays until the next inspection.
+  engine.receive(answer('3'));
+  expect(results).toHaveLength(2);
+  expect(engine.engineMessage).toBe(timedOutText);
+});
+
+test.each([
+  ['a generation sent as a string', answer('"1"')],
+  ['an inspection without a generation', `{"type":"inspection","result":${ethanol}}`],
+  ['an unknown type', `{"type":"inspected","generation":1,"result":${ethanol}}`],
+])('%s is ignored without a trace, and the time-out follows', (_, message) => {
+  const { engine, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.receive(message);
+  expect(results).toEqual([]);
+  expect(engine.engineMessage).toBeNull();
+  jest.advanceTimersByTime(20_000);
+  expect(engine.engineMessage).toBe(timedOutText);
+});
+
+test('an answer cancels the time-out', () => {
+  const { engine, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.receive(answer('1.0'));
+  jest.advanceTimersByTime(60_000);
+  expect(results).toHaveLength(1);
+  expect(engine.engineMessage).toBeNull();
+});
+
+test.each([
+  ['text that is not JSON', 'nativeInspect'],
+  ['a JSON array', '[{"type":"ready"}]'],
+  ['a JSON string', '"ready"'],
+  ['a matching inspection without a result', '{"type":"inspection","generation":1}'],
+  ['a matching inspection whose result is a list', answer('1', '[]')],
+])('%s shows that the response could not be read and keeps the state', (_, message) => {
+  const { engine, calls, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.receive(message);
+  expect(engine.engineMessage).toBe(unreadableText);
+  expect(results).toEqual([]);
+  expect(engine.ready).toBe(true);
+  expect(engine.generation).toBe(1);
+  expect(calls).toHaveLength(1);
+});
+
+test.each([
+  ['{"type":"error"}', unavailableText],
+  ['{"type":"error","message":null}', unavailableText],
+  ['{"type":"error","message":"Out of memory."}', 'Out of memory.'],
+  ['{"type":"error","message":42}', '42'],
+])('the page error %s shows %s, whatever the generation', (message, shown) => {
+  const { engine } = started('CCO');
+  engine.receive(message);
+  expect(engine.engineMessage).toBe(shown);
+});
+
+test('retry clears the time-out text and sends a new call with a new number', () => {
+  const { engine, calls } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  jest.advanceTimersByTime(20_000);
+  expect(engine.engineMessage).toBe(timedOutText);
+  engine.inspect();
+  expect(engine.engineMessage).toBeNull();
+  expect(calls).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
+});
+
+test('retry does nothing while the page has not reported "ready"', () => {
+  const { engine, calls } = started('CCO');
+  engine.receive('{"type":"error"}');
+  engine.inspect();
+  expect(calls).toEqual([]);
+  expect(engine.engineMessage).toBe(unavailableText);
+});
+
+test('a redraw with the same input sends neither the placeholder nor a call', () => {
+  const { engine, calls, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.setInput('CCO');
+  afterRedraw();
+  expect(calls).toHaveLength(1);
+  expect(results).toEqual([]);
+  expect(engine.generation).toBe(1);
+});
+
+test('after dispose nothing is shown or handed over: no time-out, placeholder or error', () => {
+  const { engine, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.setInput('O');
+  engine.dispose();
+  afterRedraw();
+  jest.advanceTimersByTime(20_000);
+  engine.receive('{"type":"error"}');
+  expect(results).toEqual([]);
+  expect(engine.engineMessage).toBeNull();
+});
+
+test('the snapshot stays the same object until the next change', () => {
+  const { engine } = started('CCO');
+  const listener = jest.fn();
+  engine.subscribe(listener);
+  const before = engine.getSnapshot();
+  expect(engine.getSnapshot()).toBe(before);
+  engine.receive('{"type":"ready"}');
+  expect(listener).toHaveBeenCalled();
+  expect(engine.getSnapshot()).not.toBe(before);
+  expect(engine.getSnapshot()).toMatchObject({ ready: true, engineMessage: null, generation: 1 });
+});

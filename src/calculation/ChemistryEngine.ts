@@ -1,0 +1,196 @@
+// The bridge to the packaged chemistry page: hands the page the drawn input, pairs the
+// page's answers with inputs by a generation number, limits each inspection to 20 s and
+// decides what the chemistry box shows (the page, or a failure text with "Retry
+// drawing").
+//
+// The engine knows nothing of web views: the screen element attaches a `ChemistryPage`
+// that runs the script call in its page and feeds every channel message to `receive`.
+
+import { compactJson, copyJson, decodeJson, isObject, numberValue } from '../service/json';
+import type { JsonObject, JsonValue } from '../service/json';
+
+/** The one web view holding the page, as the engine needs it. */
+export type ChemistryPage = {
+  /** Runs a script call in the page; its outcome is neither awaited nor checked. */
+  run(script: string): void;
+};
+
+export type ChemistrySnapshot = {
+  readonly ready: boolean;
+  /** When set, the box shows this text and "Retry drawing" instead of the page. */
+  readonly engineMessage: string | null;
+  readonly generation: number;
+};
+
+export const inspectionTimeoutMs = 20_000;
+export const timedOutText = 'Drawing timed out. Try again. No calculation was requested.';
+export const unavailableText = 'Chemistry engine unavailable.';
+export const unreadableText = 'Chemistry response could not be read.';
+export const placeholderText = 'Drawing updated input…';
+
+/** The script call of one inspection: nativeInspect("CCO",3); */
+export function inspectCall(input: string, generation: number): string {
+  return `nativeInspect(${compactJson(input)},${generation});`;
+}
+
+/** The page may load packaged files and about:blank; every other address is refused. */
+export function pageNavigationAllowed(url: string): boolean {
+  return url.startsWith('file:') || url === 'about:blank';
+}
+
+export class ChemistryEngine {
+  ready = false;
+  engineMessage: string | null = null;
+  generation = 0;
+  timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page is on screen: the element is attached and not yet disposed. */
+  shown = false;
+
+  private input: string | null = null;
+  private page: ChemistryPage | null = null;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: ChemistrySnapshot | null = null;
+
+  /**
+   * `onResult` receives every inspection result for the current input, and a
+   * placeholder when the input changes.
+   */
+  constructor(private onResult: (result: JsonObject) => void) {
+    this.subscribe = this.subscribe.bind(this);
+    this.getSnapshot = this.getSnapshot.bind(this);
+    this.inspect = this.inspect.bind(this);
+  }
+
+  /** The owner redrew with a new result action. */
+  setOnResult(onResult: (result: JsonObject) => void): void {
+    this.onResult = onResult;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot(): ChemistrySnapshot {
+    this.snapshot ??= {
+      ready: this.ready,
+      engineMessage: this.engineMessage,
+      generation: this.generation,
+    };
+    return this.snapshot;
+  }
+
+  /** A new web view has started loading the page; it is not ready until it says so. */
+  attach(page: ChemistryPage): void {
+    this.page = page;
+    this.shown = true;
+    this.ready = false;
+    this.engineMessage = null;
+    this.changed();
+  }
+
+  /** The element leaves the screen: its timer stops and late answers find it gone. */
+  dispose(): void {
+    this.cancelTimer();
+    this.page = null;
+    this.shown = false;
+    this.ready = false;
+    this.changed();
+  }
+
+  /**
+   * The owner redrew with this input. The first input is the one the element starts
+   * with; after that, every different text is an input change.
+   */
+  setInput(input: string): void {
+    if (this.input === null) {
+      this.input = input;
+      return;
+    }
+    if (input === this.input) return;
+    this.input = input;
+    // Any answer still on its way for the old input now carries an old number.
+    this.generation += 1;
+    this.changed();
+    setTimeout(() => {
+      if (this.shown) this.onResult({ ok: false, message: placeholderText });
+    }, 0);
+    if (this.ready) this.inspect();
+  }
+
+  /** Starts one inspection of the current input; also the "Retry drawing" button. */
+  inspect(): void {
+    if (!this.ready || this.page === null) return;
+    this.generation += 1;
+    const generation = this.generation;
+    this.engineMessage = null;
+    this.cancelTimer();
+    this.timeoutTimer = setTimeout(() => {
+      this.timeoutTimer = null;
+      if (this.shown && this.generation === generation) this.show(timedOutText);
+    }, inspectionTimeoutMs);
+    this.changed();
+    this.page.run(inspectCall(this.input ?? '', generation));
+  }
+
+  /** One text message from the page's channel. */
+  receive(text: string): void {
+    let message: JsonValue;
+    try {
+      message = decodeJson(text);
+    } catch {
+      this.show(unreadableText);
+      return;
+    }
+    if (!isObject(message)) {
+      this.show(unreadableText);
+      return;
+    }
+    if (message.type === 'ready') {
+      this.ready = true;
+      this.changed();
+      this.inspect();
+    } else if (message.type === 'error') {
+      const reason = message.message;
+      this.show(
+        reason === null || reason === undefined
+          ? unavailableText
+          : typeof reason === 'string'
+            ? reason
+            : compactJson(reason),
+      );
+    } else if (
+      message.type === 'inspection' &&
+      numberValue(message.generation) === this.generation
+    ) {
+      const result = message.result;
+      if (!isObject(result)) {
+        this.show(unreadableText);
+        return;
+      }
+      this.cancelTimer();
+      this.onResult(copyJson(result));
+    }
+  }
+
+  /** The page could not be loaded at all. */
+  pageFailed(): void {
+    this.show(unavailableText);
+  }
+
+  private show(text: string): void {
+    if (!this.shown) return;
+    this.engineMessage = text;
+    this.changed();
+  }
+
+  private cancelTimer(): void {
+    if (this.timeoutTimer !== null) clearTimeout(this.timeoutTimer);
+    this.timeoutTimer = null;
+  }
+
+  private changed(): void {
+    this.snapshot = null;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,63 @@
+// The drop-down of validated neutral references. Unlike the settings drop-downs it stays
+// usable while a task runs: choosing a reference starts no service work.
+
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+
+import { fieldOutline } from '../app/theme';
+import type { ReferenceChoice } from './calculator';
+
+type ReferencePickerProps = {
+  choices: ReferenceChoice[];
+  chosenId: string | null;
+  onChosen: (id: string) => void;
+};
+
+export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePickerProps) {
+  const [open, setOpen] = useState(false);
+  const chosen = choices.find((choice) => choice.id === chosenId);
+  return (
+    <View style={styles.picker}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Validated neutral reference"
+            accessibilityState={{ expanded: open }}
+            onPress={() => setOpen(true)}
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                {...fieldOutline}
+                value={chosen?.label ?? ''}
+                placeholder="Choose a retained neutral result"
+                editable={false}
+                right={<TextInput.Icon icon="menu-down" />}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {choices.map((choice) => (
+          <Menu.Item
+            key={choice.id}
+            title={choice.label}
+            onPress={() => {
+              setOpen(false);
+              onChosen(choice.id);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  picker: { alignSelf: 'stretch', marginBottom: 12 },
+});

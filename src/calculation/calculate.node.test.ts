@@ -1,0 +1,221 @@
+// The calculate action end to end: the real workspace, service client and journal against
+// a loopback service that plays "owner/jobs", "binding/jobs" and the naming call.
+
+import { compactJson, decodeJson, type JsonObject } from '../service/json';
+import { calculate, confirmRepeat } from './calculate';
+import { openJob, setInput } from './calculator';
+import {
+  accountId,
+  type Fixture,
+  inspectionOf,
+  neutralRun,
+  openFixture,
+  signIn,
+} from './workspaceFixture';
+
+const policy = { enabled: true, binding_enabled: true };
+const accepted = 'Request accepted. It is saved in your existing account.';
+const pendingKey = 'tarvenix-pending-v1-' + accountId;
+
+let fixture: Fixture;
+/** The pending record as the vault held it when each submission arrived. */
+let journalAtPost: (JsonObject | null)[];
+
+/** Accepts every submission as a queued run named after its request id. */
+function acceptSubmissions(): void {
+  for (const path of ['owner/jobs', 'binding/jobs']) {
+    fixture.routes.set(`POST ${path}`, async (body) => {
+      const record = await fixture.vault.read(pendingKey);
+      journalAtPost.push(record === null ? null : (decodeJson(record) as JsonObject));
+      const id = body?.request_id as string;
+      return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
+    });
+  }
+}
+
+/** The submissions that reached the service. */
+const submissions = () => fixture.service.received.filter((r) => /jobs$/.test(r.url) && r.method === 'POST');
+
+beforeEach(async () => {
+  fixture = await openFixture();
+  journalAtPost = [];
+  acceptSubmissions();
+  await signIn(fixture, policy, [neutralRun('r1', 'CCO', 10)]);
+  setInput(fixture.state, 'CCO');
+  fixture.state.inspection = inspectionOf('CCO');
+  fixture.state.searchMode = 'original';
+});
+
+afterEach(() => fixture.close());
+
+test('an accepted calculation is one POST, journalled before it is sent, then listed and opened', async () => {
+  const { state } = fixture;
+  await calculate(state);
+  const [post] = submissions();
+  expect(submissions()).toHaveLength(1);
+  expect(post.url).toBe('/api/sim/owner/jobs');
+  const sent = decodeJson(post.body) as JsonObject;
+  const id = sent.request_id as string;
+  expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(post.body).toBe(
+    '{"smiles":"CCO","structure":{"atoms":[{"element":"O","isotope":null,"x":0,"y":0,"z":0}],"bonds":[],"charge":0},' +
+      `"request_id":"${id}"}`,
+  );
+  // the record said "sent" before the service saw the request
+  expect(journalAtPost).toHaveLength(1);
+  expect(journalAtPost[0]).toMatchObject({ account_id: accountId, sent: true, request: { path: 'owner/jobs', name: '' } });
+  expect(compactJson(journalAtPost[0]?.request ?? null)).toContain(`"request_id":"${id}"`);
+  expect(await fixture.vault.read(pendingKey)).toBeNull();
+  expect(state.jobs.map((j) => j.id)).toEqual([id, 'r1']);
+  expect(state.currentJob?.id).toBe(id);
+  expect(state.bannerText).toBe(accepted);
+
+  // the main button now shows the saved run and sends nothing
+  await calculate(state);
+  expect(state.bannerText).toBe('Showing this saved run.');
+  expect(submissions()).toHaveLength(1);
+});
+
+test('an association goes to "binding/jobs" with the reference run and no structure', async () => {
+  const { state } = fixture;
+  state.calculationKind = 'Na';
+  state.reference = state.jobs[0];
+  await calculate(state);
+  const [post] = submissions();
+  expect(post.url).toBe('/api/sim/binding/jobs');
+  const id = (decodeJson(post.body) as JsonObject).request_id;
+  expect(post.body).toBe(`{"source_job_id":"r1","ion":"Na","request_id":"${id}"}`);
+  expect(state.bannerText).toBe(accepted);
+});
+
+describe('a refused calculation sends nothing and journals nothing', () => {
+  test.each<[string, (f: Fixture) => void, string]>([
+    ['no inspection yet', (f) => (f.state.inspection = null), 'Draw the current input first.'],
+    ['input edited since drawing', (f) => (f.state.inputField.text = 'CCN'), 'Draw the current input first.'],
+    ['placeholder answer', (f) => (f.state.inspection = { ok: false, message: 'Drawing updated input…' }), 'Drawing updated input…'],
+    ['calculations paused', (f) => (f.state.sessionPolicy = { enabled: false }), 'New calculations are paused. Saved results remain available.'],
+    ['policy not loaded', (f) => (f.state.sessionPolicy = null), 'New calculations are paused. Saved results remain available.'],
+    ['mode not enabled', (f) => (f.state.searchMode = 'adaptive'), 'This search mode is not enabled.'],
+    ['association without reference', (f) => (f.state.calculationKind = 'Li'), 'Choose a validated, retained neutral reference with room for the ion.'],
+    [
+      'outstanding work in the history',
+      (f) => (f.state.jobs = [{ id: 'w', status: 'needs_attention', created_at: 1 }, ...f.state.jobs]),
+      'Resolve outstanding work before starting another calculation.',
+    ],
+    [
+      'a request still pending',
+      (f) => (f.state.api.pendingRequest = { path: 'owner/jobs', body: { request_id: 'old' }, name: '' }),
+      'Resolve the existing request before starting another calculation.',
+    ],
+  ])('%s', async (_name, arrange, message) => {
+    const { state } = fixture;
+    arrange(fixture);
+    const jobs = state.jobs;
+    await calculate(state);
+    expect(state.bannerText).toBe(message);
+    expect(fixture.service.received).toHaveLength(0);
+    expect(state.jobs).toBe(jobs);
+    expect(state.currentJob).toBeNull();
+    expect(await fixture.vault.read(pendingKey)).toBeNull();
+  });
+
+  test('a refusal of the body comes before the outstanding-work test', async () => {
+    const { state } = fixture;
+    state.jobs = [{ id: 'w', status: 'running', created_at: 1 }];
+    state.sessionPolicy = { enabled: false };
+    await calculate(state);
+    expect(state.bannerText).toBe('New calculations are paused. Saved results remain available.');
+  });
+});
+
+describe('naming the accepted run', () => {
+  test.each([
+    ['', null],
+    ['    ', null],
+    ['  Ethanol, gas phase  ', '{"name":"Ethanol, gas phase"}'],
+  ])('name %j', async (name, sentName) => {
+    const { state, routes } = fixture;
+    const named: string[] = [];
+    const seenAtNaming: [boolean, boolean, string | null][] = [];
+    state.nameField.text = name;
+    routes.set('POST owner/jobs', (body) => {
+      const id = body?.request_id as string;
+      routes.set(`POST jobs/${id}/name`, (_b, received) => {
+        named.push(received.body);
+        // the run is already listed and open, and not yet announced, when it is named
+        seenAtNaming.push([state.jobs[0].id === id, state.currentJob?.id === id, state.bannerText]);
+        return { body: { ok: true } };
+      });
+      return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
+    });
+    await calculate(state);
+    expect(named).toEqual(sentName === null ? [] : [sentName]);
+    expect(seenAtNaming).toEqual(sentName === null ? [] : [[true, true, null]]);
+    expect(state.bannerText).toBe(accepted);
+  });
+
+  test('a failed naming keeps the run accepted, listed and open, without the acceptance text', async () => {
+    const { state, routes } = fixture;
+    state.nameField.text = 'Ethanol';
+    routes.set('POST owner/jobs', (body) => {
+      const id = body?.request_id as string;
+      routes.set(`POST jobs/${id}/name`, () => ({ status: 422, body: { error: 'Names are limited to 80 characters.' } }));
+      return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
+    });
+    await calculate(state);
+    expect(state.bannerText).toBe('Names are limited to 80 characters.');
+    expect(state.currentJob?.status).toBe('queued');
+    expect(state.jobs).toHaveLength(2);
+  });
+});
+
+test('a run that is already listed under the new id appears once, at the head', async () => {
+  const { state, routes } = fixture;
+  routes.set('POST owner/jobs', (body) => {
+    const id = body?.request_id as string;
+    // a silent refresh listed the new run while the answer was on its way
+    state.jobs = [...state.jobs, { id, status: 'queued', smiles: 'CCO', created_at: 1 }];
+    return { body: { job: { id, status: 'claimed', smiles: 'CCO', created_at: 99 } } };
+  });
+  await calculate(state);
+  expect(state.jobs.map((j) => [j.id, j.status])).toEqual([
+    [state.currentJob?.id, 'claimed'],
+    ['r1', 'completed'],
+  ]);
+});
+
+describe('"Run again"', () => {
+  test('cancelled sends nothing; confirmed submits although a saved run is open', async () => {
+    const { state } = fixture;
+    state.currentJob = state.jobs[0];
+    const cancelled = confirmRepeat(state);
+    expect(state.confirmation?.title).toBe('Start a separate calculation?');
+    state.answerConfirmation(false);
+    await cancelled;
+    expect(submissions()).toHaveLength(0);
+
+    const confirmed = confirmRepeat(state);
+    expect(state.confirmation).toEqual({
+      title: 'Start a separate calculation?',
+      text: 'This creates a new request for the current structure and settings. The previous result remains saved.',
+      confirmLabel: 'Run again',
+    });
+    state.answerConfirmation(true);
+    await confirmed;
+    expect(submissions()).toHaveLength(1);
+    expect(state.jobs).toHaveLength(2);
+    expect(state.currentJob?.id).not.toBe('r1');
+  });
+
+  test('before the opened run is inspected again it asks for a drawing and sends nothing', async () => {
+    const { state } = fixture;
+    fixture.routes.set('GET jobs/r1', () => ({ body: { job: neutralRun('r1', 'CCO', 10) } }));
+    await openJob(state, 'r1');
+    fixture.service.received.length = 0;
+    const repeat = confirmRepeat(state);
+    state.answerConfirmation(true);
+    await repeat;
+    expect(state.bannerText).toBe('Draw the current input first.');
+    expect(fixture.service.received).toHaveLength(0);
+  });
+});

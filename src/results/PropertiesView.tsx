@@ -1,0 +1,134 @@
+// The Properties view: the run's structure, its values as labelled rows, what those
+// values mean, the two whole-result downloads, and the run's sharing.
+
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
+
+import { Field, TextButton } from '../app/controls';
+import { isArray, isObject, numberText, type JsonObject, type JsonValue } from '../service/json';
+import type { RunDetailState } from './RunDetailState';
+import { isBinding, propertyRows } from './science';
+
+const BINDING_NOTE =
+  'Association-energy estimate from the recorded reference convention; not a full binding free energy or solution affinity.';
+const PROPERTIES_NOTE =
+  'HOMO/LUMO are GFN2-xTB orbital energies. Vertical IP/EA use calibrated IPEA-xTB where available.';
+const SOLVENT_NOTE =
+  'Selected implicit-solvent model includes Gsolv. Solvent vertical IP/EA remain unavailable where not validated.';
+
+/** Hill order: carbon, then hydrogen, then the rest alphabetically (all alphabetical without carbon). */
+function formula(atoms: JsonValue[]): string {
+  const counts = new Map<string, number>();
+  for (const atom of atoms) {
+    const element = isObject(atom) ? numberText(atom.element) : '?';
+    counts.set(element, (counts.get(element) ?? 0) + 1);
+  }
+  const order = [...counts.keys()].sort();
+  const first = counts.has('C') ? ['C', ...(counts.has('H') ? ['H'] : [])] : [];
+  return [...first, ...order.filter((e) => !first.includes(e))]
+    .map((e) => (counts.get(e) === 1 ? e : `${e}${counts.get(e)}`))
+    .join('');
+}
+
+/** The molecule viewer's place: until it draws, the structure's size and formula. */
+function StructureSlot({ result }: { result: JsonObject }) {
+  const atoms = isArray(result.atoms) ? result.atoms : [];
+  return (
+    <View style={styles.slot}>
+      <Text>{`${atoms.length} ${atoms.length === 1 ? 'atom' : 'atoms'} · ${formula(atoms)}`}</Text>
+    </View>
+  );
+}
+
+export function PropertiesView({ state }: { state: RunDetailState }) {
+  const result = state.result;
+  const environment = result.environment;
+  return (
+    <View style={styles.view}>
+      <StructureSlot result={result} />
+      {propertyRows(result).map(([label, value]) => (
+        <View key={label} style={styles.row}>
+          <Text style={styles.label}>{label}</Text>
+          <Text style={styles.value}>{value}</Text>
+        </View>
+      ))}
+      <Text style={styles.note}>{isBinding(result) ? BINDING_NOTE : PROPERTIES_NOTE}</Text>
+      {environment !== null && environment !== undefined ? (
+        <Text style={styles.note}>{SOLVENT_NOTE}</Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <TextButton onPress={() => void state.exportChecked('json')}>Download JSON</TextButton>
+        <TextButton onPress={() => void state.exportChecked('xyz')}>Download XYZ</TextButton>
+        <TextButton onPress={() => void state.readShares()}>Sharing choices</TextButton>
+      </View>
+      {state.sharing ? <SharingBlock state={state} sharing={state.sharing} /> : null}
+      <ShareDialog state={state} />
+    </View>
+  );
+}
+
+function SharingBlock({ state, sharing }: { state: RunDetailState; sharing: JsonObject }) {
+  const manage = sharing.can_manage_sharing !== false;
+  const shares = isArray(sharing.shares) ? sharing.shares : [];
+  return (
+    <View>
+      <Text>
+        {sharing.visibility === 'private'
+          ? 'Private · only your account'
+          : 'Shared with approved accounts'}
+      </Text>
+      {shares.map((entry, index) => (
+        <List.Item
+          key={`${index}-${numberText(isObject(entry) ? entry.id : null)}`}
+          title={numberText(isObject(entry) ? entry.email : null)}
+          right={() =>
+            manage ? (
+              <Tooltip title="Revoke access">
+                <IconButton
+                  icon="account-remove"
+                  accessibilityLabel="Revoke access"
+                  onPress={() => void state.revoke(isObject(entry) ? entry : {})}
+                />
+              </Tooltip>
+            ) : null
+          }
+        />
+      ))}
+      {manage ? (
+        <Button mode="outlined" onPress={() => void state.shareEmail()} style={styles.share}>
+          Share with an email
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function ShareDialog({ state }: { state: RunDetailState }) {
+  const field = state.shareField;
+  if (!field) return null;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => state.answerShareDialog(false)}>
+        <Dialog.Title>Share with an approved account</Dialog.Title>
+        <Dialog.Content>
+          <Field field={field} label="Exact account email" />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <TextButton onPress={() => state.answerShareDialog(false)}>Cancel</TextButton>
+          <TextButton onPress={() => state.answerShareDialog(true)}>Share</TextButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { alignItems: 'stretch' },
+  slot: { minHeight: 80, justifyContent: 'center', alignItems: 'center', marginBottom: 8 },
+  row: { flexDirection: 'row', paddingVertical: 4 },
+  label: { flex: 1 },
+  value: { fontWeight: 'bold' },
+  note: { marginTop: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
+  share: { alignSelf: 'flex-start', marginTop: 8 },
+});

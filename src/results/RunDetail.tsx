@@ -1,0 +1,95 @@
+// The run detail screen: the run's header and, once the service has published a
+// validated result, the four views chosen by a row of chips.
+
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Chip, Divider, Text } from 'react-native-paper';
+
+import { TextButton, useStateObject } from '../app/controls';
+import { resultAvailable, settingLabel } from '../calculation/science';
+import type { TarvenixApi } from '../service/api';
+import { numberText, type JsonObject } from '../service/json';
+import { ConfigurationsView } from './ConfigurationsView';
+import type { SharePort } from './platform/sharePort';
+import { PropertiesView } from './PropertiesView';
+import { RunInfoView } from './RunInfoView';
+import { RunDetailState, TABS, VIBRATIONS_TAB } from './RunDetailState';
+import { VibrationsView } from './VibrationsView';
+
+type RunDetailProps = {
+  job: JsonObject;
+  service: TarvenixApi;
+  onRefresh: () => void;
+  /** The temporary directory and share sheet; the platform's own unless a test plays them. */
+  share?: SharePort;
+};
+
+export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
+  const [state] = useState(() => new RunDetailState({ job, service, onRefresh, share }));
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => state.setJob(job), [state, job]);
+  useStateObject(state);
+
+  const name = state.job.display_name ?? state.job.smiles;
+  const stage = state.job.stage;
+  return (
+    <View ref={(node) => state.attachElement(node)} collapsable={false} style={styles.screen}>
+      <Divider />
+      <Text style={styles.name}>{numberText(name)}</Text>
+      <Text>{`${numberText(state.job.status)} · ${settingLabel(state.job)}`}</Text>
+      <Text>{stage === null || stage === undefined ? '' : numberText(stage)}</Text>
+      {resultAvailable(state.job) ? (
+        <>
+          <View style={styles.chips}>
+            {TABS.map((label, index) => (
+              <Chip
+                key={label}
+                selected={state.tab === index}
+                showSelectedCheck={false}
+                accessibilityState={{ selected: state.tab === index }}
+                onPress={() => state.chooseTab(index)}
+                style={styles.chip}
+              >
+                {label}
+              </Chip>
+            ))}
+          </View>
+          {state.errorText !== null && state.tab !== VIBRATIONS_TAB ? (
+            <Text style={styles.error}>{state.errorText}</Text>
+          ) : null}
+          <TabView state={state} />
+        </>
+      ) : (
+        <>
+          <Text>
+            {state.job.result_expired === true
+              ? 'Result retention has ended.'
+              : 'The service has not published a validated result for this run.'}
+          </Text>
+          <TextButton onPress={() => state.onRefresh()}>Refresh saved status</TextButton>
+        </>
+      )}
+    </View>
+  );
+}
+
+function TabView({ state }: { state: RunDetailState }) {
+  switch (state.tab) {
+    case 0:
+      return <PropertiesView state={state} />;
+    case 1:
+      return <ConfigurationsView state={state} />;
+    case 2:
+      return <VibrationsView state={state} />;
+    default:
+      return <RunInfoView state={state} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { alignSelf: 'stretch', paddingVertical: 8 },
+  name: { fontWeight: 'bold', fontSize: 25, marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
+  chip: { marginRight: 8, marginBottom: 8 },
+  error: { marginVertical: 8 },
+});

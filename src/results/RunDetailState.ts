@@ -1,0 +1,406 @@
+// The state of one opened run: which view shows, the on-demand reads of the run's two
+// heavy artifacts (validated before anything of them is kept), the sharing record, and
+// the whole-result exports. It belongs to one run and dies with its screen.
+
+import { resultAvailable } from '../calculation/science';
+import { ApiError, type TarvenixApi } from '../service/api';
+import {
+  compactJson,
+  copyJson,
+  isArray,
+  isObject,
+  numberText,
+  type JsonObject,
+  type JsonValue,
+} from '../service/json';
+import { paths } from '../service/paths';
+import { TextField } from '../app/TextField';
+import { validateCandidates } from './candidates';
+import { exportText, type ExportScreen } from './exportText';
+import type { ShareAnchor, SharePort } from './platform/sharePort';
+import { validateModes, xyz } from './science';
+
+export type ReadKind = 'candidates' | 'vibrations';
+export type ExportKind = 'json' | 'xyz';
+export type CoordinateKind = 'initial' | 'optimized';
+
+/** The views chosen by the chips, by index. */
+export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'] as const;
+export const CONFIGURATIONS_TAB = 1;
+export const VIBRATIONS_TAB = 2;
+
+const SLOW_READ_MS = 8_000;
+const CANDIDATES_TIMEOUT_MS = 30_000;
+const VIBRATIONS_TIMEOUT_MS = 130_000;
+/** Statuses after which reading again may succeed. */
+const RETRYABLE = new Set([0, 429, 502, 503, 504]);
+
+export const NO_CANDIDATES = 'No individual optimization attempts were exported.';
+export const NO_LONGER_ACCESSIBLE = 'This result is no longer accessible. Refresh your workspace.';
+
+const EXPORTS: Record<ExportKind, { mimeType: string; text: (result: JsonObject) => string }> = {
+  json: { mimeType: 'application/json', text: (result) => compactJson(result) },
+  xyz: { mimeType: 'chemical/x-xyz', text: (result) => xyz(result) },
+};
+
+/** What the user is told about a failure: an ApiError's message, else its own text. */
+export function failureText(failure: unknown): string {
+  return failure instanceof ApiError ? failure.message : String(failure);
+}
+
+export type RunDetailSnapshot = { readonly version: number };
+
+export type RunDetailOptions = {
+  job: JsonObject;
+  service: TarvenixApi;
+  onRefresh: () => void;
+  /** The temporary directory and share sheet; the platform's own unless a test plays them. */
+  share?: SharePort;
+};
+
+/** The screen element as far as the share sheet's anchor needs it. */
+export interface Measurable {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+export class RunDetailState implements ExportScreen {
+  job: JsonObject;
+  readonly service: TarvenixApi;
+  readonly onRefresh: () => void;
+
+  tab = 0;
+  selectedMode = 1;
+  busy = false;
+  animate = false;
+  arrows = true;
+  broadened = false;
+  fwhm = 10.0;
+  candidateData: JsonObject | null = null;
+  modes: JsonObject[] = [];
+  errorText: string | null = null;
+  readGeneration = 0;
+  readAbort: AbortController | null = null;
+  retryable = true;
+  slowRead = false;
+  slowTimer: ReturnType<typeof setTimeout> | null = null;
+  selectedCandidate: JsonObject | null = null;
+  compareGroup: string | null = null;
+  coordinateKind: CoordinateKind = 'optimized';
+  sharing: JsonObject | null = null;
+
+  /** The open "Share with an approved account" dialog's field, if any. */
+  shareField: TextField | null = null;
+  /** False once the screen has gone; nothing arriving later touches anything. */
+  shown = true;
+
+  private readonly share: SharePort | undefined;
+  private element: Measurable | null = null;
+  private closeShareDialog: ((value: string | null) => void) | null = null;
+  private snapshot: RunDetailSnapshot | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor({ job, service, onRefresh, share }: RunDetailOptions) {
+    this.job = job;
+    this.service = service;
+    this.onRefresh = onRefresh;
+    this.share = share;
+    this.subscribe = this.subscribe.bind(this);
+    this.getSnapshot = this.getSnapshot.bind(this);
+  }
+
+  // ---- subscription ----
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): RunDetailSnapshot {
+    if (!this.snapshot) this.snapshot = { version: this.version };
+    return this.snapshot;
+  }
+
+  private changed(): void {
+    if (!this.shown) return;
+    this.version += 1;
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- inputs and lifetime ----
+
+  get jobId(): string {
+    return numberText(this.job.id);
+  }
+
+  /** The run result as held in the run record (an empty object when it has none). */
+  get result(): JsonObject {
+    return isObject(this.job.result) ? this.job.result : {};
+  }
+
+  /**
+   * Takes a newer record of the run. Another run's record drops everything read for the
+   * old one and ends a read still under way, so that a read for this run can start.
+   */
+  setJob(job: JsonObject): void {
+    if (job === this.job) return;
+    const sameRun = numberText(job.id) === this.jobId;
+    this.job = job;
+    if (!sameRun) {
+      this.readGeneration += 1;
+      this.candidateData = null;
+      this.selectedCandidate = null;
+      this.sharing = null;
+      this.modes = [];
+      if (this.busy) {
+        this.abandonRead();
+        this.busy = false;
+        this.slowRead = false;
+      }
+    }
+    this.changed();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.abandonRead();
+    this.closeShareDialog?.(null);
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The view hands over its element (null when it goes) for the share sheet's anchor. */
+  attachElement(element: Measurable | null): void {
+    this.element = element;
+  }
+
+  anchor(): Promise<ShareAnchor | null> {
+    const element = this.element;
+    if (!element) return Promise.resolve(null);
+    return new Promise((resolve) =>
+      element.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })),
+    );
+  }
+
+  private abandonRead(): void {
+    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
+    if (this.readAbort && !this.readAbort.signal.aborted) this.readAbort.abort();
+  }
+
+  private current(generation: number): boolean {
+    return this.shown && this.readGeneration === generation;
+  }
+
+  // ---- views ----
+
+  chooseTab(index: number): void {
+    this.tab = index;
+    this.animate = false;
+    if (this.readAbort && !this.readAbort.signal.aborted) this.readAbort.abort();
+    this.changed();
+  }
+
+  // ---- reads ----
+
+  async load(kind: ReadKind): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.errorText = null;
+    const generation = this.readGeneration;
+    const abort = new AbortController();
+    this.readAbort = abort;
+    this.slowRead = false;
+    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
+    this.changed();
+
+    // This read's own timer: a later read's is never cancelled by this one ending.
+    let slowTimer: ReturnType<typeof setTimeout> | null = null;
+    if (kind === 'vibrations') {
+      slowTimer = setTimeout(() => {
+        if (this.current(generation) && this.busy) {
+          this.slowRead = true;
+          this.changed();
+        }
+      }, SLOW_READ_MS);
+      this.slowTimer = slowTimer;
+    }
+
+    try {
+      const path =
+        kind === 'vibrations' ? paths.jobVibrations(this.jobId) : paths.jobCandidates(this.jobId);
+      const answer = await this.service.request(path, {
+        abortTrigger: abort.signal,
+        timeout: kind === 'vibrations' ? VIBRATIONS_TIMEOUT_MS : CANDIDATES_TIMEOUT_MS,
+      });
+      if (!this.current(generation)) return;
+      if (kind === 'vibrations') {
+        this.modes = validateModes(answer, copyJson(this.result));
+        this.selectedMode = 1;
+        this.changed();
+      } else {
+        this.takeCandidates(validateCandidates(answer, this.job));
+      }
+    } catch (failure) {
+      // A read the user abandoned by changing views leaves no failure behind: it was
+      // their choice, and the view offers its read button again.
+      if (!this.current(generation) || abort.signal.aborted) return;
+      this.errorText = failureText(failure);
+      this.retryable = failure instanceof ApiError && RETRYABLE.has(failure.status);
+      this.changed();
+    } finally {
+      if (slowTimer !== null) clearTimeout(slowTimer);
+      if (this.slowTimer === slowTimer) this.slowTimer = null;
+      if (this.current(generation)) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  private takeCandidates(artifact: JsonObject): void {
+    const candidates = artifact.candidates as JsonValue[];
+    if (candidates.length === 0) throw new ApiError(404, NO_CANDIDATES);
+    const ids = (artifact.groups as JsonObject[]).map((group) => group.id);
+    this.candidateData = artifact;
+    this.compareGroup = ids.includes('complex')
+      ? 'complex'
+      : ids.includes('molecule')
+        ? 'molecule'
+        : numberText(ids[0]);
+    const members = this.groupCandidates();
+    // A group without candidates shows that it has none; nothing is selected.
+    this.selectCandidate(
+      members.find(
+        (c) =>
+          c.validation_level === 'selected_hessian' && c.optimized_geometry_status === 'validated',
+      ) ??
+        members[0] ??
+        null,
+    );
+    this.changed();
+  }
+
+  /** The candidates of `compareGroup`, in artifact order. */
+  groupCandidates(): JsonObject[] {
+    const candidates = this.candidateData?.candidates;
+    if (!isArray(candidates)) return [];
+    return (candidates as JsonObject[]).filter((c) => c.group === this.compareGroup);
+  }
+
+  private selectCandidate(candidate: JsonObject | null): void {
+    this.selectedCandidate = candidate;
+    const optimized = candidate?.optimized_coordinates;
+    this.coordinateKind = optimized !== null && optimized !== undefined ? 'optimized' : 'initial';
+  }
+
+  chooseGroup(id: string): void {
+    this.compareGroup = id;
+    this.selectCandidate(this.groupCandidates()[0] ?? null);
+    this.changed();
+  }
+
+  chooseCandidate(id: string): void {
+    const candidate = this.groupCandidates().find((c) => c.id === id);
+    if (!candidate) return;
+    this.selectedCandidate = candidate;
+    this.changed();
+  }
+
+  chooseCoordinateKind(kind: CoordinateKind): void {
+    this.coordinateKind = kind;
+    this.changed();
+  }
+
+  // ---- sharing ----
+
+  async readShares(): Promise<void> {
+    const generation = this.readGeneration;
+    try {
+      const answer = await this.service.request(paths.sharing(this.jobId));
+      if (!this.current(generation)) return;
+      this.sharing = answer;
+    } catch (failure) {
+      if (!this.current(generation)) return;
+      this.errorText = failureText(failure);
+    }
+    this.changed();
+  }
+
+  async shareEmail(): Promise<void> {
+    const email = await this.askEmail();
+    if (!email || !this.shown) return;
+    const generation = this.readGeneration;
+    try {
+      await this.service.request(paths.sharing(this.jobId), { method: 'POST', body: { email } });
+    } catch (failure) {
+      if (!this.current(generation)) return;
+      this.errorText = failureText(failure);
+      this.changed();
+      return;
+    }
+    await this.readShares();
+  }
+
+  async revoke(entry: JsonObject): Promise<void> {
+    const generation = this.readGeneration;
+    try {
+      await this.service.request(paths.share(this.jobId, numberText(entry.id)), {
+        method: 'DELETE',
+      });
+    } catch (failure) {
+      if (!this.current(generation)) return;
+      this.errorText = failureText(failure);
+      this.changed();
+      return;
+    }
+    await this.readShares();
+  }
+
+  /** Opens the share dialog; settles with the trimmed text, or null when cancelled. */
+  private askEmail(): Promise<string | null> {
+    if (this.shareField) return Promise.resolve(null);
+    this.shareField = new TextField('', () => this.changed());
+    this.changed();
+    return new Promise((resolve) => {
+      this.closeShareDialog = (value) => {
+        this.closeShareDialog = null;
+        this.shareField = null;
+        this.changed();
+        resolve(value);
+      };
+    });
+  }
+
+  /** Closes the share dialog: "Share" hands over the field's text, anything else nothing. */
+  answerShareDialog(share: boolean): void {
+    const text = this.shareField?.text.trim() ?? '';
+    this.closeShareDialog?.(share ? text : null);
+  }
+
+  // ---- exports ----
+
+  async exportChecked(kind: ExportKind): Promise<void> {
+    const id = this.jobId;
+    try {
+      const answer = await this.service.request(paths.job(id));
+      const fresh = isObject(answer.job) ? answer.job : {};
+      if (!resultAvailable(fresh)) throw new ApiError(403, NO_LONGER_ACCESSIBLE);
+      const result = copyJson(fresh.result as JsonObject);
+      const { mimeType, text } = EXPORTS[kind];
+      const content = text(result);
+      if (this.shown)
+        await exportText(this, `tarvenix-${id}.${kind}`, content, mimeType, this.share);
+    } catch (failure) {
+      if (!this.shown) return;
+      this.errorText = failureText(failure);
+      this.changed();
+    }
+  }
+}

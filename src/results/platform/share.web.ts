@@ -1,0 +1,40 @@
+// The share port in the browser preview: the "temporary directory" is memory, and the
+// share sheet is a download of the file as a Blob.
+import type { ShareAnchor, SharePort } from './sharePort';
+
+class DownloadShare implements SharePort {
+  private readonly files = new Map<string, string>();
+
+  temporaryDirectory(): string {
+    return '/tmp';
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.files.set(path, text);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async openSheet(path: string, mimeType: string, _anchor: ShareAnchor | null): Promise<void> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`No file ${path}`);
+    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = path.slice(path.lastIndexOf('/') + 1);
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The click has handed the Blob to the download; the URL is not needed after it.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    }
+  }
+}
+
+export function createShare(): SharePort {
+  return new DownloadShare();
+}

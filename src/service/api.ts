@@ -1,0 +1,529 @@
+// The service client: the one request pipeline to the computational-chemistry service,
+// the session kept in the device's secure store, and the journal that sends each
+// calculation request at most once.
+import {
+  compactJson,
+  copyJson,
+  decodeJson,
+  finiteValue,
+  isIntegerLiteral,
+  isObject,
+  isString,
+  type JsonObject,
+  type JsonValue,
+  numberText,
+  setMember,
+  stringMember,
+} from './json';
+import { serviceOrigin, checkedOrigin } from './origin';
+import { paths } from './paths';
+import { createHttp } from './platform/http';
+import { randomBytes } from './platform/random';
+import { createVault } from './platform/vault';
+import { type HttpAnswer, type HttpPort, SocketError, type VaultPort } from './ports';
+
+/** The one failure type of service work; its text form is the message alone. */
+export class ApiError extends Error {
+  /** The answer's HTTP status; 0 when no usable answer came or the device refused. */
+  readonly status: number;
+  /** Seconds the service asks the client to wait; 0 when it asks nothing. */
+  readonly retryAfter: number;
+
+  constructor(status: number, message: string, retryAfter = 0) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.retryAfter = retryAfter;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A random version-4 UUID: 36 characters of lower-case hex digits and "-". */
+export function newRequestId(): string {
+  const bytes = randomBytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    hex.slice(12, 16),
+    hex.slice(16, 20),
+    hex.slice(20),
+  ].join('-');
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: JsonValue | null;
+  /** A sign-in or account-form call: may set the cookie; a 401 is an ordinary refusal. */
+  credentialCall?: boolean;
+  /** Time limit of the whole exchange in ms; 30 s when none. */
+  timeout?: number | null;
+  /** Firing it abandons the request. */
+  abortTrigger?: AbortSignal | null;
+}
+
+export interface ApiSettings {
+  origin?: string;
+  vault?: VaultPort;
+  http?: HttpPort;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const SESSION_KEY = 'tarvenix-session-v1';
+const pendingKey = (accountId: string): string => 'tarvenix-pending-v1-' + accountId;
+const releasedKey = (accountId: string): string => 'tarvenix-released-v1-' + accountId;
+
+const TIMED_OUT =
+  'Connection timed out. Accepted requests remain saved. Refresh the run history before retrying.';
+const UNAVAILABLE = 'Connection unavailable. Reconnect to read your saved workspace.';
+const SIGN_IN_CHANGED = 'Your sign-in changed. Reopen the workspace.';
+const SIGN_IN_AGAIN = 'Please sign in again.';
+const UNEXPECTED = 'The service returned an unexpected response. No request was repeated.';
+const UNREADABLE = 'The response could not be read. No request was repeated.';
+const NOTHING_TO_SEND = 'No unresolved request is available.';
+const BEING_CONFIRMED = 'This request is already being confirmed.';
+
+/** Statuses with which the service has plainly refused a submission: it is dropped. */
+const REFUSED = new Set([400, 403, 404, 409, 422, 429]);
+const SESSION_COOKIE = /__Host-zel_session=([a-f0-9]{64})/;
+const TOKEN = /^[a-f0-9]{64}$/;
+
+/** A request that never reached the service may be released after this long and ... */
+const RELEASE_AFTER_MS = 10 * 60 * 1000;
+/** ... after the service has answered this many lookups of its id with 404. */
+const RELEASE_MISSES = 2;
+/** Released ids remembered per account (a collision is already astronomically unlikely). */
+const RELEASED_KEPT = 20;
+
+function validPath(path: string): boolean {
+  if (path.startsWith('/') || path.includes('://')) return false;
+  return !path.split('?')[0].split('/').includes('..');
+}
+
+function header(answer: HttpAnswer, name: string): string | null {
+  const found = answer.headers.find(([n]) => n.toLowerCase() === name);
+  return found ? found[1] : null;
+}
+
+function headers(answer: HttpAnswer, name: string): string[] {
+  return answer.headers.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
+}
+
+/** The charset the content type names, UTF-8 when it names none. */
+function charset(contentType: string): string {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match ? match[1] : 'utf-8';
+}
+
+function decodeObject(body: Uint8Array, contentType: string): JsonObject | null {
+  try {
+    const value = decodeJson(new TextDecoder(charset(contentType), { fatal: true }).decode(body));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The object a stored text holds, or null when it is not JSON or not an object. */
+function parseRecord(text: string): JsonObject | null {
+  try {
+    const value = decodeJson(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function retryAfter(answer: HttpAnswer, object: JsonObject): number {
+  const text = header(answer, 'retry-after')?.trim() ?? '';
+  // A date-form header is not a number of seconds and counts as absent.
+  if (/^\d+$/.test(text)) return Number(text);
+  const seconds = finiteValue(object.retry_after_seconds);
+  return seconds !== null && seconds > 0 ? Math.trunc(seconds) : 0;
+}
+
+export class TarvenixApi {
+  readonly client: HttpPort;
+  readonly vault: VaultPort;
+  sessionCookie: string | null = null;
+  csrfToken: string | null = null;
+  accountId: string | null = null;
+  sessionEpoch = 0;
+  confirming = false;
+  pendingRequest: JsonObject | null = null;
+  pendingSent = false;
+  /** When the pending request was journalled (ms since the epoch), when known. */
+  pendingJournalledAt: number | null = null;
+  /** How many lookups of the pending request's id the service has answered with 404. */
+  pendingMisses = 0;
+  readonly origin: string;
+  /** Request ids of this account released unsent; a new request never reuses one. */
+  private releasedIds: string[] = [];
+
+  constructor(settings: ApiSettings = {}) {
+    this.origin = settings.origin === undefined ? serviceOrigin : checkedOrigin(settings.origin);
+    this.vault = settings.vault ?? createVault();
+    this.client = settings.http ?? createHttp();
+  }
+
+  // ---- request pipeline -----------------------------------------------------------
+
+  async request(path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    if (!validPath(path)) throw new Error('Invalid API path');
+    const epoch = this.sessionEpoch;
+    const csrf = this.csrfToken;
+    const url = this.origin + '/api/sim/' + path;
+
+    const abort = new AbortController();
+    const trigger = options.abortTrigger ?? null;
+    const onTrigger = () => {
+      if (!abort.signal.aborted) abort.abort(trigger?.reason);
+    };
+    if (trigger?.aborted) onTrigger();
+    else trigger?.addEventListener('abort', onTrigger, { once: true });
+
+    const requestHeaders: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+      ['Origin', this.origin],
+      ['Cache-Control', 'no-store'],
+      ['User-Agent', 'Tarvenix-Native/1.0'],
+    ];
+    if (this.sessionCookie !== null) requestHeaders.push(['Cookie', this.sessionCookie]);
+    if (csrf !== null) requestHeaders.push(['X-CSRF-Token', csrf]);
+    const body =
+      options.body === undefined || options.body === null ? undefined : compactJson(options.body);
+
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (!abort.signal.aborted) abort.abort(new Error(TIMED_OUT));
+    }, options.timeout ?? DEFAULT_TIMEOUT_MS);
+    let answer: HttpAnswer;
+    try {
+      answer = await this.client.send({
+        url,
+        method: options.method ?? 'GET',
+        headers: requestHeaders,
+        body,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw new ApiError(0, TIMED_OUT);
+      if (error instanceof SocketError) throw new ApiError(0, UNAVAILABLE);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      trigger?.removeEventListener('abort', onTrigger);
+    }
+
+    // An answer to a request sent under one sign-in is never applied under another.
+    if (this.sessionEpoch !== epoch || (csrf !== null && this.csrfToken !== csrf)) {
+      throw new ApiError(409, SIGN_IN_CHANGED);
+    }
+    if (
+      header(answer, 'x-tarvenix-session') === 'changed' ||
+      (answer.status === 401 && !options.credentialCall)
+    ) {
+      await this.forget();
+      throw new ApiError(401, SIGN_IN_AGAIN);
+    }
+    const contentType = header(answer, 'content-type');
+    if (contentType === null || !contentType.includes('application/json')) {
+      throw new ApiError(answer.status, UNEXPECTED);
+    }
+    const object = decodeObject(answer.body, contentType);
+    if (object === null) throw new ApiError(0, UNREADABLE);
+
+    if (answer.status < 300) {
+      if (options.credentialCall) {
+        for (const value of headers(answer, 'set-cookie')) {
+          const match = SESSION_COOKIE.exec(value);
+          if (match) {
+            this.sessionCookie = '__Host-zel_session=' + match[1];
+            break;
+          }
+        }
+      }
+      return object;
+    }
+    const error = object.error;
+    throw new ApiError(
+      answer.status,
+      error === undefined || error === null ? 'Request unavailable.' : numberText(error),
+      retryAfter(answer, object),
+    );
+  }
+
+  // ---- session vault --------------------------------------------------------------
+
+  /** Takes the stored session into memory at start; sends nothing. */
+  async restore(): Promise<void> {
+    const text = await this.vault.read(SESSION_KEY);
+    if (text !== null) {
+      const record = parseRecord(text);
+      const members = ['cookie', 'csrf', 'account_id'].map((k) => record?.[k] ?? null);
+      if (record !== null && members.every((v) => v === null || isString(v))) {
+        [this.sessionCookie, this.csrfToken, this.accountId] = members as (string | null)[];
+      } else {
+        await this.forget();
+      }
+    }
+    if (this.accountId !== null) await this.loadAccountRecords(this.accountId);
+  }
+
+  /** Confirms the held session with the service and stores it; the "account" answer. */
+  async verify(): Promise<JsonObject> {
+    const answer = await this.request(paths.account);
+    const token = answer.csrf;
+    if (!isString(token) || !TOKEN.test(token)) {
+      throw new ApiError(0, 'Sign-in could not be verified.');
+    }
+    if (this.csrfToken !== null && this.csrfToken !== token) {
+      await this.forget();
+      throw new ApiError(409, 'Your sign-in changed.');
+    }
+    const id = isObject(answer.account) ? answer.account.id : undefined;
+    if (!isString(id) || (this.accountId !== null && this.accountId !== id)) {
+      await this.forget();
+      throw new ApiError(409, 'Your account changed.');
+    }
+    this.csrfToken = token;
+    this.accountId = id;
+    await this.vault.write(
+      SESSION_KEY,
+      compactJson({ cookie: this.sessionCookie, csrf: token, account_id: id }),
+    );
+    await this.loadAccountRecords(id);
+    return answer;
+  }
+
+  /** Ends the session locally; the account's pending record stays in the store. */
+  async forget(): Promise<void> {
+    this.sessionEpoch += 1;
+    this.sessionCookie = null;
+    this.csrfToken = null;
+    this.accountId = null;
+    this.clearPendingFields();
+    this.releasedIds = [];
+    await this.vault.delete(SESSION_KEY);
+  }
+
+  async login(user: string, password: string): Promise<JsonObject> {
+    await this.forget();
+    const answer = await this.request(paths.login, {
+      method: 'POST',
+      body: { username: user.trim(), password },
+      credentialCall: true,
+    });
+    if (answer.ok === true && this.sessionCookie !== null) return this.verify();
+    throw new ApiError(0, 'Sign-in was not confirmed.');
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.request(paths.logout, { method: 'POST', body: {} });
+    } finally {
+      await this.forget();
+    }
+  }
+
+  /**
+   * Loads the account's released ids, and its pending record when none is held: same
+   * account id and same origin only; a record that cannot be parsed, or whose "request"
+   * is not an object, is deleted.
+   */
+  private async loadAccountRecords(accountId: string): Promise<void> {
+    const epoch = this.sessionEpoch;
+    const released = parseReleased(await this.vault.read(releasedKey(accountId)));
+    const text = this.pendingRequest === null ? await this.vault.read(pendingKey(accountId)) : null;
+    // A sign-out while the store was read leaves the records for the next sign-in.
+    if (this.sessionEpoch !== epoch || this.accountId !== accountId) return;
+    this.releasedIds = released;
+    if (text === null) return;
+    const record = parseRecord(text);
+    if (record !== null && (record.account_id !== accountId || record.origin !== this.origin)) {
+      return;
+    }
+    if (record === null || !isObject(record.request)) {
+      await this.vault.delete(pendingKey(accountId));
+      return;
+    }
+    this.pendingRequest = copyJson(record.request);
+    this.pendingSent = record.sent === true;
+    this.pendingJournalledAt = finiteValue(record.journalled_at);
+    this.pendingMisses = isIntegerLiteral(record.misses) ? record.misses : 0;
+  }
+
+  // ---- submission journal ---------------------------------------------------------
+
+  /** Journals a calculation request and sends it once; the answer names the new run. */
+  async submit(path: string, body: JsonObject, name: string): Promise<JsonObject> {
+    if (this.confirming) throw new ApiError(409, BEING_CONFIRMED);
+    if (this.pendingRequest !== null) {
+      throw new ApiError(409, 'Resolve the existing request before starting another calculation.');
+    }
+    if (this.sessionCookie === null || this.csrfToken === null || this.accountId === null) {
+      throw new ApiError(401, 'Sign in before calculating.');
+    }
+    const copy = copyJson(body);
+    setMember(copy, 'request_id', this.unusedRequestId());
+    this.pendingRequest = { path, body: copy, name };
+    this.pendingSent = false;
+    this.pendingJournalledAt = Date.now();
+    this.pendingMisses = 0;
+    await this._savePending();
+    return this.sendPending();
+  }
+
+  /** Sends the journalled request, unless it may already have been sent. */
+  async sendPending(): Promise<JsonObject> {
+    const pending = this.pendingRequest;
+    if (this.confirming || pending === null) throw new ApiError(409, NOTHING_TO_SEND);
+    if (this.pendingSent) {
+      throw new ApiError(
+        409,
+        'The original request may have been accepted. Refresh history; it will not be automatically sent again.',
+      );
+    }
+    this.confirming = true;
+    const epoch = this.sessionEpoch;
+    try {
+      if (!isObject(pending.body) || !isString(pending.path)) {
+        throw new ApiError(0, NOTHING_TO_SEND);
+      }
+      const body = copyJson(pending.body);
+      this.pendingSent = true;
+      await this._savePending();
+      const answer = await this.request(pending.path, { method: 'POST', body });
+      const job = answer.job;
+      if (!isObject(job) || !isString(job.id) || job.id !== body.request_id) {
+        throw new ApiError(0, 'The response did not match the original request. Refresh history.');
+      }
+      await this.clearPending();
+      return answer;
+    } catch (error) {
+      // Only the service's own refusal drops the record; a sign-in change during the send
+      // (the device's 409) leaves it for that account's next sign-in.
+      if (error instanceof ApiError && REFUSED.has(error.status) && this.sessionEpoch === epoch) {
+        await this.clearPending();
+      }
+      throw error;
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  async _savePending(): Promise<void> {
+    const accountId = this.accountId;
+    if (accountId === null) throw new ApiError(401, 'Sign in before calculating.');
+    await this.vault.write(
+      pendingKey(accountId),
+      compactJson({
+        origin: this.origin,
+        account_id: accountId,
+        request: this.pendingRequest,
+        sent: this.pendingSent,
+        journalled_at: this.pendingJournalledAt,
+        misses: this.pendingMisses,
+      }),
+    );
+  }
+
+  async clearPending(): Promise<void> {
+    const accountId = this.accountId;
+    this.clearPendingFields();
+    if (accountId !== null) await this.vault.delete(pendingKey(accountId));
+  }
+
+  /** Settles the pending request against the history, or by looking its id up. */
+  async reconcile(history: JsonValue[]): Promise<void> {
+    const id = this.pendingId();
+    if (id === null) return;
+    if (history.some((run) => isObject(run) && run.id === id)) {
+      await this.clearPending();
+      return;
+    }
+    try {
+      const answer = await this.request(paths.job(id));
+      // The pending request may have been settled (and another journalled) meanwhile.
+      if (isObject(answer.job) && answer.job.id === id && this.pendingId() === id) {
+        await this.clearPending();
+      }
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 404)) throw error;
+      // A lookup that crossed a send in flight proves nothing about the request.
+      if (this.pendingId() === id && !this.confirming) {
+        this.pendingMisses += 1;
+        await this._savePending();
+      }
+    }
+  }
+
+  /**
+   * Gives up a request whose POST never reached the service, so that the account may
+   * calculate again; its id is remembered and never used again.
+   */
+  async releasePending(): Promise<void> {
+    if (this.confirming) throw new ApiError(409, BEING_CONFIRMED);
+    const accountId = this.accountId;
+    if (this.pendingRequest === null || accountId === null) {
+      throw new ApiError(409, NOTHING_TO_SEND);
+    }
+    const journalledAt = this.pendingJournalledAt;
+    if (
+      this.pendingMisses < RELEASE_MISSES ||
+      journalledAt === null ||
+      Date.now() - journalledAt < RELEASE_AFTER_MS
+    ) {
+      throw new ApiError(
+        409,
+        'This request cannot be released yet: the service must have reported it unknown at least twice, and ten minutes must have passed since it was saved.',
+      );
+    }
+    const id = this.pendingId();
+    if (id !== null) {
+      const stored = parseReleased(await this.vault.read(releasedKey(accountId)));
+      const released = [...stored.filter((r) => r !== id), id].slice(-RELEASED_KEPT);
+      await this.vault.write(releasedKey(accountId), compactJson(released));
+      if (this.accountId === accountId) this.releasedIds = released;
+    }
+    await this.clearPending();
+  }
+
+  private pendingId(): string | null {
+    const body = this.pendingRequest?.body;
+    return isObject(body) ? stringMember(body, 'request_id') : null;
+  }
+
+  private clearPendingFields(): void {
+    this.pendingRequest = null;
+    this.pendingSent = false;
+    this.pendingJournalledAt = null;
+    this.pendingMisses = 0;
+  }
+
+  private unusedRequestId(): string {
+    // Only a broken random source repeats a released id, so a few draws settle it.
+    for (let draw = 0; draw < 3; draw++) {
+      const id = newRequestId();
+      if (!this.releasedIds.includes(id)) return id;
+    }
+    throw new ApiError(0, 'A new request id could not be drawn. Nothing was sent.');
+  }
+}
+
+function parseReleased(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value = decodeJson(text);
+    return Array.isArray(value) ? value.filter(isString) : [];
+  } catch {
+    return [];
+  }
+}

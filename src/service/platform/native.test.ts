@@ -1,0 +1,81 @@
+// The pure parts of the phone adapters: secure-store key encoding and the telling apart of
+// a failed connection from other failures of the native network stack.
+import * as SecureStore from 'expo-secure-store';
+
+import { isSocketFailure } from './http.native';
+import { SecureStoreVault, storeKey } from './vault.native';
+
+/** The inverse of the key encoding, to show that no two keys share a stored name. */
+function decoded(name: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < name.length; i++) {
+    if (name[i] === '_') {
+      bytes.push(parseInt(name.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(name.charCodeAt(i));
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+describe('storeKey', () => {
+  test.each([
+    ['tarvenix-session-v1', 'tarvenix-session-v1'],
+    ['tarvenix-pending-v1-42', 'tarvenix-pending-v1-42'],
+    ['tarvenix-pending-v1-a_b', 'tarvenix-pending-v1-a_5fb'],
+    ['tarvenix-pending-v1-a/b', 'tarvenix-pending-v1-a_2fb'],
+    ['tarvenix-pending-v1-ada@example.org', 'tarvenix-pending-v1-ada_40example.org'],
+    ['tarvenix-pending-v1-é 1', 'tarvenix-pending-v1-_c3_a9_201'],
+  ])('%s is stored as %s', (key, name) => {
+    expect(storeKey(key)).toBe(name);
+    expect(name).toMatch(/^[A-Za-z0-9._-]+$/);
+    expect(decoded(name)).toBe(key);
+  });
+
+  test('keys that differ only where escapes could collide stay apart', () => {
+    const keys = ['a_2fb', 'a/b', 'a_5f2fb', 'a__2fb', 'a_'];
+    expect(new Set(keys.map(storeKey)).size).toBe(keys.length);
+  });
+});
+
+describe('SecureStoreVault', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('an entry the store can no longer decrypt reads as empty and is reset', async () => {
+    const undecryptable = Object.assign(new Error('Could not decrypt'), { code: 'ERR_DECRYPT' });
+    jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValue(undecryptable);
+    const deleted = jest.spyOn(SecureStore, 'deleteItemAsync').mockResolvedValue();
+    expect(await new SecureStoreVault().read('tarvenix-pending-v1-a_b')).toBeNull();
+    expect(deleted).toHaveBeenCalledWith('tarvenix-pending-v1-a_5fb', expect.anything());
+  });
+
+  test('any other failure of the store is passed on', async () => {
+    jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValue(new Error('Keystore unavailable'));
+    const deleted = jest.spyOn(SecureStore, 'deleteItemAsync').mockResolvedValue();
+    await expect(new SecureStoreVault().read('tarvenix-session-v1')).rejects.toThrow(
+      'Keystore unavailable',
+    );
+    expect(deleted).not.toHaveBeenCalled();
+  });
+});
+
+describe('isSocketFailure', () => {
+  const failed = (message: string, cause?: string) =>
+    new Error(`fetch failed: ${message}`, cause === undefined ? {} : { cause: new Error(cause) });
+
+  test.each<[string, Error, boolean]>([
+    ['a refused connection', failed('Failed to connect to /10.0.2.2:8787'), true],
+    [
+      'an unknown host',
+      failed('Unable to resolve host "api.example": No address associated with hostname'),
+      true,
+    ],
+    ['no route', failed('failed to connect', 'EHOSTUNREACH (No route to host)'), true],
+    ['a reset', failed('Connection reset'), true],
+    ['a cut stream', failed('unexpected end of stream on http://10.0.2.2:8787/...'), true],
+    ['a connect time-out', failed('timeout'), true],
+    ['a failed handshake', failed('Chain validation failed'), false],
+    ['a canceled request', failed('Fetch request has been canceled'), false],
+  ])('%s', (_what, error, socket) => {
+    expect(isSocketFailure(error)).toBe(socket);
+  });
+});

@@ -15,9 +15,9 @@ import type { JsonObject } from '../src/service/json';
 import { formulaText, type FormulaAtom } from './formula';
 import { structureRecord } from './structure';
 
-export const allowedElements = ['H', 'B', 'C', 'N', 'O', 'F', 'Si', 'P', 'S', 'Cl', 'Br', 'I'];
-export const minimumAtoms = 2;
-export const maximumAtoms = 20;
+const allowedElements = ['H', 'B', 'C', 'N', 'O', 'F', 'Si', 'P', 'S', 'Cl', 'Br', 'I'];
+const minimumAtoms = 2;
+const maximumAtoms = 20;
 
 /**
  * The first, quick step of an inspection: the input read, its canonical SMILES written

@@ -37,8 +37,10 @@ export async function buildWebApp(
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return { reused: true };
   await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    // The build needs no network: no version check, no telemetry.
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    // Metro's transform cache does not know the inlined origin, so a build for another
+    // origin would reuse modules carrying the old one: every build starts from a clear
+    // cache. The build needs no network: no version check, no telemetry.
     {
       EXPO_PUBLIC_TARVENIX_ORIGIN: serviceOrigin,
       EXPO_OFFLINE: '1',
@@ -48,7 +50,9 @@ export async function buildWebApp(
     log,
   );
   if (!bundleMentions(outDir, serviceOrigin))
-    throw new Error(`The web build in ${outDir} does not carry the service origin ${serviceOrigin}.`);
+    throw new Error(
+      `The web build in ${outDir} does not carry the service origin ${serviceOrigin}.`,
+    );
   writeFileSync(stamp, hash);
   return { reused: false };
 }
@@ -70,7 +74,9 @@ function sourceHash(serviceOrigin: string): string {
 function bundleMentions(outDir: string, text: string): boolean {
   const bundles = join(outDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(bundles)) return false;
-  return readdirSync(bundles).some((name) => readFileSync(join(bundles, name), 'utf8').includes(text));
+  return readdirSync(bundles).some((name) =>
+    readFileSync(join(bundles, name), 'utf8').includes(text),
+  );
 }
 
 function run(
@@ -95,7 +101,10 @@ function run(
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} failed (exit ${code}):\n${output.slice(-4000)}`));
+      else
+        reject(
+          new Error(`${command} ${args.join(' ')} failed (exit ${code}):\n${output.slice(-4000)}`),
+        );
     });
   });
 }

@@ -173,8 +173,14 @@ describe('device relay', () => {
 
   test.each([
     ['another port on the same host', () => `${bystander.origin}/api/sim/account`],
-    ['the service host under another scheme', () => `${service.origin.replace('http:', 'https:')}/`],
-    ['credentials in the URL', () => service.origin.replace('//', '//user:pw@') + '/api/sim/account'],
+    [
+      'the service host under another scheme',
+      () => `${service.origin.replace('http:', 'https:')}/`,
+    ],
+    [
+      'credentials in the URL',
+      () => service.origin.replace('//', '//user:pw@') + '/api/sim/account',
+    ],
     ['no URL at all', () => 'api/sim/account'],
   ])('refuses %s and sends nothing', async (_case, url) => {
     const attempt = client.send(exchange(url()));
@@ -247,13 +253,30 @@ describe('preview server', () => {
 
   test.each([
     ['a foreign Host name', { Host: 'rebound.example', 'Content-Type': 'application/json' }, 421],
-    ['a cross-site page', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }, 403],
-    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site', 'Content-Type': 'application/json' }, 403],
+    [
+      'a cross-site page',
+      { Origin: 'http://evil.example', 'Content-Type': 'application/json' },
+      403,
+    ],
+    [
+      'a cross-site fetch',
+      { 'Sec-Fetch-Site': 'cross-site', 'Content-Type': 'application/json' },
+      403,
+    ],
     ['a form post', { 'Content-Type': 'text/plain' }, 415],
   ])('the relay refuses %s', async (_case, headers, status) => {
-    const body = JSON.stringify({ url: `${service.origin}/api/sim/account`, method: 'GET', headers: [] });
+    const body = JSON.stringify({
+      url: `${service.origin}/api/sim/account`,
+      method: 'GET',
+      headers: [],
+    });
     const host = new URL(preview.url).host;
-    const answer = await rawRequest(`${preview.url}/__relay`, 'POST', { Host: host, ...headers }, body);
+    const answer = await rawRequest(
+      `${preview.url}/__relay`,
+      'POST',
+      { Host: host, ...headers },
+      body,
+    );
     expect(answer.status).toBe(status);
     expect(service.seen).toHaveLength(0);
   });

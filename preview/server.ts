@@ -8,8 +8,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
-import { relayPath } from '../src/service/platform/http.web';
+// Node's own adapter; the linter resolves the suffix-less name to the browser's file.
+// eslint-disable-next-line import/no-duplicates
 import { createHttp } from '../src/service/platform/http';
+// eslint-disable-next-line import/no-duplicates
+import { relayPath } from '../src/service/platform/http.web';
 import type { HttpPort } from '../src/service/ports';
 import { relay } from './relay';
 

@@ -5,19 +5,18 @@
 //
 // Settings (environment): TARVENIX_SERVICE_PORT (8787), TARVENIX_PREVIEW_PORT (8080).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const servicePort = port('TARVENIX_SERVICE_PORT', 8787);
-const previewPort = port('TARVENIX_PREVIEW_PORT', 8080);
+const servicePort = port('TARVENIX_SERVICE_PORT', process.env.TARVENIX_SERVICE_PORT, 8787);
+const previewPort = port('TARVENIX_PREVIEW_PORT', process.env.TARVENIX_PREVIEW_PORT, 8080);
 const serviceOrigin = `http://127.0.0.1:${servicePort}`;
 const dataDir = join(root, '.data', 'service');
 const credentialsFile = join(root, '.data', 'demo-credentials.txt');
 
-function port(name, fallback) {
-  const text = process.env[name];
+function port(name, text, fallback) {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 65535) {
@@ -65,6 +64,7 @@ if (isRoot && (missingPackages.length > 0 || !existsSync(join(root, 'node_module
 // 2. The project's own TypeScript, loaded in this process.
 const { tsImport } = await import('tsx/esm/api');
 const load = (path) => tsImport(join(root, path), import.meta.url);
+const { decodeJson, isObject } = await load('src/service/json.ts');
 const build = await load('preview/build.ts');
 const { startService } = await load('server/service.ts');
 const { startPreview } = await load('preview/server.ts');
@@ -78,9 +78,9 @@ const web = await build.buildWebApp(serviceOrigin, join(root, 'dist'), (line) =>
 );
 if (web.reused) say('web app unchanged since the last build');
 
-// 4. First run: an owner and an approved demo account, their passwords in a file only
-// this user may read.
-if (!existsSync(credentialsFile)) {
+// 4. First run (or data removed since): an owner and an approved demo account, their
+// generated passwords in a file only this user may read.
+if (!existsSync(credentialsFile) || !existsSync(join(dataDir, 'service.sqlite'))) {
   say('first run: creating the owner and the demo account…');
   runOrExit('npm', [
     'run',
@@ -96,10 +96,13 @@ if (!existsSync(credentialsFile)) {
 }
 
 // 5. The service and the preview.
+mkdirSync(join(root, '.data'), { recursive: true });
+const serviceLog = createWriteStream(join(root, '.data', 'service.log'), { flags: 'a' });
 const service = await startService({
   address: `127.0.0.1:${servicePort}`,
   dataDir,
   origin: serviceOrigin,
+  log: (line) => serviceLog.write(line + '\n'),
 });
 const preview = await startPreview({
   serviceOrigin,
@@ -110,10 +113,14 @@ const preview = await startPreview({
 
 const demoEmail = demoAccount(readFileSync(credentialsFile, 'utf8'));
 console.log('');
-console.log(`  Tarvenix is running: open ${preview.url} in a browser (a phone-sized window suits it).`);
-console.log(`  Reference service:   ${serviceOrigin} (data in .data/)`);
+console.log(
+  `  Tarvenix is running: open ${preview.url} in a browser (a phone-sized window suits it).`,
+);
+console.log(
+  `  Reference service:   ${serviceOrigin} (data in .data/service, log in .data/service.log)`,
+);
 console.log(`  Demo sign-in:        ${demoEmail ?? 'see the credentials file'}`);
-console.log(`  Its password (and the owner's) are in ${credentialsFile}`);
+console.log(`  Its password, and the owner's sign-in, are in ${credentialsFile}`);
 console.log('  Ctrl-C stops both.');
 console.log('');
 
@@ -130,8 +137,11 @@ process.on('SIGTERM', stop);
 
 /** The demo account's e-mail address from the credentials file. */
 function demoAccount(text) {
-  const lines = text.split('\n');
-  const demoLine = lines.find((line) => /demo/i.test(line) && /@/.test(line));
-  const match = /[^\s:=,"']+@[^\s:=,"']+/.exec(demoLine ?? text);
-  return match ? match[0] : null;
+  try {
+    const credentials = decodeJson(text);
+    const demo = isObject(credentials) ? credentials.demo : null;
+    return isObject(demo) && typeof demo.email === 'string' ? demo.email : null;
+  } catch {
+    return null;
+  }
 }

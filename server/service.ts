@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { accountRoutes } from './accountRoutes';
 import { sameSecret, sessionFromCookie } from './accounts';
 import { adminRoutes } from './admin';
+import { runCalculation } from './compute/index';
 import { openDatabase, type Db } from './db';
 import { formulaRoutes } from './formula';
 import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http';
@@ -39,11 +40,6 @@ export function splitAddress(address: string): { host: string; port: number } {
   return { host: match[1] ?? match[2], port: Number(match[3]) };
 }
 
-async function loadCompute(): Promise<ComputeFunction> {
-  const module = await import('./compute/index');
-  return module.runCalculation as ComputeFunction;
-}
-
 function logger(settings: Settings) {
   const write = settings.log ?? ((line: string) => process.stderr.write(line + '\n'));
   return (event: string, fields: Record<string, string | number | boolean | null> = {}) =>
@@ -60,8 +56,8 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   }
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
-  const compute = settings.compute;
-  const worker = new Worker(db, settings, log, compute ? async () => compute : loadCompute);
+  const compute: ComputeFunction = settings.compute ?? runCalculation;
+  const worker = new Worker(db, settings, log, compute);
   const router = new Router([
     ...accountRoutes,
     ...jobRoutes,
@@ -72,8 +68,13 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   ]);
 
   let origin = settings.origin ?? '';
+  // Requests being answered; once closing, connections are dropped as soon as none is.
+  let active = 0;
+  let closing: Promise<void> | null = null;
   const server = http.createServer((req, res) => {
     const started = Date.now();
+    active++;
+    if (closing) res.setHeader('connection', 'close');
     handle(req, res)
       .catch((error: unknown) => {
         log('internal error', { error: error instanceof Error ? error.message : String(error) });
@@ -87,6 +88,8 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
       .finally(() => {
         const path = (req.url ?? '').split('?')[0];
         log('request', { method: req.method ?? '', path, status: res.statusCode, ms: Date.now() - started });
+        active--;
+        if (closing && active === 0) server.closeAllConnections();
       });
   });
   server.headersTimeout = 20_000;
@@ -170,7 +173,6 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   origin ||= url;
   log('service started', { url, origin, workers: settings.workerConcurrency });
 
-  let closing: Promise<void> | null = null;
   return {
     url,
     origin,
@@ -179,7 +181,8 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          server.closeIdleConnections();
+          if (active === 0) server.closeAllConnections();
+          else server.closeIdleConnections();
         });
         await worker.stop();
         db.close();

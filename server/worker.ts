@@ -34,7 +34,7 @@ export class Worker {
     private readonly db: Db,
     private readonly settings: Settings,
     private readonly log: Log,
-    private readonly compute: () => Promise<ComputeFunction>,
+    private readonly compute: ComputeFunction,
   ) {}
 
   /** Settles what a stopped service left in flight, then starts taking runs. */
@@ -119,7 +119,6 @@ export class Worker {
     this.update(id, { status: 'running', stage: 'Preparing the calculation', started_at: nowSeconds() });
     this.log('run started', { run: id });
     try {
-      const compute = await this.compute();
       const row = jobRow(this.db, id)!;
       let reference: JsonObject | null = null;
       if (row.kind === 'binding' && row.source_job_id !== null) {
@@ -131,7 +130,7 @@ export class Worker {
         }
       }
       const body = decodeJson(row.body);
-      const outcome = await compute(
+      const outcome = await this.compute(
         { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
         {
           stage: (text) => {

@@ -112,12 +112,10 @@ export async function ionAssociation(
     ionPositionLimits[searchMode],
   );
   const complexes: Candidate[] = sites.map((site) =>
-    newCandidate(
-      `complex_${site.label}`,
-      'complex',
-      `${ion}⁺ placed at ${site.label.replace('_', ' ')}`,
-      [...ligandCoords, site.position],
-    ),
+    newCandidate(`complex_${site.label}`, 'complex', `${ion}⁺ placed ${site.description}`, [
+      ...ligandCoords,
+      site.position,
+    ]),
   );
   context.stage(`Optimising ${complexes.length} ion positions`);
   await optimiseAll(context, complexSpecies, complexes, 'ion position');

@@ -2,6 +2,8 @@
 // generator. The molecule is built from the submitted atoms and bonds in their order, and
 // the generator's own atom order (hydrogens last) is mapped back, so every conformer lists
 // its atoms exactly as the submitted structure does.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ConformerGenerator, Molecule, Resources, version } from 'openchemlib';
 
 export const generatorName = `openchemlib ${version} ConformerGenerator`;
@@ -27,7 +29,9 @@ export function generateConformers(
 ): number[][][] {
   if (count <= 0) return [];
   if (!resourcesReady) {
-    Resources.registerFromNodejs();
+    // The generator's torsion tables ship beside the library's script.
+    const library = dirname(require.resolve('openchemlib'));
+    Resources.register(readFileSync(join(library, 'resources.json'), 'utf8'));
     resourcesReady = true;
   }
   const molecule = new Molecule(elements.length, bonds.length);

@@ -139,11 +139,13 @@ export function aromaticRings(atomCount: number, bonds: number[][]): number[][] 
   return [...rings.values()];
 }
 
+export type IonSite = { label: string; description: string; position: number[] };
+
 const heteroatoms = new Set(['N', 'O', 'F', 'P', 'S', 'Cl', 'Br', 'I', 'Se']);
 
 /**
  * Starting positions for an ion at `reach` Å: beside each heteroatom, opposite its
- * neighbours (where its lone pairs point), and above and below each aromatic ring; then,
+ * neighbours (where its lone pairs point), and over both faces of each aromatic ring; then,
  * while the limit allows, around the whole molecule along the three axes. Positions
  * closer than 1.6 Å to any atom are left out; at most `limit` positions are returned.
  */
@@ -152,9 +154,9 @@ export function ionSites(
   bonds: number[][],
   reach: number,
   limit: number,
-): { label: string; position: number[] }[] {
+): IonSite[] {
   const { elements, coords } = geometry;
-  const sites: { label: string; position: number[] }[] = [];
+  const sites: IonSite[] = [];
   elements.forEach((element, i) => {
     if (!heteroatoms.has(element)) return;
     const bonded = bonds
@@ -163,6 +165,7 @@ export function ionSites(
     const away = bonded.length ? unit(add(coords[i], centroid(bonded), -1)) : null;
     sites.push({
       label: `${element.toLowerCase()}${i + 1}`,
+      description: `beside ${element}${i + 1}`,
       position: add(coords[i], away ?? [0, 0, 1], reach),
     });
   });
@@ -177,8 +180,16 @@ export function ionSites(
       u[0] * v[1] - u[1] * v[0],
     ]);
     if (!normal) return;
-    sites.push({ label: `ring${r + 1}_above`, position: add(centre, normal, reach) });
-    sites.push({ label: `ring${r + 1}_below`, position: add(centre, normal, -reach) });
+    for (const [face, sign] of [
+      ['a', 1],
+      ['b', -1],
+    ] as const) {
+      sites.push({
+        label: `ring${r + 1}_face_${face}`,
+        description: `over face ${face.toUpperCase()} of aromatic ring ${r + 1}`,
+        position: add(centre, normal, sign * reach),
+      });
+    }
   });
   const centre = centroid(coords);
   const extent = Math.max(...coords.map((c) => distance(c, centre)));
@@ -188,6 +199,7 @@ export function ionSites(
       direction[k] = sign;
       sites.push({
         label: `${axis}${sign > 0 ? 'plus' : 'minus'}`,
+        description: `beside the molecule along ${sign > 0 ? '+' : '−'}${axis}`,
         position: add(centre, direction, extent + reach),
       });
     }

@@ -38,7 +38,8 @@ export function readMolecule(
   if (!isObject(record) || !isArray(record.atoms)) return 'The structure has no atom list.';
   const atoms = record.atoms;
   if (atoms.length < 2 || atoms.length > atomLimit) {
-    return `The structure has ${atoms.length} atoms; this service calculates 2 to ${atomLimit}.`;
+    const atomWord = atoms.length === 1 ? 'atom' : 'atoms';
+    return `The structure has ${atoms.length} ${atomWord}; this service calculates 2 to ${atomLimit}.`;
   }
   const molecule: Molecule = {
     elements: [],

@@ -28,6 +28,10 @@ export const conformerCounts: Record<string, number> = {
   thorough: 16,
 };
 
+function counted(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 function serial(prefix: string, n: number): string {
   return `${prefix}_${String(n).padStart(2, '0')}`;
 }
@@ -83,9 +87,9 @@ function startingStructures(
   const further = [...conformers, ...rotamers].slice(0, requested);
   const turned = Math.max(0, further.length - conformers.length);
   notes.push(
-    `Conformer search: ${conformers.length} conformers from ${generatorName} and ` +
-      `${turned} polar-hydrogen rotamers, ${further.length} of the ${requested} further ` +
-      'starting structures this search mode allows.',
+    `Conformer search: ${counted(conformers.length, 'conformer')} from ${generatorName} ` +
+      `and ${counted(turned, 'polar-hydrogen rotamer')}, ${further.length} of the ` +
+      `${requested} further starting structures this search mode allows.`,
   );
   return [submitted, ...further];
 }

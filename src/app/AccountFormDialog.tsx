@@ -2,12 +2,13 @@
 // service's refusal inside the dialog, and nothing kept once it closes.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Field, TextButton } from './controls';
 import type { AccountFormState } from './AccountFormState';
 
 export function AccountFormDialog({ form }: { form: AccountFormState }) {
+  const theme = useTheme();
   return (
     <Portal>
       <Dialog visible onDismiss={() => form.close()}>
@@ -17,7 +18,7 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
             {form.fields.map(({ name, field }) => (
               <Field key={name} field={field} label={name} secret={name === 'password'} />
             ))}
-            {form.error ? <Text style={styles.error}>{form.error}</Text> : null}
+            {form.error ? <Text style={{ color: theme.colors.error }}>{form.error}</Text> : null}
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -36,5 +37,4 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
 const styles = StyleSheet.create({
   area: { paddingHorizontal: 24 },
   fields: { paddingVertical: 8 },
-  error: { color: '#B3261E' },
 });

@@ -2,23 +2,14 @@
 // with a token). Its typed values live only in its own fields and are cleared the moment
 // it closes, whichever way it closes.
 
-import { ApiError } from '../service/api';
 import { compactJson, isString, type JsonObject } from '../service/json';
 import { TextField } from './TextField';
+import type { WorkspaceState } from './WorkspaceState';
 
 export const confirmedText = 'The service confirmed this request.';
 
 /** What the dialog needs of the workspace beneath it. */
-export type AccountFormHost = {
-  readonly api: {
-    request: (
-      path: string,
-      options: { method: string; body: JsonObject; credentialCall: boolean },
-    ) => Promise<JsonObject>;
-  };
-  message(value: unknown): void;
-  changed(): void;
-};
+export type AccountFormHost = Pick<WorkspaceState, 'api' | 'message' | 'changed'>;
 
 export class AccountFormState {
   readonly title: string;
@@ -66,7 +57,7 @@ export class AccountFormState {
       this.host.message(said == null ? confirmedText : isString(said) ? said : compactJson(said));
     } catch (failure) {
       if (this.open) {
-        this.error = failure instanceof ApiError ? failure.message : String(failure);
+        this.error = String(failure);
       } else {
         // Nobody is looking at the dialog any more, so the failure goes to the banner.
         this.host.message(failure);

@@ -10,7 +10,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { TarvenixApi } from '../service/api';
 import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
@@ -47,7 +47,8 @@ export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.
   const [api] = useState(() => new TarvenixApi());
   return (
-    <SafeAreaProvider>
+    // The window's insets known at start, so the first frame is drawn without waiting.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
         <NavigationContainer
           theme={navigationTheme}

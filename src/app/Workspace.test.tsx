@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,7 +27,8 @@ const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
 const readGuide = () => readFile(join(__dirname, '../../assets/guide.txt'), 'utf8');
 
-type Answer = { status?: number; body: JsonObject } | Promise<{ status?: number; body: JsonObject }>;
+type Answer =
+  { status?: number; body: JsonObject } | Promise<{ status?: number; body: JsonObject }>;
 
 /** The phone's network as a script: answers by "METHOD path". */
 function scriptedNetwork(routes: Record<string, () => Answer>): HttpPort & { sent: string[] } {
@@ -61,17 +62,34 @@ const storedSession = {
 };
 const account = (status: string): JsonObject => ({
   csrf: CSRF,
-  account: { id: 'acct-1', name: 'Ada Lovelace', email: 'ada@example.org', status, role: 'user', email_verified: false },
+  account: {
+    id: 'acct-1',
+    name: 'Ada Lovelace',
+    email: 'ada@example.org',
+    status,
+    role: 'user',
+    email_verified: false,
+  },
 });
 
 function Themed({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 720 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height: 720 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={tarvenixTheme}>{children}</PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** Taps a destination; the bar takes taps once it has been laid out. */
+function choose(destination: string) {
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } } };
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', layout);
+  fireEvent.press(screen.getByLabelText(destination));
 }
 
 const noLifecycle = { subscribe: () => () => {} };
@@ -101,13 +119,17 @@ test('before sign-in the sign-in view shows and the guide can be read', async ()
 
 test('while sign-in runs its button reads "Signing in…" and is disabled; the others stay usable', async () => {
   let answer!: (value: { status: number; body: JsonObject }) => void;
-  const http = scriptedNetwork({ 'POST login': () => new Promise((resolve) => (answer = resolve)) });
+  const http = scriptedNetwork({
+    'POST login': () => new Promise((resolve) => (answer = resolve)),
+  });
   await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http }));
   fireEvent.changeText(await screen.findByLabelText('Password'), 'pw');
   fireEvent.press(screen.getByText('Sign in'));
   const button = await screen.findByRole('button', { name: 'Signing in…' });
   expect(button.props.accessibilityState).toMatchObject({ disabled: true });
-  expect(screen.getByRole('button', { name: 'Request access' }).props.accessibilityState?.disabled).toBeFalsy();
+  expect(
+    screen.getByRole('button', { name: 'Request access' }).props.accessibilityState?.disabled,
+  ).toBeFalsy();
 
   await act(async () => answer({ status: 401, body: { error: 'Wrong password.' } }));
   expect(await screen.findByText('Wrong password.')).toBeTruthy();
@@ -115,15 +137,20 @@ test('while sign-in runs its button reads "Signing in…" and is disabled; the o
 });
 
 test('the checking screen carries the failure text and a retry; the banner strip waits', async () => {
-  const http = scriptedNetwork({ 'GET account': () => ({ status: 503, body: { error: 'Service busy.' } }) });
-  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }));
+  const http = scriptedNetwork({
+    'GET account': () => ({ status: 503, body: { error: 'Service busy.' } }),
+  });
+  await show(
+    new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }),
+  );
   expect(await screen.findByText('Service busy.')).toBeTruthy();
   expect(screen.getByText('Checking your sign-in…')).toBeTruthy();
   expect(screen.queryByLabelText('Close message')).toBeNull();
   expect(screen.getByLabelText('Refresh saved workspace')).toBeTruthy();
 
   fireEvent.press(screen.getByText('Reconnect / retry read'));
-  expect(http.sent).toEqual(['GET account', 'GET account']);
+  await waitFor(() => expect(http.sent).toEqual(['GET account', 'GET account']));
+  expect(await screen.findByText('Service busy.')).toBeTruthy();
 });
 
 test('an account not approved sees its account view everywhere but the guide; the banner stays', async () => {
@@ -131,7 +158,9 @@ test('an account not approved sees its account view everywhere but the guide; th
     'GET account': () => ({ body: account('pending') }),
     'POST account/resend': () => ({ body: { ok: true } }),
   });
-  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }));
+  await show(
+    new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }),
+  );
   expect(await screen.findByText('Access: pending · Role: user')).toBeTruthy();
   expect(screen.getByText('Email verified: No')).toBeTruthy();
   expect(screen.queryByText('Access requests and service controls')).toBeNull();
@@ -140,9 +169,9 @@ test('an account not approved sees its account view everywhere but the guide; th
   const sent = 'Verification request checked by the existing service.';
   expect(await screen.findByText(sent)).toBeTruthy();
 
-  fireEvent.press(screen.getByLabelText('Molecules'));
+  choose('Molecules');
   expect(screen.getByText('Your account')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Guide'));
+  choose('Guide');
   expect(screen.getByText('Tarvenix Guide')).toBeTruthy();
   expect(screen.getByText(sent)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Close message'));
@@ -151,7 +180,13 @@ test('an account not approved sees its account view everywhere but the guide; th
 });
 
 test('the account request dialog masks the password and forgets what was typed', async () => {
-  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http: scriptedNetwork({}) }));
+  await show(
+    new TarvenixApi({
+      origin: 'http://127.0.0.1:8787',
+      vault: storeWith(),
+      http: scriptedNetwork({}),
+    }),
+  );
   fireEvent.press(await screen.findByText('Request access'));
   expect(screen.getByLabelText('name')).toBeTruthy();
   expect(screen.getByLabelText('password').props.secureTextEntry).toBe(true);
@@ -166,22 +201,37 @@ describe('controls', () => {
     const chosen = jest.fn();
     render(
       <Themed>
-        <Select label="Search mode" value="adaptive" options={['original', 'fast']} onChanged={chosen} />
+        <Select
+          label="Search mode"
+          value="adaptive"
+          options={['original', 'fast']}
+          onChanged={chosen}
+        />
       </Themed>,
     );
     expect(screen.getByDisplayValue('original')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Search mode' }));
     fireEvent.press(await screen.findByText('fast'));
     expect(chosen).toHaveBeenCalledWith('fast');
+    // Let the menu finish its closing animation.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   });
 
   test('a select is disabled while the workspace is busy', () => {
     render(
       <Themed>
-        <Select label="Solvent preset" value="water" options={['water']} onChanged={() => {}} disabled />
+        <Select
+          label="Solvent preset"
+          value="water"
+          options={['water']}
+          onChanged={() => {}}
+          disabled
+        />
       </Themed>,
     );
-    expect(screen.getByRole('button', { name: 'Solvent preset' }).props.accessibilityState).toMatchObject({
+    expect(
+      screen.getByRole('button', { name: 'Solvent preset' }).props.accessibilityState,
+    ).toMatchObject({
       disabled: true,
     });
   });
@@ -190,7 +240,11 @@ describe('controls', () => {
     ['the confirm button', 'Run again', true],
     ['Cancel', 'Cancel', false],
   ])('the confirmation dialog answers %s with %s', async (_, press, expected) => {
-    const api = new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http: scriptedNetwork({}) });
+    const api = new TarvenixApi({
+      origin: 'http://127.0.0.1:8787',
+      vault: storeWith(),
+      http: scriptedNetwork({}),
+    });
     const state = new WorkspaceState({ api });
     let answer: Promise<boolean> | null = null;
     function Dialog() {

@@ -45,7 +45,7 @@ export function Workspace({ api, lifecycle = appLifecycle, readGuide }: Workspac
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="Tarvenix" color={appBarContentColor} />
-        {state.signedIn ? (
+        {state.holdsSession ? (
           <Tooltip title="Refresh saved workspace">
             <Appbar.Action
               icon="refresh"

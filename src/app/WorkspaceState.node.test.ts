@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../service/json';
-import { MemoryVault } from '../service/platform/vault';
+import type { VaultPort } from '../service/ports';
 import type { LifecycleListener, LifecyclePort } from './platform/lifecycle';
 import { localMomentText, refreshedText, WorkspaceState } from './WorkspaceState';
 
@@ -78,6 +78,14 @@ function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
   return { promise, release };
 }
 
+/** The phone's secure store, as this process holds it: in memory. */
+class MemoryStore implements VaultPort {
+  readonly entries = new Map<string, string>();
+  read = async (key: string) => this.entries.get(key) ?? null;
+  write = async (key: string, value: string) => void this.entries.set(key, value);
+  delete = async (key: string) => void this.entries.delete(key);
+}
+
 class DrivenLifecycle implements LifecyclePort {
   listener: LifecycleListener | null = null;
   subscribe(listener: LifecycleListener) {
@@ -117,7 +125,7 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
 }
 
 let service: ScriptedService;
-let vault: MemoryVault;
+let vault: MemoryStore;
 let lifecycle: DrivenLifecycle;
 let workspace: WorkspaceState | null;
 
@@ -131,7 +139,7 @@ beforeEach(async () => {
     body: { jobs: [run('r2', 20), run('r1', 10)], next_cursor: null },
   }));
   service.on('POST logout', () => ({ body: { ok: true } }));
-  vault = new MemoryVault();
+  vault = new MemoryStore();
   lifecycle = new DrivenLifecycle();
   workspace = null;
 });
@@ -379,14 +387,17 @@ describe('refresh', () => {
   test.each([
     { how: 'silent', silent: true, text: null },
     { how: "the button's", silent: false, text: UNAVAILABLE },
-  ])('a lost connection in $how refresh shows $text and keeps the state', async ({ silent, text }) => {
-    const state = await signedIn();
-    service.on('GET session', () => 'drop');
-    await state.refresh({ silent });
-    expect(state.bannerText).toBe(text);
-    expect(state.approved).toBe(true);
-    expect(state.jobs).toHaveLength(2);
-  });
+  ])(
+    'a lost connection in $how refresh shows $text and keeps the state',
+    async ({ silent, text }) => {
+      const state = await signedIn();
+      service.on('GET session', () => 'drop');
+      await state.refresh({ silent });
+      expect(state.bannerText).toBe(text);
+      expect(state.approved).toBe(true);
+      expect(state.jobs).toHaveLength(2);
+    },
+  );
 
   test('a 401 during a silent refresh is shown and ends the sign-in', async () => {
     const state = await signedIn();

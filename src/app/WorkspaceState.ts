@@ -139,7 +139,8 @@ export class WorkspaceState {
   /** Shows a result or failure text in the banner until it is closed or replaced. */
   message(value: unknown): void {
     if (!this.shown) return;
-    this.bannerText = textOf(value);
+    // An ApiError's text form is its message alone; other failures show their own.
+    this.bannerText = String(value);
     this.changed();
   }
 
@@ -152,7 +153,8 @@ export class WorkspaceState {
     return this.account !== null && this.account['status'] === 'approved';
   }
 
-  get signedIn(): boolean {
+  /** The client holds a session cookie (confirmed or not). */
+  get holdsSession(): boolean {
     return this.api.sessionCookie != null;
   }
 
@@ -430,13 +432,6 @@ export class WorkspaceState {
 }
 
 // ---- rules of the refresh, free of the state ----
-
-/** The text a failure or a plain value shows: an ApiError's message alone. */
-export function textOf(value: unknown): string {
-  if (value instanceof ApiError) return value.message;
-  if (value instanceof Error) return String(value);
-  return String(value);
-}
 
 function accountOf(answer: JsonObject): JsonObject {
   const account = answer['account'];

@@ -25,8 +25,13 @@ const offline = {
 let state: WorkspaceState;
 
 beforeEach(async () => {
-  const api = new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: new MemoryVault(), http: offline });
+  const api = new TarvenixApi({
+    origin: 'http://127.0.0.1:8787',
+    vault: new MemoryVault(),
+    http: offline,
+  });
   state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+  // start-up finds no stored session and ends at once
   await act(async () => {});
   state.account = { id: 'acct-1', status: 'approved', role: 'owner' };
   state.sessionPolicy = { enabled: true, binding_enabled: true, policy: { daily_jobs: 10 } };
@@ -71,7 +76,11 @@ test('the main button follows the inspection, busy and a pending request', async
   await show();
   expect(screen.getByText('Prepare molecule')).toBeTruthy();
   expect(screen.getByText('Saved calculation history')).toBeTruthy();
-  expect(screen.getByText('Account limits and shared queue are enforced by the existing service. Owner privileges apply.')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Account limits and shared queue are enforced by the existing service. Owner privileges apply.',
+    ),
+  ).toBeTruthy();
   expect(disabled('Calculate')).toBe(true);
   expect(disabled('Save molecule')).toBe(true);
 
@@ -86,22 +95,39 @@ test('the main button follows the inspection, busy and a pending request', async
     state.busy = true;
     state.changed();
   });
-  expect([disabled('Calculate'), disabled('Save molecule'), disabled('Draw structure')]).toEqual([true, true, true]);
+  expect([disabled('Calculate'), disabled('Save molecule'), disabled('Draw structure')]).toEqual([
+    true,
+    true,
+    true,
+  ]);
   expect(disabled('Water')).toBe(false);
 
   act(() => {
     state.busy = false;
-    state.api.pendingRequest = { path: 'owner/jobs', body: { request_id: 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' }, name: '' };
+    state.api.pendingRequest = {
+      path: 'owner/jobs',
+      body: { request_id: 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' },
+      name: '',
+    };
     state.changed();
   });
   expect(screen.getByText('Request confirmation needs attention')).toBeTruthy();
   expect(screen.getByText('aaaabbbb-cccc-4ddd-8eee-ffff00001111').props.selectable).toBe(true);
   expect(
-    screen.getByText('The original UUID is retained. Refresh history; this request will not be automatically sent again.'),
+    screen.getByText(
+      'The original UUID is retained. Refresh history; this request will not be automatically sent again.',
+    ),
   ).toBeTruthy();
   expect(screen.getByText('Refresh saved history')).toBeTruthy();
   expect(screen.queryByText('Release request')).toBeNull();
   expect(disabled('Calculate')).toBe(true);
+
+  act(() => {
+    state.api.pendingMisses = 2;
+    state.api.pendingJournalledAt = Date.now() - 10 * 60_000;
+    state.changed();
+  });
+  expect(screen.getByText('Release request')).toBeTruthy();
 });
 
 test('an open run: "View saved run", "Run again" for a finished run, the history entries', async () => {
@@ -113,7 +139,10 @@ test('an open run: "View saved run", "Run again" for a finished run, the history
     ion: 'Li',
     search_mode: 'fast',
   };
-  state.jobs = [run, { id: 'r2', created_at: 4, status: 'queued', smiles: 'O', display_name: 'Rain water' }];
+  state.jobs = [
+    run,
+    { id: 'r2', created_at: 4, status: 'queued', smiles: 'O', display_name: 'Rain water' },
+  ];
   state.historyCursor = 'next';
   state.currentJob = run;
   state.calculationKind = 'Li';
@@ -122,13 +151,19 @@ test('an open run: "View saved run", "Run again" for a finished run, the history
   expect(screen.getByRole('button', { name: 'View saved run' })).toBeTruthy();
   expect(disabled('Run again')).toBe(false);
   // the history entry and the open run's header
-  expect(screen.getAllByText('completed \u00B7 Li\u207A association \u00B7 fast \u00B7 Gas phase')).toHaveLength(2);
-  expect(screen.getByText('queued \u00B7 Molecular properties \u00B7 Original \u00B7 Gas phase')).toBeTruthy();
+  expect(
+    screen.getAllByText('completed \u00B7 Li\u207A association \u00B7 fast \u00B7 Gas phase'),
+  ).toHaveLength(2);
+  expect(
+    screen.getByText('queued \u00B7 Molecular properties \u00B7 Original \u00B7 Gas phase'),
+  ).toBeTruthy();
   expect(screen.getByText('Rain water')).toBeTruthy();
   expect(screen.getByText('Load older history')).toBeTruthy();
   // an association run is no reference for itself
   expect(screen.getByText('Validated neutral reference')).toBeTruthy();
-  expect(screen.getByText('Open older history or calculate and validate a neutral reference first.')).toBeTruthy();
+  expect(
+    screen.getByText('Open older history or calculate and validate a neutral reference first.'),
+  ).toBeTruthy();
 });
 
 test('the formula format: its caption, note, lookup button and candidates', async () => {
@@ -138,10 +173,16 @@ test('the formula format: its caption, note, lookup button and candidates', asyn
   expect(screen.getByText('Find isomers')).toBeTruthy();
   expect(screen.queryByText('Draw structure')).toBeNull();
   expect(
-    screen.getByText('Formula lookup is sent through the existing service to PubChem. Choose an exact structure before calculating.'),
+    screen.getByText(
+      'Formula lookup is sent through the existing service to PubChem. Choose an exact structure before calculating.',
+    ),
   ).toBeTruthy();
   // a candidate without a title is listed under its SMILES
   expect(screen.getAllByText('COC')).toHaveLength(2);
   fireEvent.press(screen.getByText('CCO'));
-  expect([state.inputFormat, state.drawnInput, state.formulaCandidates]).toEqual(['smiles', 'CCO', []]);
+  expect([state.inputFormat, state.drawnInput, state.formulaCandidates]).toEqual([
+    'smiles',
+    'CCO',
+    [],
+  ]);
 });

@@ -89,7 +89,10 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           onPress={() => chooseCandidate(state, candidate)}
         />
       ))}
-      <ChemistryView input={state.drawnInput} onResult={(result) => receiveInspection(state, result)} />
+      <ChemistryView
+        input={state.drawnInput}
+        onResult={(result) => receiveInspection(state, result)}
+      />
       {model.inspectionMessage !== null ? (
         <Text variant="bodyMedium" style={styles.gap}>
           {model.inspectionMessage}
@@ -213,11 +216,14 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           title={text(job.display_name) || text(job.smiles)}
           description={`${text(job.status)} \u00B7 ${settingLabel(job)}`}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          disabled={busy}
           onPress={() => void openJob(state, text(job.id))}
         />
       ))}
       {state.historyCursor !== null ? (
-        <TextButton onPress={() => void state.refresh({ more: true })}>Load older history</TextButton>
+        <TextButton onPress={() => void state.refresh({ more: true })}>
+          Load older history
+        </TextButton>
       ) : null}
     </ScrollView>
   );

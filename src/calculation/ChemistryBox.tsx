@@ -18,7 +18,7 @@ export type ChemistryViewProps = {
   onResult: (result: JsonObject) => void;
 };
 
-export const boxHeight = 220;
+const boxHeight = 220;
 
 /**
  * The element's engine: created with the element, attached to its one web view, told

@@ -34,7 +34,8 @@ function acceptSubmissions(): void {
 }
 
 /** The submissions that reached the service. */
-const submissions = () => fixture.service.received.filter((r) => /jobs$/.test(r.url) && r.method === 'POST');
+const submissions = () =>
+  fixture.service.received.filter((r) => /jobs$/.test(r.url) && r.method === 'POST');
 
 beforeEach(async () => {
   fixture = await openFixture();
@@ -63,7 +64,11 @@ test('an accepted calculation is one POST, journalled before it is sent, then li
   );
   // the record said "sent" before the service saw the request
   expect(journalAtPost).toHaveLength(1);
-  expect(journalAtPost[0]).toMatchObject({ account_id: accountId, sent: true, request: { path: 'owner/jobs', name: '' } });
+  expect(journalAtPost[0]).toMatchObject({
+    account_id: accountId,
+    sent: true,
+    request: { path: 'owner/jobs', name: '' },
+  });
   expect(compactJson(journalAtPost[0]?.request ?? null)).toContain(`"request_id":"${id}"`);
   expect(await fixture.vault.read(pendingKey)).toBeNull();
   expect(state.jobs.map((j) => j.id)).toEqual([id, 'r1']);
@@ -91,20 +96,50 @@ test('an association goes to "binding/jobs" with the reference run and no struct
 describe('a refused calculation sends nothing and journals nothing', () => {
   test.each<[string, (f: Fixture) => void, string]>([
     ['no inspection yet', (f) => (f.state.inspection = null), 'Draw the current input first.'],
-    ['input edited since drawing', (f) => (f.state.inputField.text = 'CCN'), 'Draw the current input first.'],
-    ['placeholder answer', (f) => (f.state.inspection = { ok: false, message: 'Drawing updated input…' }), 'Drawing updated input…'],
-    ['calculations paused', (f) => (f.state.sessionPolicy = { enabled: false }), 'New calculations are paused. Saved results remain available.'],
-    ['policy not loaded', (f) => (f.state.sessionPolicy = null), 'New calculations are paused. Saved results remain available.'],
-    ['mode not enabled', (f) => (f.state.searchMode = 'adaptive'), 'This search mode is not enabled.'],
-    ['association without reference', (f) => (f.state.calculationKind = 'Li'), 'Choose a validated, retained neutral reference with room for the ion.'],
+    [
+      'input edited since drawing',
+      (f) => (f.state.inputField.text = 'CCN'),
+      'Draw the current input first.',
+    ],
+    [
+      'placeholder answer',
+      (f) => (f.state.inspection = { ok: false, message: 'Drawing updated input…' }),
+      'Drawing updated input…',
+    ],
+    [
+      'calculations paused',
+      (f) => (f.state.sessionPolicy = { enabled: false }),
+      'New calculations are paused. Saved results remain available.',
+    ],
+    [
+      'policy not loaded',
+      (f) => (f.state.sessionPolicy = null),
+      'New calculations are paused. Saved results remain available.',
+    ],
+    [
+      'mode not enabled',
+      (f) => (f.state.searchMode = 'adaptive'),
+      'This search mode is not enabled.',
+    ],
+    [
+      'association without reference',
+      (f) => (f.state.calculationKind = 'Li'),
+      'Choose a validated, retained neutral reference with room for the ion.',
+    ],
     [
       'outstanding work in the history',
-      (f) => (f.state.jobs = [{ id: 'w', status: 'needs_attention', created_at: 1 }, ...f.state.jobs]),
+      (f) =>
+        (f.state.jobs = [{ id: 'w', status: 'needs_attention', created_at: 1 }, ...f.state.jobs]),
       'Resolve outstanding work before starting another calculation.',
     ],
     [
       'a request still pending',
-      (f) => (f.state.api.pendingRequest = { path: 'owner/jobs', body: { request_id: 'old' }, name: '' }),
+      (f) =>
+        (f.state.api.pendingRequest = {
+          path: 'owner/jobs',
+          body: { request_id: 'old' },
+          name: '',
+        }),
       'Resolve the existing request before starting another calculation.',
     ],
   ])('%s', async (_name, arrange, message) => {
@@ -159,7 +194,10 @@ describe('naming the accepted run', () => {
     state.nameField.text = 'Ethanol';
     routes.set('POST owner/jobs', (body) => {
       const id = body?.request_id as string;
-      routes.set(`POST jobs/${id}/name`, () => ({ status: 422, body: { error: 'Names are limited to 80 characters.' } }));
+      routes.set(`POST jobs/${id}/name`, () => ({
+        status: 422,
+        body: { error: 'Names are limited to 80 characters.' },
+      }));
       return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
     });
     await calculate(state);

@@ -20,7 +20,12 @@ import {
 } from './calculator';
 import { type Fixture, inspectionOf, neutralRun, openFixture, signIn } from './workspaceFixture';
 
-const open = { enabled: true, binding_enabled: true, search_modes_enabled: true, search_modes: ['fast'] };
+const open = {
+  enabled: true,
+  binding_enabled: true,
+  search_modes_enabled: true,
+  search_modes: ['fast'],
+};
 
 let fixture: Fixture;
 
@@ -87,7 +92,11 @@ describe('typing and drawing', () => {
     state.searchMode = 'fast';
     setInput(state, 'O');
     jest.advanceTimersByTime(1000);
-    expect([state.inputField.text, state.drawnInput, state.inputFormat]).toEqual(['O', 'O', 'formula']);
+    expect([state.inputField.text, state.drawnInput, state.inputFormat]).toEqual([
+      'O',
+      'O',
+      'formula',
+    ]);
     expect(state.searchMode).toBe('fast');
   });
 
@@ -105,8 +114,16 @@ describe('typing and drawing', () => {
 
 describe('formula lookup', () => {
   test.each<[string, JsonObject, string[]]>([
-    ['"candidates"', { candidates: [{ title: 'Ethanol', smiles: 'CCO' }], matches: [{ smiles: 'X' }] }, ['CCO']],
-    ['"matches" only', { matches: [{ title: 'Ethanol', smiles: 'CCO' }, { smiles: 'COC' }] }, ['CCO', 'COC']],
+    [
+      '"candidates"',
+      { candidates: [{ title: 'Ethanol', smiles: 'CCO' }], matches: [{ smiles: 'X' }] },
+      ['CCO'],
+    ],
+    [
+      '"matches" only',
+      { matches: [{ title: 'Ethanol', smiles: 'CCO' }, { smiles: 'COC' }] },
+      ['CCO', 'COC'],
+    ],
     ['neither', { found: 2 }, []],
   ])('an answer with %s', async (_name, reply, smiles) => {
     const { state, routes, service } = fixture;
@@ -127,7 +144,11 @@ describe('formula lookup', () => {
     chooseInputFormat(state, 'formula');
     state.formulaCandidates = [{ smiles: 'COC' }, { title: 'Ethanol', smiles: 'CCO' }];
     chooseCandidate(state, state.formulaCandidates[0]);
-    expect([state.inputFormat, state.formulaCandidates, state.drawnInput]).toEqual(['smiles', [], 'COC']);
+    expect([state.inputFormat, state.formulaCandidates, state.drawnInput]).toEqual([
+      'smiles',
+      [],
+      'COC',
+    ]);
   });
 });
 
@@ -149,18 +170,18 @@ describe('saved runs and settings', () => {
     await openJob(state, 'a1');
     expect(state.currentJob?.id).toBe('a1');
     expect(state.inputVersion).toBe(version + 1);
-    expect([state.selectedTab, state.inputField.text, state.drawnInput, state.nameField.text]).toEqual([
-      0,
-      'CCO',
-      'CCO',
-      'Li on ethanol',
-    ]);
-    expect([state.searchMode, state.calculationKind, state.environmentModel, state.solvent]).toEqual([
-      'fast',
-      'Li',
-      'gbsa',
-      'toluene',
-    ]);
+    expect([
+      state.selectedTab,
+      state.inputField.text,
+      state.drawnInput,
+      state.nameField.text,
+    ]).toEqual([0, 'CCO', 'CCO', 'Li on ethanol']);
+    expect([
+      state.searchMode,
+      state.calculationKind,
+      state.environmentModel,
+      state.solvent,
+    ]).toEqual(['fast', 'Li', 'gbsa', 'toluene']);
     const model = calculatorModel(state);
     expect(model.calculationKinds).toEqual(['properties']);
     expect(model.showReference).toBe(true);
@@ -172,7 +193,9 @@ describe('saved runs and settings', () => {
     state.environmentModel = 'gas';
     state.searchMode = 'original';
     await calculate(state, true);
-    expect(state.bannerText).toBe('Choose a validated, retained neutral reference with room for the ion.');
+    expect(state.bannerText).toBe(
+      'Choose a validated, retained neutral reference with room for the ion.',
+    );
     expect(fixture.calls()).toEqual(['GET jobs/a1']);
   });
 
@@ -195,7 +218,9 @@ describe('saved runs and settings', () => {
     chooseReference(state, 'r1');
     expect(calculatorModel(state).referenceId).toBe('r1');
 
-    routes.set('GET jobs', () => ({ body: { jobs: [{ ...reference, result_expired: true }], next_cursor: null } }));
+    routes.set('GET jobs', () => ({
+      body: { jobs: [{ ...reference, result_expired: true }], next_cursor: null },
+    }));
     await state.refresh();
     const model = calculatorModel(state);
     expect([model.referenceId, state.reference, model.references]).toEqual([null, null, []]);
@@ -203,23 +228,39 @@ describe('saved runs and settings', () => {
 
   test('choosing a model keeps the solvent when the policy lists none for it', async () => {
     const { state } = fixture;
-    await signIn(fixture, { ...open, solvation_enabled: true, solvation_models: { gbsa: ['toluene'] } });
+    await signIn(fixture, {
+      ...open,
+      solvation_enabled: true,
+      solvation_models: { gbsa: ['toluene'] },
+    });
     state.currentJob = neutralRun('r1', 'CCO', 1);
     chooseEnvironment(state, 'alpb');
-    expect([state.solvent, calculatorModel(state).solvents, state.currentJob]).toEqual(['water', [], null]);
+    expect([state.solvent, calculatorModel(state).solvents, state.currentJob]).toEqual([
+      'water',
+      [],
+      null,
+    ]);
     chooseEnvironment(state, 'gbsa');
     expect([state.solvent, calculatorModel(state).solvents]).toEqual(['toluene', ['toluene']]);
   });
 });
 
 describe('the pending request', () => {
-  const pending = { path: 'owner/jobs', body: { smiles: 'CCO', request_id: 'f0e1d2c3-0000-4000-8000-000000000000' }, name: '' };
+  const pending = {
+    path: 'owner/jobs',
+    body: { smiles: 'CCO', request_id: 'f0e1d2c3-0000-4000-8000-000000000000' },
+    name: '',
+  };
 
   test('disables "Calculate" and "Run again" and shows its id', () => {
     const { state } = fixture;
     state.inspection = inspectionOf('CCO');
     state.currentJob = { ...neutralRun('r1', 'CCO', 1), status: 'failed' };
-    expect(calculatorModel(state)).toMatchObject({ mainEnabled: true, runAgainShown: true, runAgainEnabled: true });
+    expect(calculatorModel(state)).toMatchObject({
+      mainEnabled: true,
+      runAgainShown: true,
+      runAgainEnabled: true,
+    });
     state.api.pendingRequest = pending;
     expect(calculatorModel(state)).toMatchObject({
       pendingRequestId: 'f0e1d2c3-0000-4000-8000-000000000000',
@@ -233,14 +274,17 @@ describe('the pending request', () => {
     [2, 10 * 60_000 - 1, false],
     [2, 10 * 60_000, true],
     [3, 60 * 60_000, true],
-  ])('with %i unknown answers, %i ms after journalling, release offered: %s', (misses, age, offered) => {
-    const { state } = fixture;
-    const now = 1_800_000_000_000;
-    state.api.pendingRequest = pending;
-    state.api.pendingMisses = misses;
-    state.api.pendingJournalledAt = now - age;
-    expect(releasable(state, now)).toBe(offered);
-  });
+  ])(
+    'with %i unknown answers, %i ms after journalling, release offered: %s',
+    (misses, age, offered) => {
+      const { state } = fixture;
+      const now = 1_800_000_000_000;
+      state.api.pendingRequest = pending;
+      state.api.pendingMisses = misses;
+      state.api.pendingJournalledAt = now - age;
+      expect(releasable(state, now)).toBe(offered);
+    },
+  );
 });
 
 test('releasing a stuck request asks first; confirmed, the account may calculate again', async () => {
@@ -265,6 +309,8 @@ test('releasing a stuck request asks first; confirmed, the account may calculate
   state.answerConfirmation(true);
   await confirmed;
   expect(state.api.pendingRequest).toBeNull();
-  expect(state.bannerText).toBe('Request released. It was not sent again; a new calculation gets a new id.');
+  expect(state.bannerText).toBe(
+    'Request released. It was not sent again; a new calculation gets a new id.',
+  );
   expect(fixture.service.received).toHaveLength(0);
 });

@@ -1,3 +1,4 @@
+import { ApiError } from '../service/api';
 import { compactJson, copyJson, decodeJson, type JsonObject } from '../service/json';
 import {
   calculationBody,
@@ -40,68 +41,149 @@ function refusal(call: () => unknown): { status: number; message: string; retryA
   try {
     call();
   } catch (e) {
-    const { status, message, retryAfter } = e as { status: number; message: string; retryAfter: number };
-    return { status, message, retryAfter };
+    if (!(e instanceof ApiError)) throw e;
+    return { status: e.status, message: e.message, retryAfter: e.retryAfter };
   }
   throw new Error('the request was not refused');
 }
 
+const NO_MOLECULE = 'Draw a supported molecule first.';
+const PAUSED = 'New calculations are paused. Saved results remain available.';
+const NO_MODE = 'This search mode is not enabled.';
+const NO_SOLVENT = 'Solvent calculations are not enabled.';
+const NO_REFERENCE = 'Choose a validated, retained neutral reference with room for the ion.';
+
+/** One request; what a case leaves out is an eligible ethanol for properties in the gas phase. */
+type Request = {
+  inspection?: JsonObject | null;
+  model?: string;
+  kind?: string;
+  mode?: string;
+  reference?: JsonObject | null;
+  policy?: JsonObject;
+};
+
+function bodyOf(request: Request): JsonObject {
+  return calculationBody(
+    request.inspection === undefined ? drawn : request.inspection,
+    environment(request.model ?? 'gas', request.model === 'gbsa' ? 'toluene' : 'water'),
+    request.kind ?? 'properties',
+    request.mode ?? 'original',
+    request.reference === undefined ? neutral('r1') : request.reference,
+    request.policy ?? open,
+  );
+}
+
 describe('calculationBody refusals, first failing check wins', () => {
-  const gas = null;
-  const alpb = environment('alpb', 'water');
-  const ref = neutral('r1');
-  test.each<[string, JsonObject | null, JsonObject | null, string, string, JsonObject | null, JsonObject, number, string]>([
-    ['no inspection', null, gas, 'properties', 'original', null, open, 400, 'Draw a supported molecule first.'],
-    ['placeholder', object('{"ok":false,"message":"Drawing updated input…"}'), gas, 'properties', 'original', null, open, 400, 'Drawing updated input…'],
-    // refused before the policy is looked at: the policy here would refuse too
-    ['not eligible, own message', object('{"ok":true,"eligible":false,"structure":{},"message":"Metals are not supported."}'), gas, 'properties', 'fast', null, {}, 400, 'Metals are not supported.'],
-    ['eligible as a string', object('{"ok":true,"eligible":"true","structure":{}}'), gas, 'properties', 'original', null, open, 400, 'Draw a supported molecule first.'],
-    ['structure not an object', object('{"ok":true,"eligible":true,"structure":"C"}'), gas, 'properties', 'original', null, open, 400, 'Draw a supported molecule first.'],
-    ['message that is not text', object('{"ok":false,"message":42}'), gas, 'properties', 'original', null, open, 400, '42'],
-    ['policy not loaded', drawn, gas, 'properties', 'original', null, {}, 403, 'New calculations are paused. Saved results remain available.'],
-    ['owner switch wins', drawn, gas, 'properties', 'original', null, object('{"owner_enabled":false,"enabled":true}'), 403, 'New calculations are paused. Saved results remain available.'],
-    ['enabled as a number', drawn, gas, 'properties', 'original', null, object('{"enabled":1}'), 403, 'New calculations are paused. Saved results remain available.'],
-    ['modes switched off', drawn, gas, 'properties', 'fast', null, { ...open, search_modes_enabled: false }, 403, 'This search mode is not enabled.'],
-    ['mode not listed', drawn, gas, 'properties', 'thorough', null, open, 403, 'This search mode is not enabled.'],
-    ['modes enabled without a list', drawn, gas, 'properties', 'fast', null, object('{"enabled":true,"search_modes_enabled":true}'), 403, 'This search mode is not enabled.'],
-    ['mode refused before solvent', drawn, alpb, 'properties', 'thorough', null, object('{"enabled":true}'), 403, 'This search mode is not enabled.'],
-    ['solvent switched off', drawn, alpb, 'properties', 'original', null, { ...open, solvation_enabled: false }, 403, 'Solvent calculations are not enabled.'],
-    ['solvent refused before the reference', drawn, alpb, 'Li', 'original', null, { ...open, solvation_enabled: false }, 403, 'Solvent calculations are not enabled.'],
-    ['association without binding switch', drawn, gas, 'Li', 'original', ref, { ...open, binding_enabled: false }, 400, 'Choose a validated, retained neutral reference with room for the ion.'],
-    ['association without reference', drawn, gas, 'Na', 'original', null, open, 400, 'Choose a validated, retained neutral reference with room for the ion.'],
-    ['reference of another molecule', drawn, gas, 'Li', 'original', { ...neutral('r2'), smiles: 'CC' }, open, 400, 'Choose a validated, retained neutral reference with room for the ion.'],
-    ['unknown kind', drawn, gas, 'K', 'original', ref, open, 400, 'Choose a validated, retained neutral reference with room for the ion.'],
-  ])('%s', (_name, inspection, env, kind, mode, reference, policy, status, message) => {
-    expect(refusal(() => calculationBody(inspection, env, kind, mode, reference, policy))).toEqual({
-      status,
-      message,
-      retryAfter: 0,
-    });
+  const paused = object('{"owner_enabled":false,"enabled":true}');
+  const noSolvation = { ...open, solvation_enabled: false };
+  test.each<[string, Request, number, string]>([
+    ['no inspection', { inspection: null }, 400, NO_MOLECULE],
+    [
+      'placeholder',
+      { inspection: object('{"ok":false,"message":"Drawing updated…"}') },
+      400,
+      'Drawing updated…',
+    ],
+    // refused before the policy is looked at, although the policy would refuse too
+    [
+      'not eligible, own message',
+      {
+        inspection: object('{"ok":true,"eligible":false,"structure":{},"message":"No metals."}'),
+        policy: {},
+      },
+      400,
+      'No metals.',
+    ],
+    [
+      'eligible as a string',
+      { inspection: object('{"ok":true,"eligible":"true","structure":{}}') },
+      400,
+      NO_MOLECULE,
+    ],
+    [
+      'structure not an object',
+      { inspection: object('{"ok":true,"eligible":true,"structure":"C"}') },
+      400,
+      NO_MOLECULE,
+    ],
+    ['message that is not text', { inspection: object('{"ok":false,"message":42}') }, 400, '42'],
+    ['policy not loaded', { policy: {} }, 403, PAUSED],
+    ['owner switch wins', { policy: paused }, 403, PAUSED],
+    ['enabled as a number', { policy: object('{"enabled":1}') }, 403, PAUSED],
+    [
+      'modes switched off',
+      { mode: 'fast', policy: { ...open, search_modes_enabled: false } },
+      403,
+      NO_MODE,
+    ],
+    ['mode not listed', { mode: 'thorough' }, 403, NO_MODE],
+    [
+      'modes enabled, no list',
+      { mode: 'fast', policy: { enabled: true, search_modes_enabled: true } },
+      403,
+      NO_MODE,
+    ],
+    [
+      'mode before solvent',
+      { mode: 'thorough', model: 'alpb', policy: { enabled: true } },
+      403,
+      NO_MODE,
+    ],
+    ['solvation switched off', { model: 'alpb', policy: noSolvation }, 403, NO_SOLVENT],
+    [
+      'solvent before reference',
+      { model: 'alpb', kind: 'Li', reference: null, policy: noSolvation },
+      403,
+      NO_SOLVENT,
+    ],
+    [
+      'no binding switch',
+      { kind: 'Li', policy: { ...open, binding_enabled: false } },
+      400,
+      NO_REFERENCE,
+    ],
+    ['no reference', { kind: 'Na', reference: null }, 400, NO_REFERENCE],
+    [
+      'reference of another molecule',
+      { kind: 'Li', reference: { ...neutral('r2'), smiles: 'CC' } },
+      400,
+      NO_REFERENCE,
+    ],
+    ['unknown kind', { kind: 'K' }, 400, NO_REFERENCE],
+  ])('%s', (_name, request, status, message) => {
+    expect(refusal(() => bodyOf(request))).toEqual({ status, message, retryAfter: 0 });
   });
 });
 
 describe('calculationBody bodies keep their key order', () => {
-  test.each<[string, string, string | null, string, string, JsonObject, string]>([
-    ['properties, original, gas', 'properties', null, 'original', 'x', open,
-      '{"smiles":"CCO","structure":{"atoms":[],"charge":0}}'],
-    ['properties without owner switch, enabled', 'properties', null, 'original', 'x', object('{"enabled":true}'),
-      '{"smiles":"CCO","structure":{"atoms":[],"charge":0}}'],
-    ['properties, fast, alpb water', 'properties', 'alpb', 'fast', 'water', open,
-      '{"smiles":"CCO","structure":{"atoms":[],"charge":0},"search_mode":"fast","environment":{"model":"alpb","solvent":"water"}}'],
-    ['Li association, original, gas', 'Li', null, 'original', 'x', open,
-      '{"source_job_id":"r1","ion":"Li"}'],
-    // the reference is a gas-phase run, the association itself may run in a solvent
-    ['Na association, adaptive, gbsa', 'Na', 'gbsa', 'adaptive', 'toluene', open,
-      '{"source_job_id":"r1","ion":"Na","search_mode":"adaptive","environment":{"model":"gbsa","solvent":"toluene"}}'],
-  ])('%s', (_name, kind, model, mode, solvent, policy, expected) => {
-    const env = model === null ? environment('gas', solvent) : environment(model, solvent);
-    expect(compactJson(calculationBody(drawn, env, kind, mode, neutral('r1'), policy))).toBe(expected);
+  const structure = '"structure":{"atoms":[],"charge":0}';
+  test.each<[string, Request, string]>([
+    ['properties, original, gas', {}, `{"smiles":"CCO",${structure}}`],
+    [
+      'properties, "enabled" alone',
+      { policy: object('{"enabled":true}') },
+      `{"smiles":"CCO",${structure}}`,
+    ],
+    [
+      'properties, fast, alpb',
+      { mode: 'fast', model: 'alpb' },
+      `{"smiles":"CCO",${structure},"search_mode":"fast","environment":{"model":"alpb","solvent":"water"}}`,
+    ],
+    ['Li association, original, gas', { kind: 'Li' }, '{"source_job_id":"r1","ion":"Li"}'],
+    // the reference is a gas-phase run; the association itself may run in a solvent
+    [
+      'Na association, adaptive, gbsa',
+      { kind: 'Na', mode: 'adaptive', model: 'gbsa' },
+      '{"source_job_id":"r1","ion":"Na","search_mode":"adaptive","environment":{"model":"gbsa","solvent":"toluene"}}',
+    ],
+  ])('%s', (_name, request, expected) => {
+    expect(compactJson(bodyOf(request))).toBe(expected);
   });
 
   test('the structure is copied, never shared with the inspection', () => {
     const inspection = copyJson(drawn);
-    const body = calculationBody(inspection, null, 'properties', 'original', null, open);
-    expect(body.structure).not.toBe(inspection.structure);
+    expect(bodyOf({ inspection }).structure).not.toBe(inspection.structure);
   });
 });
 
@@ -114,15 +196,40 @@ describe('eligibleReferences', () => {
     ['1 atom', neutral('a', 1), open, false],
     ['no atoms list', neutral('a', null), open, false],
     ['other molecule', { ...neutral('a'), smiles: 'OCC' }, open, false],
-    ['solvent run', neutral('a', 9, object('{"environment":{"model":"alpb","solvent":"water"}}')), open, false],
+    [
+      'solvent run',
+      neutral('a', 9, object('{"environment":{"model":"alpb","solvent":"water"}}')),
+      open,
+      false,
+    ],
     ['binding protocol', neutral('a', 9, { protocol: 'gfn2-binding-search' }), open, false],
     ['other protocol', neutral('a', 9, { protocol: 'gfn2-properties' }), open, true],
     ['still running', { ...neutral('a'), status: 'running' }, open, false],
     ['provider method required, flag missing', neutral('a'), provider, false],
-    ['provider method required, flag true', neutral('a', 9, { scnet_current_method: true }), provider, true],
-    ['provider method required, flag "true"', neutral('a', 9, { scnet_current_method: 'true' }), provider, false],
-    ['provider list without that name', neutral('a'), { ...open, cloud: object('{"v2_protocols":["v2"]}') }, true],
-    ['provider list not a list', neutral('a'), { ...open, cloud: object('{"v2_protocols":"binding-search-v1"}') }, true],
+    [
+      'provider method required, flag true',
+      neutral('a', 9, { scnet_current_method: true }),
+      provider,
+      true,
+    ],
+    [
+      'provider method required, flag "true"',
+      neutral('a', 9, { scnet_current_method: 'true' }),
+      provider,
+      false,
+    ],
+    [
+      'provider list without that name',
+      neutral('a'),
+      { ...open, cloud: object('{"v2_protocols":["v2"]}') },
+      true,
+    ],
+    [
+      'provider list not a list',
+      neutral('a'),
+      { ...open, cloud: object('{"v2_protocols":"binding-search-v1"}') },
+      true,
+    ],
   ])('%s', (_name, run, policy, kept) => {
     expect(eligibleReferences([run], 'CCO', policy, NOW_MS)).toEqual(kept ? [run] : []);
   });
@@ -136,7 +243,9 @@ describe('eligibleReferences', () => {
     const runs = [neutral('a')];
     expect(offeredReferences(runs, null, 'CCO', open, NOW_MS)).toHaveLength(1);
     expect(offeredReferences(runs, object('{"ok":false}'), 'CCO', open, NOW_MS)).toHaveLength(1);
-    expect(offeredReferences(runs, object('{"canonical_smiles":"OCC"}'), 'CCO', open, NOW_MS)).toHaveLength(0);
+    expect(
+      offeredReferences(runs, object('{"canonical_smiles":"OCC"}'), 'CCO', open, NOW_MS),
+    ).toHaveLength(0);
   });
 });
 
@@ -145,17 +254,41 @@ describe('resultAvailable', () => {
     ['one second before expiry', { ...neutral('a'), results_expires_at: NOW_S + 1 }, true],
     ['at expiry', { ...neutral('a'), results_expires_at: NOW_S }, false],
     ['one second after expiry', { ...neutral('a'), results_expires_at: NOW_S - 1 }, false],
-    ['expiry as a real', { ...neutral('a'), ...object(`{"results_expires_at":${NOW_S + 1}.0}`) }, true],
-    ['expiry as a string is ignored', { ...neutral('a'), results_expires_at: String(NOW_S - 1) }, true],
+    [
+      'expiry as a real',
+      { ...neutral('a'), ...object(`{"results_expires_at":${NOW_S + 1}.0}`) },
+      true,
+    ],
+    [
+      'expiry as a string is ignored',
+      { ...neutral('a'), results_expires_at: String(NOW_S - 1) },
+      true,
+    ],
     ['result expired', { ...neutral('a'), result_expired: true }, false],
     ['result_expired as a string', { ...neutral('a'), result_expired: 'true' }, true],
     ['failed', { ...neutral('a'), status: 'failed' }, false],
     ['no result', { ...neutral('a'), result: null }, false],
     ['result of another run', { ...neutral('a'), id: 'b' }, false],
     ['result of another molecule', { ...neutral('a'), smiles: 'CC' }, false],
-    ['validation missing', object('{"id":"a","status":"completed","smiles":"C","result":{"job_id":"a","canonical_smiles":"C"}}'), false],
-    ['validation failed', object('{"id":"a","status":"completed","smiles":"C","result":{"job_id":"a","canonical_smiles":"C","validation":{"status":"failed"}}}'), false],
-    ['nothing to compare', object('{"status":"completed","result":{"validation":{"status":"passed"}}}'), false],
+    [
+      'validation missing',
+      object(
+        '{"id":"a","status":"completed","smiles":"C","result":{"job_id":"a","canonical_smiles":"C"}}',
+      ),
+      false,
+    ],
+    [
+      'validation failed',
+      object(
+        '{"id":"a","status":"completed","smiles":"C","result":{"job_id":"a","canonical_smiles":"C","validation":{"status":"failed"}}}',
+      ),
+      false,
+    ],
+    [
+      'nothing to compare',
+      object('{"status":"completed","result":{"validation":{"status":"passed"}}}'),
+      false,
+    ],
   ])('%s', (_name, run, available) => {
     expect(resultAvailable(run, NOW_MS)).toBe(available);
   });
@@ -170,8 +303,14 @@ describe('settingLabel', () => {
   test.each<[string, string]>([
     ['{}', 'Molecular properties \u00B7 Original \u00B7 Gas phase'],
     ['{"ion":"Na"}', 'Na\u207A association \u00B7 Original \u00B7 Gas phase'],
-    ['{"ion":"Li","search_mode":"fast","environment":{"model":"alpb","solvent":"water"}}', 'Li\u207A association \u00B7 fast \u00B7 ALPB / water'],
-    ['{"ion":null,"search_mode":"adaptive","environment":null}', 'Molecular properties \u00B7 adaptive \u00B7 Gas phase'],
+    [
+      '{"ion":"Li","search_mode":"fast","environment":{"model":"alpb","solvent":"water"}}',
+      'Li\u207A association \u00B7 fast \u00B7 ALPB / water',
+    ],
+    [
+      '{"ion":null,"search_mode":"adaptive","environment":null}',
+      'Molecular properties \u00B7 adaptive \u00B7 Gas phase',
+    ],
   ])('%s', (text, label) => {
     expect(settingLabel(object(text))).toBe(label);
   });
@@ -182,9 +321,18 @@ describe('offered options', () => {
     ['{}', ['properties'], ['original'], ['gas'], []],
     [
       '{"binding_enabled":true,"search_modes_enabled":true,"search_modes":["thorough","fast"],"solvation_enabled":true,"solvation_models":{"alpb":["water","toluene"]}}',
-      ['properties', 'Li', 'Na'], ['original', 'thorough', 'fast'], ['gas', 'alpb', 'gbsa'], ['water', 'toluene'],
+      ['properties', 'Li', 'Na'],
+      ['original', 'thorough', 'fast'],
+      ['gas', 'alpb', 'gbsa'],
+      ['water', 'toluene'],
     ],
-    ['{"binding_enabled":"yes","search_modes":["fast"],"solvation_models":{"alpb":"water"}}', ['properties'], ['original'], ['gas'], []],
+    [
+      '{"binding_enabled":"yes","search_modes":["fast"],"solvation_models":{"alpb":"water"}}',
+      ['properties'],
+      ['original'],
+      ['gas'],
+      [],
+    ],
   ])('%s', (text, kinds, modes, models, alpbSolvents) => {
     const policy = object(text);
     expect(offeredCalculationKinds(policy)).toEqual(kinds);

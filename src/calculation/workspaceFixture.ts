@@ -35,7 +35,9 @@ export async function openFixture(): Promise<Fixture> {
   service.handle = async (received, response) => {
     const route = routes.get(`${received.method} ${received.url.replace('/api/sim/', '')}`);
     const body = received.body ? (decodeJson(received.body) as JsonObject) : null;
-    const reply = route ? await route(body, received) : { status: 404, body: { error: 'Not found.' } };
+    const reply = route
+      ? await route(body, received)
+      : { status: 404, body: { error: 'Not found.' } };
     answer(response, reply.status ?? 200, reply.body);
   };
   const vault = new MemoryVault();

@@ -26,7 +26,6 @@ export type CoordinateKind = 'initial' | 'optimized';
 
 /** The views chosen by the chips, by index. */
 export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'] as const;
-export const CONFIGURATIONS_TAB = 1;
 export const VIBRATIONS_TAB = 2;
 
 const SLOW_READ_MS = 8_000;

@@ -5,17 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { compactJson, finiteValue, isArray, numberText } from '../service/json';
+import { localTimestamp } from './localTime';
 import type { RunDetailState } from './RunDetailState';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A moment given in whole seconds since the epoch, as local YYYY-MM-DD HH:MM:SS.mmm. */
-export function localTimestamp(seconds: number): string {
-  const t = new Date(Math.trunc(seconds) * 1000);
-  const date = `${String(t.getFullYear()).padStart(4, '0')}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-  const time = `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-  return `${date} ${time}.${String(t.getMilliseconds()).padStart(3, '0')}`;
-}
 
 export function RunInfoView({ state }: { state: RunDetailState }) {
   const { job, result } = state;

@@ -5,6 +5,8 @@ import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
 export async function readGuideText(): Promise<string> {
+  // The bundler packages a file and hands out its asset only through require.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const asset = await Asset.fromModule(require('../../../assets/guide.txt')).downloadAsync();
   return new File(asset.localUri ?? asset.uri).text();
 }

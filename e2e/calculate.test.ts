@@ -1,0 +1,150 @@
+// The main job in a real browser: a demo chemist signs in, draws a molecule, has the
+// service calculate it with the real xtb, and sees the run complete; and a submission whose
+// answer is lost when the service stops is settled from the history, never sent twice.
+import type { Page } from 'playwright-core';
+
+import { TarvenixApi } from '../src/service/api';
+import { isArray, isObject, stringMember } from '../src/service/json';
+import {
+  buildForFlows,
+  closeStage,
+  enabled,
+  FreshService,
+  gone,
+  inPhone,
+  openStage,
+  screenshot,
+  serviceOrigin,
+  shown,
+  type DemoAccount,
+  type Stage,
+} from './harness';
+
+jest.setTimeout(240_000);
+
+let stage: Stage | undefined;
+
+beforeAll(async () => {
+  await buildForFlows();
+  stage = await openStage();
+}, 300_000);
+
+afterAll(async () => {
+  await closeStage(stage);
+});
+
+async function signIn(page: Page, demo: DemoAccount): Promise<void> {
+  await page.getByLabel('Email or username').fill(demo.email);
+  await page.getByLabel('Password').fill(demo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await shown(page.getByText('Workspace refreshed. No calculation was requested.'));
+}
+
+/** Types a SMILES as a person would and waits for the chemistry page's verdict. */
+async function drawMolecule(page: Page, smiles: string): Promise<void> {
+  const input = page.getByLabel('SMILES');
+  await input.fill('');
+  await input.pressSequentially(smiles, { delay: 40 });
+  const drawing = page.frameLocator('iframe').locator('svg').first();
+  await shown(drawing, 30_000);
+  await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
+}
+
+async function chooseOriginalSearch(page: Page): Promise<void> {
+  await page.getByText('Settings').click();
+  await page.getByLabel('Search mode').click();
+  await page.getByRole('menuitem', { name: 'original' }).click();
+  await shown(page.getByText('original · Gas phase'));
+}
+
+/** The service's own view of the demo account's runs, read beside the browser. */
+async function serviceRuns(demo: DemoAccount): Promise<string[]> {
+  const api = new TarvenixApi({ origin: serviceOrigin });
+  await api.login(demo.email, demo.password);
+  const answer = await api.request('jobs');
+  const jobs = isArray(answer.jobs) ? answer.jobs : [];
+  return jobs.map((job) => (isObject(job) ? (stringMember(job, 'id') ?? '') : ''));
+}
+
+test('a demo chemist calculates water and sees the run complete', async () => {
+  const service = new FreshService(stage!.line);
+  try {
+    const demo = service.seedDemo();
+    await service.start();
+    await inPhone(stage!, 'calculate', async (page) => {
+      await signIn(page, demo);
+      await drawMolecule(page, 'O');
+      await chooseOriginalSearch(page);
+
+      await page.getByRole('button', { name: 'Calculate' }).click();
+      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
+      await shown(page.getByRole('button', { name: 'View saved run' }));
+
+      // The silent refresh every 15 s brings the run's status up to date.
+      const history = page.getByText(/^completed · /);
+      await shown(history.first(), 180_000);
+      await history.first().scrollIntoViewIfNeeded();
+      await screenshot(page, 'calculate-completed');
+
+      // The session survives a reload, sealed in the browser's store.
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).toContain('tarvenix-vault:tarvenix-session-v1');
+      expect(stored).not.toContain('zel_session');
+      await page.reload();
+      await shown(page.getByText('Saved calculation history'));
+
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await shown(page.getByText('Sign in with your existing website account.'));
+    });
+  } finally {
+    await service.dispose();
+  }
+});
+
+test('a submission whose answer is lost is settled from the history, never sent again', async () => {
+  const service = new FreshService(stage!.line);
+  try {
+    const demo = service.seedDemo();
+    await service.start();
+    const passedBefore = stage!.line.passed.length;
+    await inPhone(stage!, 'interrupted', async (page) => {
+      await signIn(page, demo);
+      await drawMolecule(page, 'C');
+      await chooseOriginalSearch(page);
+
+      // The service takes the POST, then stops before its answer leaves: the device only
+      // sees its connection drop.
+      stage!.line.cutNext({
+        matches: (request) => request.method === 'POST' && request.url === '/api/sim/owner/jobs',
+        whileHeld: () => service.stop(),
+      });
+      await page.getByRole('button', { name: 'Calculate' }).click();
+      await shown(
+        page.getByText('Connection unavailable. Reconnect to read your saved workspace.'),
+      );
+      await shown(page.getByText('Request confirmation needs attention'));
+      const requestId = page.getByText(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      await shown(requestId);
+      const id = (await requestId.textContent()) ?? '';
+      await enabled(page.getByRole('button', { name: 'Calculate' }), false);
+      await screenshot(page, 'interrupted-attention');
+
+      await service.start();
+      await page.getByRole('button', { name: 'Refresh saved history' }).click();
+      await gone(page.getByText('Request confirmation needs attention'));
+      await shown(page.getByText(/^(queued|claimed|running|completed) · /));
+      await screenshot(page, 'interrupted-settled');
+
+      expect(await serviceRuns(demo)).toEqual([id]);
+      const submissions = stage!.line.passed
+        .slice(passedBefore)
+        .filter((e) => e === 'POST /api/sim/owner/jobs');
+      expect(submissions).toHaveLength(1);
+    });
+  } finally {
+    await service.dispose();
+  }
+});

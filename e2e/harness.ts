@@ -1,0 +1,185 @@
+// What every browser flow stands on: the web build for the line's origin, a fresh reference
+// service with its demo account, the preview with its relay, and Debian's Chromium with a
+// phone-sized page. Failures leave the page's trace, and each flow its screenshots, under
+// .artifacts/.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+import { buildChemPage, buildWebApp, chemPage, projectRoot } from '../preview/build';
+import { startPreview, type Preview } from '../preview/server';
+import { startService, type RunningService } from '../server/service';
+import { decodeJson, isObject, stringMember } from '../src/service/json';
+import { ServiceLine } from './line';
+
+/** The origin the app is built for: the line, which forwards to whichever service runs. */
+export const linePort = 19711;
+export const serviceOrigin = `http://127.0.0.1:${linePort}`;
+export const artifacts = join(projectRoot, '.artifacts');
+const webDir = join(projectRoot, '.test-results', 'e2e-web');
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+/** Builds the chemistry page when it is missing and the web app when its sources changed. */
+export async function buildForFlows(): Promise<void> {
+  if (!existsSync(chemPage)) await buildChemPage();
+  await buildWebApp(serviceOrigin, webDir);
+}
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  if (!found)
+    throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
+  return found;
+}
+
+/** A reference service with its own data folder, as the app reaches it through the line. */
+export class FreshService {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tarvenix-e2e-'));
+  running: RunningService | null = null;
+
+  constructor(readonly line: ServiceLine) {}
+
+  /** Seeds the owner and demo accounts with the service's own command. */
+  seedDemo(): DemoAccount {
+    const file = join(this.dataDir, 'demo-credentials.txt');
+    const seeded = spawnSync(
+      'npx',
+      ['tsx', 'server/main.ts', 'seed-demo', '--data', this.dataDir, '--credentials-file', file],
+      { cwd: projectRoot, encoding: 'utf8' },
+    );
+    if (seeded.status !== 0) throw new Error(`seed-demo failed: ${seeded.stderr}`);
+    const credentials = decodeJson(readFileSync(file, 'utf8'));
+    const demo = isObject(credentials) && isObject(credentials.demo) ? credentials.demo : null;
+    const email = stringMember(demo, 'email');
+    const password = stringMember(demo, 'password');
+    if (!email || !password) throw new Error('seed-demo wrote no demo sign-in.');
+    return { email, password };
+  }
+
+  async start(): Promise<void> {
+    this.running = await startService({
+      address: '127.0.0.1:0',
+      dataDir: this.dataDir,
+      origin: serviceOrigin,
+      workerConcurrency: 2,
+      log: () => undefined,
+    });
+    this.line.target = this.running.url;
+  }
+
+  async stop(): Promise<void> {
+    this.line.target = null;
+    await this.running?.close();
+    this.running = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface Stage {
+  line: ServiceLine;
+  preview: Preview;
+  browser: Browser;
+}
+
+export async function openStage(): Promise<Stage> {
+  const line = await ServiceLine.open(linePort);
+  const preview = await startPreview({ serviceOrigin, webDir, chemPage });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  return { line, preview, browser };
+}
+
+export async function closeStage(stage: Stage | undefined): Promise<void> {
+  await stage?.browser.close();
+  await stage?.preview.close();
+  await stage?.line.close();
+}
+
+/**
+ * Runs one flow in a fresh phone-sized page. The trace is recorded all along and kept only
+ * when the flow fails.
+ */
+export async function inPhone(
+  stage: Stage,
+  name: string,
+  flow: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  const context = await stage.browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  try {
+    await page.goto(stage.preview.url);
+    await flow(page, context);
+    await context.tracing.stop();
+  } catch (failure) {
+    await page
+      .screenshot({ path: join(artifacts, `${name}-failure.png`), fullPage: true })
+      .catch(() => undefined);
+    await context.tracing.stop({ path: join(artifacts, `${name}-trace.zip`) });
+    if (problems.length > 0 && failure instanceof Error)
+      failure.message += `\nThe page reported:\n${problems.join('\n')}`;
+    throw failure;
+  } finally {
+    await context.close();
+  }
+}
+
+export function screenshot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: false });
+}
+
+const defaultWait = 20_000;
+
+export function shown(locator: Locator, timeout = defaultWait): Promise<void> {
+  return locator.first().waitFor({ state: 'visible', timeout });
+}
+
+export function gone(locator: Locator, timeout = defaultWait): Promise<void> {
+  return locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Waits until the control's enabled state is `enabled`. */
+export async function enabled(
+  locator: Locator,
+  enabled = true,
+  timeout = defaultWait,
+): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    if ((await locator.isEnabled({ timeout: Math.max(1, until - Date.now()) })) === enabled) return;
+    if (Date.now() > until)
+      throw new Error(`${String(locator)} did not become ${enabled ? 'enabled' : 'disabled'}.`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJson, type JsonObject } from '../../src/service/json';
+import {
+  aromaticRings,
+  brokenBond,
+  displaced,
+  distance,
+  expectedModeCount,
+  ionSites,
+  polarRotamers,
+  sameMinimum,
+  type Geometry,
+} from './geometry';
+import { readMolecule, type Molecule } from './molecule';
+
+const water: Geometry = {
+  elements: ['O', 'H', 'H'],
+  coords: [
+    [0, 0, 0.1054],
+    [0, 0.7725, -0.4633],
+    [0, -0.7725, -0.4633],
+  ],
+};
+const waterBonds = [
+  [0, 1, 1],
+  [0, 2, 1],
+];
+const ethanol = readMolecule(
+  decodeJson(readFileSync(join(__dirname, 'fixtures', 'ethanol.json'), 'utf8')) as JsonObject,
+) as Molecule;
+
+test.each([
+  ['water', water.coords, 3],
+  [
+    'carbon dioxide',
+    [
+      [0, 0, 0],
+      [0, 0, 1.16],
+      [0, 0, -1.16],
+    ],
+    4,
+  ],
+  [
+    'hydrogen',
+    [
+      [0, 0, 0],
+      [0, 0, 0.74],
+    ],
+    1,
+  ],
+  ['ethanol', ethanol.coords, 21],
+])('%s has 3N − 6 vibrations, or 3N − 5 when linear', (_name, coords, count) => {
+  expect(expectedModeCount(coords)).toBe(count);
+});
+
+test('the same minimum is recognised through renumbered atoms, not across energies', () => {
+  const swapped = [water.coords[0], water.coords[2], water.coords[1]];
+  expect(sameMinimum(water.coords, -5.0705, swapped, -5.070505)).toBe(true);
+  expect(sameMinimum(water.coords, -5.0705, swapped, -5.07052)).toBe(false);
+  const bent = [water.coords[0], water.coords[1], [0, -0.5, -0.7]];
+  expect(sameMinimum(water.coords, -5.0705, bent, -5.0705)).toBe(false);
+});
+
+test('a bond stretched past 1.35 × the covalent radii counts as broken', () => {
+  expect(brokenBond(water, waterBonds)).toBeNull();
+  const pulled = { ...water, coords: [water.coords[0], water.coords[1], [0, -1.6, -0.9]] };
+  // O–H limit: 1.35 × (0.66 + 0.31) = 1.31 Å; the pulled hydrogen is 1.8 Å away.
+  expect(brokenBond(pulled, waterBonds)).toEqual([0, 2, 1]);
+});
+
+test('a displacement along a mode has the requested whole length', () => {
+  const mode = [
+    [0, 0, 0.28],
+    [0, -0.4, -0.55],
+    [0, 0.4, -0.55],
+  ];
+  const moved = displaced(water.coords, mode, 0.3);
+  const length = Math.sqrt(moved.reduce((sum, c, i) => sum + distance(c, water.coords[i]) ** 2, 0));
+  expect(length).toBeCloseTo(0.3, 12);
+});
+
+test('an ion starts beside each heteroatom, away from its neighbours, then around', () => {
+  const sites = ionSites(water, waterBonds, 2.0, 4);
+  expect(sites.map((s) => s.label)).toEqual(['o1', 'xplus', 'xminus', 'yplus']);
+  expect(distance(sites[0].position, water.coords[0])).toBeCloseTo(2.0, 9);
+  // Opposite the hydrogens: on the far side of the oxygen along the bisector.
+  expect(sites[0].position[2]).toBeCloseTo(2.1054, 9);
+  for (const site of ionSites(water, waterBonds, 2.0, 12)) {
+    expect(Math.min(...water.coords.map((c) => distance(c, site.position)))).toBeGreaterThan(1.6);
+  }
+});
+
+test('an aromatic ring offers a position above and one below its centre', () => {
+  const ring = Array.from({ length: 6 }, (_, i) => [
+    1.39 * Math.cos((i * Math.PI) / 3),
+    1.39 * Math.sin((i * Math.PI) / 3),
+    0,
+  ]);
+  const benzene: Geometry = { elements: Array(6).fill('C'), coords: ring };
+  const bonds = ring.map((_, i) => [i, (i + 1) % 6, 1.5]);
+  expect(aromaticRings(6, bonds)).toHaveLength(1);
+  const sites = ionSites(benzene, bonds, 2.2, 2);
+  expect(sites.map((s) => s.label)).toEqual(['ring1_face_a', 'ring1_face_b']);
+  // On the ring's axis, 2.2 Å from its centre, one on each face.
+  expect(sites.map((s) => Math.abs(s.position[0]) + Math.abs(s.position[1]))).toEqual([
+    expect.closeTo(0, 9),
+    expect.closeTo(0, 9),
+  ]);
+  expect(sites.map((s) => s.position[2]).sort()).toEqual([
+    expect.closeTo(-2.2, 9),
+    expect.closeTo(2.2, 9),
+  ]);
+});
+
+test('the hydroxyl hydrogen of ethanol is turned by 120° and 240°, nothing else moves', () => {
+  const rotamers = polarRotamers(ethanol, ethanol.bonds);
+  expect(rotamers.map((r) => r.label)).toEqual(['O3–H turned by 120°', 'O3–H turned by 240°']);
+  for (const rotamer of rotamers) {
+    rotamer.coords.forEach((c, i) => {
+      if (i !== 8) expect(c).toEqual(ethanol.coords[i]);
+    });
+    // The O–H bond length and the C–O–H angle stay as they were.
+    expect(distance(rotamer.coords[8], rotamer.coords[2])).toBeCloseTo(
+      distance(ethanol.coords[8], ethanol.coords[2]),
+      9,
+    );
+    expect(distance(rotamer.coords[8], rotamer.coords[1])).toBeCloseTo(
+      distance(ethanol.coords[8], ethanol.coords[1]),
+      9,
+    );
+    expect(distance(rotamer.coords[8], ethanol.coords[8])).toBeGreaterThan(0.5);
+  }
+});

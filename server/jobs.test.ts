@@ -1,0 +1,338 @@
+import { isObject, type JsonObject } from '../src/service/json';
+import {
+  Caller,
+  newId,
+  startTestService,
+  waitFor,
+  warmChemistry,
+  WATER,
+  waterBody,
+  type TestService,
+} from './testing/caller';
+import { startService } from './service';
+import type { ComputeFunction, ComputeOutcome } from './worker';
+
+warmChemistry();
+
+// The compute is another subsystem; these tests stand in for it at its boundary and
+// decide what each run's calculation answers.
+type Plan = (input: Parameters<ComputeFunction>[0], hooks: Parameters<ComputeFunction>[1]) => Promise<ComputeOutcome>;
+let plan: Plan;
+const seen: Parameters<ComputeFunction>[0][] = [];
+const compute: ComputeFunction = (input, hooks) => {
+  seen.push(input);
+  return plan(input, hooks);
+};
+
+function validated(job: JsonObject, atoms: unknown[] = WATER.atoms): ComputeOutcome {
+  return {
+    status: 'completed',
+    result: {
+      job_id: job.id,
+      canonical_smiles: job.smiles,
+      validation: { status: 'passed' },
+      atoms: atoms as JsonObject[],
+      properties: { gap_ev: 14.5 },
+    },
+    candidates: { candidates: [], groups: [] },
+    vibrations: { modes: [] },
+  };
+}
+
+let t: TestService;
+let member: Caller;
+beforeEach(async () => {
+  plan = async ({ job }) => validated(job);
+  seen.length = 0;
+  t = await startTestService({ compute, historyPageSize: 3, memberJobsPerDay: 50 });
+  member = await t.account();
+});
+afterEach(() => t.close());
+
+const history = async (caller: Caller) => (await caller.get('jobs')).body.jobs as JsonObject[];
+
+describe('creating runs', () => {
+  test('a run is created once per request id, also for two posts at once', async () => {
+    const body = waterBody({ search_mode: 'fast', environment: { model: 'alpb', solvent: 'water' } });
+    const first = await member.post('owner/jobs', body);
+    expect(first.status).toBe(201);
+    const job = first.body.job as JsonObject;
+    expect(job).toMatchObject({
+      id: body.request_id,
+      status: 'queued',
+      smiles: 'O',
+      search_mode: 'fast',
+      environment: { model: 'alpb', solvent: 'water' },
+      display_name: null,
+      result_expired: false,
+      results_expires_at: null,
+      execution_backend: 'local-xtb',
+    });
+    expect(job).not.toHaveProperty('ion');
+    const again = await member.post('owner/jobs', body);
+    expect(again.status).toBe(200);
+    expect((again.body.job as JsonObject).id).toBe(body.request_id);
+
+    const twin = waterBody();
+    const both = await Promise.all([member.post('owner/jobs', twin), member.post('owner/jobs', twin)]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 201]);
+    const ids = (await history(member)).map((j) => j.id);
+    expect(ids.filter((id) => id === twin.request_id)).toHaveLength(1);
+
+    // Another account cannot take over, or read, the id.
+    const other = await t.account();
+    expect((await other.post('owner/jobs', twin)).status).toBe(409);
+    for (const path of [`jobs/${twin.request_id}`, `jobs/${twin.request_id}/candidates`, `jobs/${twin.request_id}/vibrations`]) {
+      expect((await other.get(path)).status).toBe(404);
+    }
+    for (const path of ['name', 'archive', 'restore']) {
+      expect((await other.post(`jobs/${twin.request_id}/${path}`, { name: 'mine' })).status).toBe(404);
+    }
+    expect(await history(other)).toEqual([]);
+  });
+
+  const refusals: [string, () => Record<string, unknown>, number][] = [
+    ['no request id', () => waterBody({ request_id: undefined }), 400],
+    ['an upper-case request id', () => waterBody({ request_id: newId().toUpperCase() }), 400],
+    ['a version-1 request id', () => waterBody({ request_id: 'a8098c1a-f86e-11da-bd1a-00112444be1e' }), 400],
+    ['a SMILES that is a number', () => waterBody({ smiles: 7 }), 400],
+    ['an unreadable SMILES', () => waterBody({ smiles: 'C1CC' }), 400],
+    ['no structure', () => waterBody({ structure: undefined }), 400],
+    ['an unknown member', () => waterBody({ priority: 'high' }), 400],
+    ['an unknown element', () => waterBody({ structure: { ...WATER, atoms: [{ ...WATER.atoms[0], element: 'Xx' }, ...WATER.atoms.slice(1)] } }), 400],
+    ['a coordinate as text', () => waterBody({ structure: { ...WATER, atoms: [{ ...WATER.atoms[0], x: '0' }, ...WATER.atoms.slice(1)] } }), 400],
+    ['a bond to a missing atom', () => waterBody({ structure: { ...WATER, bonds: [[0, 3, 1]] } }), 400],
+    ['a bond order of 4', () => waterBody({ structure: { ...WATER, bonds: [[0, 1, 4]] } }), 400],
+    ['a repeated bond', () => waterBody({ structure: { ...WATER, bonds: [[0, 1, 1], [1, 0, 1]] } }), 400],
+    ['a fractional charge', () => waterBody({ structure: { ...WATER, charge: 0.5 } }), 400],
+    ['coordinates in bohr', () => waterBody({ structure: { ...WATER, units: { coordinates: 'bohr' } } }), 400],
+    ['atoms on top of each other', () => waterBody({ structure: { ...WATER, atoms: [WATER.atoms[0], WATER.atoms[1], WATER.atoms[1]] } }), 400],
+    ['a structure of another molecule', () => waterBody({ smiles: 'CCO' }), 422],
+    ['an unknown search mode', () => waterBody({ search_mode: 'slow' }), 400],
+    ['an unknown solvent model', () => waterBody({ environment: { model: 'pcm', solvent: 'water' } }), 400],
+    ['a solvent GBSA does not offer', () => waterBody({ environment: { model: 'gbsa', solvent: 'benzene' } }), 400],
+  ];
+  test.each(refusals)('a body with %s is refused and nothing is stored', async (_, body, status) => {
+    const reply = await member.post('owner/jobs', body());
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toMatch(/\w/);
+    expect(await history(member)).toEqual([]);
+  });
+
+  test('unreadable, huge, mistyped bodies and unknown paths get a clear refusal and the service stays up', async () => {
+    const cases: [Promise<{ status: number; body: JsonObject }>, number][] = [
+      [member.call('POST', 'owner/jobs', undefined, { raw: '{"smiles": ' }), 400],
+      [member.call('POST', 'owner/jobs', undefined, { raw: '[1, 2]' }), 400],
+      [member.call('POST', 'owner/jobs', undefined, { raw: '{"a": 1}', headers: { 'content-type': 'text/plain' } }), 415],
+      [member.call('POST', 'owner/jobs', undefined, { raw: Buffer.alloc(2 * 1024 * 1024, 32) }), 413],
+      [member.get('no/such/path'), 404],
+      [member.call('GET', '../../etc/passwd'), 404],
+      [member.call('PUT', 'jobs'), 405],
+      [member.get('jobs?cursor=not-a-cursor'), 400],
+    ];
+    for (const [reply, status] of cases) {
+      const { status: got, body } = await reply;
+      expect(got).toBe(status);
+      expect(typeof body.error).toBe('string');
+    }
+    expect(await history(member)).toEqual([]);
+    expect((await member.post('owner/jobs', waterBody())).status).toBe(201);
+  });
+
+  test('the daily allowance answers 429 with the wait; a repeated id is still answered', async () => {
+    await t.close();
+    t = await startTestService({ compute, memberJobsPerDay: 2 });
+    member = await t.account();
+    const first = waterBody();
+    expect((await member.post('owner/jobs', first)).status).toBe(201);
+    expect((await member.post('owner/jobs', waterBody())).status).toBe(201);
+    const refused = await member.post('owner/jobs', waterBody());
+    expect(refused.status).toBe(429);
+    const wait = Number(refused.headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(86400);
+    expect(refused.body.retry_after_seconds).toBe(wait);
+    expect((await member.post('owner/jobs', first)).status).toBe(200);
+    // The owner has no allowance.
+    const owner = await t.account('owner');
+    for (let i = 0; i < 3; i++) expect((await owner.post('owner/jobs', waterBody())).status).toBe(201);
+  });
+});
+
+describe('history', () => {
+  test('pages newest first without gaps or repeats while new runs arrive', async () => {
+    plan = () => new Promise(() => {}); // runs stay in flight; only their listing matters here
+    const made: string[] = [];
+    const make = async () => {
+      const body = waterBody();
+      await member.post('owner/jobs', body);
+      made.push(body.request_id as string);
+    };
+    for (let i = 0; i < 7; i++) await make();
+    const first = await member.get('jobs');
+    const listed = (first.body.jobs as JsonObject[]).map((j) => j.id);
+    let cursor = first.body.next_cursor as string | null;
+    await make();
+    await make();
+    while (cursor) {
+      const page = await member.get(`jobs?cursor=${encodeURIComponent(cursor)}`);
+      listed.push(...(page.body.jobs as JsonObject[]).map((j) => j.id as string));
+      cursor = page.body.next_cursor as string | null;
+    }
+    expect(listed).toEqual(made.slice(0, 7).reverse());
+    const fresh = await history(member);
+    expect(fresh.map((j) => j.id)).toEqual(made.slice(-3).reverse());
+    const times = fresh.map((j) => j.created_at as number);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+
+  test('naming, archiving and restoring a run', async () => {
+    const body = waterBody();
+    await member.post('owner/jobs', body);
+    const id = body.request_id as string;
+    expect((await member.post(`jobs/${id}/name`, { name: '  Water  ' })).body.job).toMatchObject({ display_name: 'Water' });
+    expect((await member.post(`jobs/${id}/name`, { name: 'x'.repeat(121) })).status).toBe(400);
+    expect((await member.post(`jobs/${id}/archive`)).body).toEqual({ ok: true });
+    expect(await history(member)).toEqual([]);
+    expect((await member.get(`jobs/${id}`)).body.job).toMatchObject({ archived: true });
+    expect((await member.post(`jobs/${id}/restore`)).body).toEqual({ ok: true });
+    expect((await history(member)).map((j) => j.id)).toEqual([id]);
+  });
+});
+
+describe('the worker', () => {
+  test('runs go queued → running with the compute stage → completed, with result and artifacts', async () => {
+    let release!: () => void;
+    plan = async ({ job }, hooks) => {
+      hooks.stage('Optimising the geometry');
+      await new Promise<void>((r) => (release = r));
+      return validated(job);
+    };
+    const body = waterBody();
+    const id = body.request_id as string;
+    await member.post('owner/jobs', body);
+    const running = await waitFor(
+      async () => (await member.get(`jobs/${id}`)).body.job as JsonObject,
+      (job) => job.stage === 'Optimising the geometry',
+    );
+    expect(running.status).toBe('running');
+    expect((await member.get(`jobs/${id}/candidates`)).body.error).toBe('Configurations are not available for this run yet.');
+    expect(seen[0].body).toEqual(body);
+    expect(seen[0].job).toMatchObject({ id, smiles: 'O', status: 'running' });
+    release();
+    const done = await waitFor(
+      async () => (await member.get(`jobs/${id}`)).body.job as JsonObject,
+      (job) => job.status === 'completed',
+    );
+    expect(done).toMatchObject({ stage: 'Completed', result: { job_id: id, validation: { status: 'passed' } } });
+    // 30 days of retention from completion.
+    expect((done.results_expires_at as number) - Date.now() / 1000).toBeCloseTo(30 * 86400, -2);
+    expect((await member.get(`jobs/${id}/candidates`)).body).toEqual({ candidates: [], groups: [] });
+    expect((await member.get(`jobs/${id}/vibrations`)).body).toEqual({ modes: [] });
+  });
+
+  test('an ion association needs a validated reference of the caller and gets it handed over', async () => {
+    const neutral = waterBody();
+    const association = (extra = {}) => ({ source_job_id: neutral.request_id, ion: 'Li', request_id: newId(), ...extra });
+    plan = () => new Promise(() => {});
+    await member.post('owner/jobs', neutral);
+    expect((await member.post('binding/jobs', association())).status).toBe(422);
+    await t.close();
+
+    plan = async ({ job }) => validated(job);
+    t = await startTestService({ compute });
+    member = await t.account();
+    await member.post('owner/jobs', neutral);
+    await waitFor(async () => (await member.get(`jobs/${neutral.request_id}`)).body.job as JsonObject, (j) => j.status === 'completed');
+    const other = await t.account();
+    expect((await other.post('binding/jobs', association())).status).toBe(422);
+    expect((await member.post('binding/jobs', association({ ion: 'K' }))).status).toBe(400);
+    const accepted = await member.post('binding/jobs', association({ environment: { model: 'gbsa', solvent: 'thf' } }));
+    expect(accepted.status).toBe(201);
+    const job = accepted.body.job as JsonObject;
+    expect(job).toMatchObject({ ion: 'Li', smiles: 'O', source_job_id: neutral.request_id, protocol: 'binding-search-v1' });
+    await waitFor(async () => seen.length, (n) => n >= 2);
+    const input = seen[seen.length - 1];
+    expect(input.reference).toMatchObject({ id: neutral.request_id, result: { job_id: neutral.request_id } });
+  });
+
+  test('flagged runs reach the attention list, and closing one fails the run with a record of who', async () => {
+    plan = async () => ({ status: 'needs_attention', reason: 'The SCF did not converge in 250 cycles.' });
+    const body = waterBody();
+    await member.post('owner/jobs', body);
+    const job = await waitFor(async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject, (j) => j.status !== 'queued' && j.status !== 'running' && j.status !== 'claimed');
+    expect(job).toMatchObject({ status: 'needs_attention', failure_reason: 'The SCF did not converge in 250 cycles.' });
+    const owner = await t.account('owner');
+    const attention = await owner.get('admin/scnet-attention');
+    expect(attention.body.items).toEqual([
+      expect.objectContaining({ jobId: body.request_id, reason: 'The SCF did not converge in 250 cycles.', state: 'open' }),
+    ]);
+    expect((await owner.post('admin/scnet-attention/close', { job_id: body.request_id })).status).toBe(200);
+    expect((await owner.post('admin/scnet-attention/close', { job_id: body.request_id })).status).toBe(404);
+    expect((await owner.get('admin/scnet-attention')).body.items).toEqual([]);
+    const closed = (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject;
+    expect(closed.status).toBe('failed');
+    expect(closed.failure_reason).toMatch(/^Closed by the owner after review/);
+  });
+
+  test('a result naming another run, or a compute that throws, fails the run', async () => {
+    plan = async ({ job }) => validated({ ...job, id: 'someone-else' });
+    const wrong = waterBody();
+    await member.post('owner/jobs', wrong);
+    const settled = (j: JsonObject) => j.status === 'failed' || j.status === 'completed';
+    const a = await waitFor(async () => (await member.get(`jobs/${wrong.request_id}`)).body.job as JsonObject, settled);
+    expect(a).toMatchObject({ status: 'failed' });
+    expect(a).not.toHaveProperty('result');
+    plan = async () => {
+      throw new Error('segfault in /tmp/x');
+    };
+    const broken = waterBody();
+    await member.post('owner/jobs', broken);
+    const b = await waitFor(async () => (await member.get(`jobs/${broken.request_id}`)).body.job as JsonObject, settled);
+    expect(b.failure_reason).toBe('The calculation stopped unexpectedly. It was not repeated.');
+  });
+
+  test('a restart resumes what was in flight, and fails what was interrupted before', async () => {
+    plan = (_, hooks) =>
+      new Promise((_, reject) => hooks.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+    const body = waterBody();
+    await member.post('owner/jobs', body);
+    await waitFor(async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject, (j) => j.status === 'running');
+    // A second run stuck as if the service had died twice while it ran.
+    const stuck = waterBody();
+    await member.post('owner/jobs', stuck);
+    t.service.db.prepare(`UPDATE jobs SET status = 'running', attempts = 2 WHERE id = ?`).run(stuck.request_id);
+    const dataDir = t.dataDir;
+    await t.service.close();
+
+    plan = async ({ job }) => validated(job);
+    const again = await startService({ address: '127.0.0.1:0', dataDir, compute, log: () => {} });
+    try {
+      const caller = new Caller(again);
+      caller.cookie = member.cookie;
+      caller.csrf = member.csrf;
+      const resumed = await waitFor(async () => (await caller.get(`jobs/${body.request_id}`)).body.job as JsonObject, (j) => j.status === 'completed');
+      expect(resumed.status).toBe('completed');
+      const failed = (await caller.get(`jobs/${stuck.request_id}`)).body.job as JsonObject;
+      expect(failed.status).toBe('failed');
+      expect(failed.failure_reason).toMatch(/interrupted twice/);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('results are dropped when retention ends', async () => {
+    await t.close();
+    t = await startTestService({ compute, retentionDays: 0.5 / 86400 });
+    member = await t.account();
+    const body = waterBody();
+    await member.post('owner/jobs', body);
+    const expired = await waitFor(
+      async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject,
+      (j) => j.result_expired === true,
+    );
+    expect(expired.status).toBe('completed');
+    expect(isObject(expired.result)).toBe(false);
+    expect((await member.get(`jobs/${body.request_id}/vibrations`)).body.error).toBe('Result retention has ended for this run.');
+  });
+});

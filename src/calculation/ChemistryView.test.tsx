@@ -1,0 +1,77 @@
+// The phone's chemistry element around its engine. The web view itself is native code
+// that cannot run under Jest, so a stand-in records what the element hands it and lets
+// the test play the page.
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ChemistryView } from './ChemistryView';
+
+type WebViewProps = {
+  source: { uri: string };
+  injectedJavaScriptBeforeContentLoaded: string;
+  onMessage: (event: { nativeEvent: { data: string } }) => void;
+  onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
+};
+
+// Named mock… so that the module factory below may use it.
+const mockShown: { props: WebViewProps | null; scripts: string[] } = { props: null, scripts: [] };
+
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  return {
+    WebView: forwardRef(function WebView(props: WebViewProps, ref: unknown) {
+      mockShown.props = props;
+      useImperativeHandle(ref, () => ({
+        injectJavaScript: (script: string) => mockShown.scripts.push(script),
+      }));
+      return null;
+    }),
+  };
+});
+
+function pageSays(text: string) {
+  act(() => mockShown.props?.onMessage({ nativeEvent: { data: text } }));
+}
+
+beforeEach(() => {
+  mockShown.props = null;
+  mockShown.scripts = [];
+});
+
+test('the page gets the channel before its scripts and the navigation veto, and inspects on "ready"', async () => {
+  const onResult = jest.fn();
+  render(
+    <PaperProvider>
+      <ChemistryView input="CCO" onResult={onResult} />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  expect(screen.getByLabelText('Loading the molecule drawing')).toBeTruthy();
+  expect(mockShown.props?.injectedJavaScriptBeforeContentLoaded).toContain('window.TarvenixChem');
+  expect(mockShown.props?.onShouldStartLoadWithRequest({ url: 'https://example.org/' })).toBe(
+    false,
+  );
+  expect(mockShown.props?.onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);
+
+  pageSays('{"type":"ready"}');
+  expect(mockShown.scripts).toEqual(['nativeInspect("CCO",1);']);
+  expect(screen.queryByLabelText('Loading the molecule drawing')).toBeNull();
+  pageSays('{"type":"inspection","generation":1,"result":{"ok":true}}');
+  expect(onResult).toHaveBeenCalledWith({ ok: true });
+});
+
+test('a page failure replaces the drawing by its text and "Retry drawing" inspects again', async () => {
+  render(
+    <PaperProvider>
+      <ChemistryView input="O" onResult={() => {}} />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  pageSays('{"type":"ready"}');
+  pageSays('[]');
+  expect(screen.getByText('Chemistry response could not be read.')).toBeTruthy();
+  fireEvent.press(screen.getByText('Retry drawing'));
+  expect(screen.queryByText('Chemistry response could not be read.')).toBeNull();
+  expect(mockShown.scripts).toEqual(['nativeInspect("O",1);', 'nativeInspect("O",2);']);
+});

@@ -1,0 +1,72 @@
+// One calculation from the calculator to the reference service and back: the service's own
+// accounts, CSRF and idempotent job creation, with the app's real client and workspace.
+
+import { startTestService, PASSWORD, type TestService } from '../../server/testing/caller';
+import { WorkspaceState } from '../app/WorkspaceState';
+import { TarvenixApi } from '../service/api';
+import type { JsonObject } from '../service/json';
+import { MemoryVault } from '../service/platform/memoryVault';
+import { calculate } from './calculate';
+import { setInput } from './calculator';
+
+/** Water as the chemistry page describes it: explicit hydrogens, ångström coordinates. */
+const water: JsonObject = {
+  ok: true,
+  eligible: true,
+  canonical_smiles: 'O',
+  structure: {
+    atoms: [
+      { element: 'O', isotope: null, x: 0, y: 0, z: 0 },
+      { element: 'H', isotope: null, x: 0.9572, y: 0, z: 0 },
+      { element: 'H', isotope: null, x: -0.24, y: 0.9266, z: 0 },
+    ],
+    bonds: [
+      [0, 1, 1],
+      [0, 2, 1],
+    ],
+    charge: 0,
+    multiplicity: 1,
+    units: { coordinates: 'angstrom' },
+  },
+  message: null,
+};
+
+let service: TestService;
+let state: WorkspaceState;
+
+beforeEach(async () => {
+  service = await startTestService();
+  const api = new TarvenixApi({ origin: service.service.origin, vault: new MemoryVault() });
+  state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+});
+
+afterEach(async () => {
+  state.dispose();
+  await service.close();
+});
+
+test('an accepted calculation is saved once under its request id, with its trimmed name', async () => {
+  const email = 'chemist@example.org';
+  await service.account('member', email);
+  state.userField.text = email;
+  state.passwordField.text = PASSWORD;
+  await state.signIn();
+  expect(state.approved).toBe(true);
+
+  setInput(state, 'O');
+  state.inspection = water;
+  state.searchMode = 'original';
+  state.nameField.text = '  Water, gas phase ';
+  await calculate(state);
+  expect(state.bannerText).toBe('Request accepted. It is saved in your existing account.');
+  const id = state.currentJob?.id;
+  expect(state.api.pendingRequest).toBeNull();
+
+  // a second press only shows the saved run
+  await calculate(state);
+  expect(state.bannerText).toBe('Showing this saved run.');
+  await state.refresh();
+  const saved = state.jobs.filter((job) => job.smiles === 'O');
+  expect(saved.map((job) => [job.id, job.display_name])).toEqual([[id, 'Water, gas phase']]);
+  // the service's first SMILES check loads its chemistry library, which takes seconds here
+}, 30_000);

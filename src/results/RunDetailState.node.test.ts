@@ -1,0 +1,502 @@
+// The run detail state against a real loopback service: reads, their guards and timers,
+// sharing and the whole-result exports.
+
+import { TarvenixApi } from '../service/api';
+import {
+  compactJson,
+  copyJson,
+  decodeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../service/json';
+import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
+import { gate, json, ScriptedServer, type Answer } from './__fixtures__/scriptedServer';
+import { MemoryShare, type SheetRequest } from './platform/memoryShare';
+import { NO_CANDIDATES, NO_LONGER_ACCESSIBLE, RunDetailState } from './RunDetailState';
+
+const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
+const CANDIDATES = `jobs/${ID}/candidates`;
+const VIBRATIONS = `jobs/${ID}/vibrations`;
+const SHARING = `tarvenix/sharing/${ID}`;
+const TIMED_OUT =
+  'Connection timed out. Accepted requests remain saved. Refresh the run history before retrying.';
+
+let server: ScriptedServer;
+let states: RunDetailState[];
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  states = [];
+});
+
+afterEach(async () => {
+  states.forEach((s) => s.dispose());
+  jest.useRealTimers();
+  await server.close();
+});
+
+const job = (): JsonObject => decodeJson(jobText) as JsonObject;
+const candidates = (): JsonObject => decodeJson(candidatesText) as JsonObject;
+
+/** The CO run with the water result, so the evidence fixture belongs to it. */
+function waterJob(): JsonObject {
+  const j = job();
+  j.result = {
+    ...(decodeJson(waterResultText) as JsonObject),
+    job_id: ID,
+    canonical_smiles: '[C-]#[O+]',
+  };
+  return j;
+}
+
+function detail(record: JsonObject = job(), share?: MemoryShare): RunDetailState {
+  const service = new TarvenixApi({ origin: server.origin });
+  const state = new RunDetailState({ job: record, service, onRefresh: () => {}, share });
+  states.push(state);
+  return state;
+}
+
+/** Serves `answer` for `path` only once `release` is called. */
+function held(path: string, answer: Answer): () => void {
+  const g = gate();
+  server.on('GET', path, async () => {
+    await g.wait;
+    return answer;
+  });
+  return g.open;
+}
+
+/** Waits until the server has received `n` requests in all. */
+async function received(n: number): Promise<void> {
+  while (server.received.length < n) await new Promise((r) => setImmediate(r));
+}
+
+describe('reading configurations', () => {
+  test('two quick presses send one request; the read selects the Hessian candidate', async () => {
+    server.on('GET', CANDIDATES, json(200, candidates()));
+    const state = detail();
+    await Promise.all([state.load('candidates'), state.load('candidates')]);
+    expect(server.count('GET', CANDIDATES)).toBe(1);
+    expect(state.busy).toBe(false);
+    expect(state.errorText).toBeNull();
+    expect(state.compareGroup).toBe('molecule');
+    expect(state.selectedCandidate?.id).toBe('c_1');
+    expect(state.coordinateKind).toBe('optimized');
+    expect(state.candidateData?.kind).toBe('tested_candidates');
+  });
+
+  const withGroups = (ids: string[], selected: string | null = null): JsonObject => {
+    const answer = candidates();
+    const art = answer.artifact as JsonObject;
+    const base = (art.groups as JsonObject[])[0];
+    art.groups = ids.map((id) => ({ ...base, id, reference_candidate_id: null }));
+    const [c1, c2, r1] = art.candidates as JsonObject[];
+    // c_2 and r_1 go to the last group, r_1 first; c_1 stays with "molecule" when present.
+    const last = ids[ids.length - 1];
+    art.candidates = [
+      ...(ids.includes('molecule') ? [{ ...c1, relative_energy_ev: null }] : []),
+      { ...r1, group: last },
+      {
+        ...c2,
+        group: last,
+        relative_energy_ev: null,
+        validation_level: selected ?? 'optimization',
+      },
+    ];
+    Object.assign(art.scope as JsonObject, {
+      exported: (art.candidates as JsonValue[]).length,
+      attempted: (art.candidates as JsonValue[]).length,
+    });
+    return answer;
+  };
+
+  test.each([
+    [['molecule', 'complex'], null, 'complex', 'r_1', 'initial'],
+    [['molecule', 'complex'], 'selected_hessian', 'complex', 'c_2', 'optimized'],
+    [['ligand', 'molecule'], null, 'molecule', 'c_1', 'optimized'],
+    [['ligand'], null, 'ligand', 'r_1', 'initial'],
+  ])('groups %j (%s) compare %s, select %s', async (ids, level, group, candidate, kind) => {
+    server.on('GET', CANDIDATES, json(200, withGroups(ids, level)));
+    const state = detail();
+    await state.load('candidates');
+    expect(state.errorText).toBeNull();
+    expect([state.compareGroup, state.selectedCandidate?.id, state.coordinateKind]).toEqual([
+      group,
+      candidate,
+      kind,
+    ]);
+  });
+
+  test('choosing a group selects its first candidate, even before a Hessian one', async () => {
+    server.on(
+      'GET',
+      CANDIDATES,
+      json(200, withGroups(['molecule', 'complex'], 'selected_hessian')),
+    );
+    const state = detail();
+    await state.load('candidates');
+    state.chooseGroup('molecule');
+    expect([state.selectedCandidate?.id, state.coordinateKind]).toEqual(['c_1', 'optimized']);
+    state.chooseGroup('complex');
+    expect([state.selectedCandidate?.id, state.coordinateKind]).toEqual(['r_1', 'initial']);
+    state.chooseCoordinateKind('optimized');
+    state.chooseCandidate('c_2');
+    expect([state.selectedCandidate?.id, state.coordinateKind]).toEqual(['c_2', 'optimized']);
+  });
+
+  test('a compared group without candidates selects nothing and reports nothing', async () => {
+    const answer = withGroups(['molecule', 'complex']);
+    const art = answer.artifact as JsonObject;
+    art.candidates = (art.candidates as JsonObject[]).filter((c) => c.group === 'molecule');
+    Object.assign(art.scope as JsonObject, { exported: 1, attempted: 1 });
+    server.on('GET', CANDIDATES, json(200, answer));
+    const state = detail();
+    await state.load('candidates');
+    expect(state.candidateData).not.toBeNull();
+    expect([state.compareGroup, state.selectedCandidate, state.errorText]).toEqual([
+      'complex',
+      null,
+      null,
+    ]);
+    expect(state.groupCandidates()).toEqual([]);
+  });
+
+  test('an export without candidates is refused and keeps nothing', async () => {
+    const answer = candidates();
+    const art = answer.artifact as JsonObject;
+    art.candidates = [];
+    (art.groups as JsonObject[])[0].reference_candidate_id = null;
+    Object.assign(art.scope as JsonObject, { exported: 0, attempted: 0 });
+    server.on('GET', CANDIDATES, json(200, answer));
+    const state = detail();
+    await state.load('candidates');
+    expect([state.errorText, state.retryable, state.candidateData, state.busy]).toEqual([
+      NO_CANDIDATES,
+      false,
+      null,
+      false,
+    ]);
+  });
+});
+
+describe('read failures', () => {
+  const mismatch = copyJson(decodeJson(evidenceText) as JsonObject);
+  mismatch.state = 'initial';
+  test.each<[string, Answer, boolean, string]>([
+    [
+      'connection reset',
+      'reset',
+      true,
+      'Connection unavailable. Reconnect to read your saved workspace.',
+    ],
+    ['429', json(429, { error: 'Slow down.' }), true, 'Slow down.'],
+    ['502', json(502, {}), true, 'Request unavailable.'],
+    ['503', json(503, { error: 'Busy.' }), true, 'Busy.'],
+    ['504', json(504, {}), true, 'Request unavailable.'],
+    ['404', json(404, { error: 'No such run.' }), false, 'No such run.'],
+    [
+      'evidence refused with 422',
+      json(200, mismatch),
+      false,
+      'Vibrational data did not match this validated result.',
+    ],
+    [
+      'evidence unavailable (404)',
+      json(200, { available: false }),
+      false,
+      'Checked vibration evidence is unavailable.',
+    ],
+    ['a malformed answer head', 'garbage', false, ''],
+  ])('%s', async (_name, answer, retryable, message) => {
+    server.on('GET', VIBRATIONS, answer);
+    const state = detail(waterJob());
+    await state.load('vibrations');
+    expect(state.retryable).toBe(retryable);
+    if (message) expect(state.errorText).toBe(message);
+    else expect(state.errorText).toEqual(expect.any(String));
+    expect([state.busy, state.modes]).toEqual([false, []]);
+  });
+
+  test('a read after a failure clears the failure text when it starts', async () => {
+    server.on('GET', VIBRATIONS, json(503, { error: 'Busy.' }));
+    const state = detail(waterJob());
+    await state.load('vibrations');
+    const release = held(VIBRATIONS, json(200, decodeJson(evidenceText)));
+    const read = state.load('vibrations');
+    expect([state.errorText, state.busy]).toEqual([null, true]);
+    release();
+    await read;
+    expect(state.modes.map((m) => m.mode)).toEqual([1, 2, 3]);
+    expect(state.selectedMode).toBe(1);
+  });
+});
+
+describe('timers', () => {
+  const fakeTimers = () =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+  test('a vibration read lasting 8 seconds sets the hint', async () => {
+    fakeTimers();
+    const release = held(VIBRATIONS, json(200, decodeJson(evidenceText)));
+    const state = detail(waterJob());
+    const read = state.load('vibrations');
+    await received(1);
+    jest.advanceTimersByTime(7999);
+    expect(state.slowRead).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(state.slowRead).toBe(true);
+    release();
+    await read;
+    expect([state.busy, state.modes.length]).toEqual([false, 3]);
+  });
+
+  test('a quicker vibration read and a slow configurations read never set it', async () => {
+    fakeTimers();
+    server.on('GET', VIBRATIONS, json(200, decodeJson(evidenceText)));
+    const state = detail(waterJob());
+    await state.load('vibrations');
+    jest.advanceTimersByTime(20_000);
+    expect(state.slowRead).toBe(false);
+
+    const release = held(CANDIDATES, json(200, candidates()));
+    const other = detail();
+    const read = other.load('candidates');
+    await received(2);
+    jest.advanceTimersByTime(20_000);
+    expect(other.slowRead).toBe(false);
+    release();
+    await read;
+  });
+
+  test.each([
+    ['candidates', 30_000, CANDIDATES],
+    ['vibrations', 130_000, VIBRATIONS],
+  ] as const)('a %s read times out after %i ms, retryable', async (kind, limit, path) => {
+    fakeTimers();
+    held(path, json(200, {}));
+    const state = detail(waterJob());
+    const read = state.load(kind);
+    await received(1);
+    jest.advanceTimersByTime(limit - 1);
+    expect(state.busy).toBe(true);
+    jest.advanceTimersByTime(1);
+    await read;
+    expect([state.errorText, state.retryable, state.busy]).toEqual([TIMED_OUT, true, false]);
+  });
+});
+
+describe('abandoning a read', () => {
+  test('a view change abandons the read and leaves no failure behind', async () => {
+    held(VIBRATIONS, json(200, decodeJson(evidenceText)));
+    const state = detail(waterJob());
+    const read = state.load('vibrations');
+    await received(1);
+    state.chooseTab(2);
+    await read;
+    expect([state.busy, state.errorText, state.modes, state.tab]).toEqual([false, null, [], 2]);
+    expect(state.readAbort?.signal.aborted).toBe(true);
+  });
+
+  test('another job drops what was read, and the old read changes nothing', async () => {
+    server.on('GET', CANDIDATES, json(200, candidates()));
+    const state = detail();
+    await state.load('candidates');
+    server.on('GET', SHARING, json(200, { visibility: 'private' }));
+    await state.readShares();
+
+    const releaseOld = held(CANDIDATES, json(200, candidates()));
+    const oldRead = state.load('candidates');
+    await received(3);
+    const other = { ...job(), id: 'second' };
+    const releaseNew = held('jobs/second/vibrations', json(503, { error: 'Busy.' }));
+    state.setJob(other);
+    expect([state.candidateData, state.selectedCandidate, state.sharing, state.modes]).toEqual([
+      null,
+      null,
+      null,
+      [],
+    ]);
+    expect(state.busy).toBe(false);
+
+    const newRead = state.load('vibrations');
+    releaseOld();
+    await oldRead;
+    expect([state.busy, state.errorText, state.candidateData]).toEqual([true, null, null]);
+    releaseNew();
+    await newRead;
+    expect([state.busy, state.errorText]).toEqual([false, 'Busy.']);
+  });
+
+  test('the same run again changes nothing read', async () => {
+    server.on('GET', CANDIDATES, json(200, candidates()));
+    const state = detail();
+    await state.load('candidates');
+    state.setJob({ ...job(), status: 'completed', stage: 'Refreshed' });
+    expect(state.candidateData).not.toBeNull();
+    expect(state.job.stage).toBe('Refreshed');
+  });
+
+  test('a screen that has gone takes no answer', async () => {
+    const release = held(CANDIDATES, json(200, candidates()));
+    const state = detail();
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    const read = state.load('candidates');
+    await received(1);
+    redraws.mockClear();
+    state.dispose();
+    release();
+    await read;
+    expect(redraws).not.toHaveBeenCalled();
+    expect(state.candidateData).toBeNull();
+  });
+});
+
+describe('sharing', () => {
+  const record = {
+    visibility: 'shared',
+    shares: [{ id: 's1', email: 'ada@example.org' }],
+    can_manage_sharing: true,
+  };
+
+  test('a share sends the trimmed email, then reads the record exactly once', async () => {
+    server.on('GET', SHARING, json(200, record));
+    server.on('POST', SHARING, json(200, { ok: true }));
+    const state = detail();
+    const sharing = state.shareEmail();
+    state.shareField?.setText('  grace@example.org \n');
+    state.answerShareDialog(true);
+    await sharing;
+    expect(server.received.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
+      `POST ${SHARING} {"email":"grace@example.org"}`,
+      `GET ${SHARING} `,
+    ]);
+    expect(state.sharing).toEqual(record);
+    expect(state.shareField).toBeNull();
+  });
+
+  test.each([
+    ['blanks', '   ', true],
+    ['a cancelled dialog', 'grace@example.org', false],
+  ])('%s send nothing', async (_name, text, share) => {
+    const state = detail();
+    const sharing = state.shareEmail();
+    state.shareField?.setText(text);
+    state.answerShareDialog(share);
+    await sharing;
+    expect(server.received).toEqual([]);
+  });
+
+  test('a revoke deletes the share, then reads the record exactly once', async () => {
+    server.on('DELETE', `${SHARING}/s1`, json(200, {}));
+    server.on('GET', SHARING, json(200, { visibility: 'private', shares: [] }));
+    const state = detail();
+    await state.revoke({ id: 's1', email: 'ada@example.org' });
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `DELETE ${SHARING}/s1`,
+      `GET ${SHARING}`,
+    ]);
+    expect(state.sharing?.visibility).toBe('private');
+  });
+
+  test('a refused share reports the service and reads nothing; a failed read keeps the record', async () => {
+    server.on('GET', SHARING, json(200, record));
+    const state = detail();
+    await state.readShares();
+    server.on(
+      'POST',
+      SHARING,
+      json(403, { error: 'That email does not belong to an approved account.' }),
+    );
+    const sharing = state.shareEmail();
+    state.shareField?.setText('nobody@example.org');
+    state.answerShareDialog(true);
+    await sharing;
+    expect(state.errorText).toBe('That email does not belong to an approved account.');
+    expect(server.count('GET', SHARING)).toBe(1);
+
+    server.on('GET', SHARING, json(500, {}));
+    await state.readShares();
+    expect([state.errorText, state.sharing]).toEqual(['Request unavailable.', record]);
+  });
+});
+
+describe('exports', () => {
+  /** The service's fresh record: the same run with a note the shown record lacks. */
+  function fresh(change: (j: JsonObject) => void = () => {}): JsonObject {
+    const j = job();
+    (j.result as JsonObject).notes = ['Fresh from the service.', 1500.0 as JsonValue];
+    (j.result as JsonObject).software = decodeJson('{"xtb":"6.5.1","threads":1.0}');
+    change(j);
+    return j;
+  }
+
+  test.each([
+    ['json', 'application/json'],
+    ['xyz', 'chemical/x-xyz'],
+  ] as const)('%s: rebuilt from the fresh record, shared, then deleted', async (kind, mimeType) => {
+    const record = fresh();
+    server.on('GET', `jobs/${ID}`, json(200, { job: record }));
+    const share = new MemoryShare();
+    const state = detail(job(), share);
+    await state.exportChecked(kind);
+    const expected =
+      kind === 'json'
+        ? compactJson(record.result)
+        : '2\nTarvenix retained validated structure; coordinates in angstrom\nC 0 0 0\nO 0 0 1.128\n';
+    expect(share.opened).toEqual([
+      { path: `/tmp/tarvenix-${ID}.${kind}`, text: expected, mimeType, anchor: null },
+    ]);
+    expect(share.files.size).toBe(0);
+    expect(state.errorText).toBeNull();
+  });
+
+  test('the JSON export keeps number kinds and member order', async () => {
+    server.on('GET', `jobs/${ID}`, json(200, { job: fresh() }));
+    const share = new MemoryShare();
+    await detail(job(), share).exportChecked('json');
+    expect(share.opened[0].text).toContain('"software":{"xtb":"6.5.1","threads":1.0}');
+    expect(share.opened[0].text).toContain('"notes":["Fresh from the service.",1500]');
+  });
+
+  test.each([
+    ['result_expired', (j: JsonObject) => (j.result_expired = true)],
+    [
+      'a passed retention deadline',
+      (j: JsonObject) => (j.results_expires_at = Date.now() / 1000 - 1),
+    ],
+    ['a failed run', (j: JsonObject) => (j.status = 'failed')],
+  ])('%s: refused with 403, no file written', async (_name, change) => {
+    server.on('GET', `jobs/${ID}`, json(200, { job: fresh(change) }));
+    const share = new MemoryShare();
+    const writes = jest.spyOn(share, 'writeText');
+    const state = detail(job(), share);
+    await state.exportChecked('json');
+    expect(state.errorText).toBe(NO_LONGER_ACCESSIBLE);
+    expect(writes).not.toHaveBeenCalled();
+    expect(share.opened).toEqual([]);
+  });
+
+  test('a share sheet that cannot open reports it, and the file is gone', async () => {
+    server.on('GET', `jobs/${ID}`, json(200, { job: fresh() }));
+    const share = new MemoryShare(async (_: SheetRequest) => {
+      throw new Error('No app can open this file.');
+    });
+    const state = detail(job(), share);
+    await state.exportChecked('xyz');
+    expect(state.errorText).toBe('Error: No app can open this file.');
+    expect(share.opened).toHaveLength(1);
+    expect(share.files.size).toBe(0);
+  });
+
+  test('an id holding separators stays one file in the temporary directory', async () => {
+    const record = fresh((j) => {
+      j.id = '../../data/x';
+      (j.result as JsonObject).job_id = '../../data/x';
+    });
+    server.on('GET', `jobs/${encodeURIComponent('../../data/x')}`, json(200, { job: record }));
+    const share = new MemoryShare();
+    await detail(record, share).exportChecked('xyz');
+    expect(share.opened.map((o) => o.path)).toEqual(['/tmp/tarvenix-.._.._data_x.xyz']);
+  });
+});

@@ -1,0 +1,38 @@
+// The share port in memory: a directory of texts and a share sheet that a test (or a
+// tool) plays through `sheet`. Node's adapter, and the tests' on every platform.
+import type { ShareAnchor, SharePort } from './sharePort';
+
+export type SheetRequest = {
+  path: string;
+  text: string;
+  mimeType: string;
+  anchor: ShareAnchor | null;
+};
+
+export class MemoryShare implements SharePort {
+  readonly files = new Map<string, string>();
+  /** Every sheet opened, in order, with the file's text as it was then. */
+  readonly opened: SheetRequest[] = [];
+
+  constructor(private readonly sheet: (request: SheetRequest) => Promise<void> = async () => {}) {}
+
+  temporaryDirectory(): string {
+    return '/tmp';
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.files.set(path, text);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async openSheet(path: string, mimeType: string, anchor: ShareAnchor | null): Promise<void> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`No file ${path}`);
+    const request = { path, text, mimeType, anchor };
+    this.opened.push(request);
+    await this.sheet(request);
+  }
+}

@@ -42,10 +42,18 @@ async function signIn(page: Page, demo: DemoAccount): Promise<void> {
 
 /** Types a SMILES as a person would and waits for the chemistry page's verdict. */
 async function drawMolecule(page: Page, smiles: string): Promise<void> {
-  const input = page.getByLabel('SMILES');
+  // The field by its accessible name, or else the input beside its visible caption.
+  const input = page
+    .getByLabel('SMILES', { exact: true })
+    .or(
+      page
+        .getByText('SMILES', { exact: true })
+        .first()
+        .locator('xpath=ancestor::div[.//input][1]//input'),
+    );
   await input.fill('');
   await input.pressSequentially(smiles, { delay: 40 });
-  const drawing = page.frameLocator('iframe').locator('svg').first();
+  const drawing = page.frameLocator('iframe').getByRole('img', { name: `Structure of ${smiles}` });
   await shown(drawing, 30_000);
   await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
 }

@@ -128,7 +128,10 @@ export const accountRoutes: Route[] = [
       const account = accountByEmail(ctx.db, email);
       if (account) issueToken(ctx.db, ctx.settings, account, 'reset', ctx.now);
       return {
-        body: { ok: true, message: 'If an account uses this email, a reset token has been sent to it.' },
+        body: {
+          ok: true,
+          message: 'If an account uses this email, a reset token has been sent to it.',
+        },
       };
     },
   },
@@ -151,7 +154,10 @@ export const accountRoutes: Route[] = [
       })();
       ctx.log('password reset', { account: account.id });
       return {
-        body: { ok: true, message: 'Your password has been changed. Sign in with the new password.' },
+        body: {
+          ok: true,
+          message: 'Your password has been changed. Sign in with the new password.',
+        },
       };
     },
   },

@@ -1,4 +1,11 @@
-import { Caller, PASSWORD, startTestService, tokenFor, warmChemistry, type TestService } from './testing/caller';
+import {
+  Caller,
+  PASSWORD,
+  startTestService,
+  tokenFor,
+  warmChemistry,
+  type TestService,
+} from './testing/caller';
 
 warmChemistry();
 
@@ -21,23 +28,46 @@ describe('accounts and sessions', () => {
     expect(asked.body.message).toMatch(/Access requested/);
 
     // A second request for the same address answers the same and makes no second account.
-    expect((await guest.post('account/register', { name: 'X', email: 'ada@example.org', password: 'another password' })).body).toEqual(asked.body);
+    expect(
+      (
+        await guest.post('account/register', {
+          name: 'X',
+          email: 'ada@example.org',
+          password: 'another password',
+        })
+      ).body,
+    ).toEqual(asked.body);
 
     const pending = await guest.signIn('ada@example.org', 'long enough password');
-    expect(pending.body.account).toMatchObject({ status: 'pending', email_verified: false, role: 'member' });
+    expect(pending.body.account).toMatchObject({
+      status: 'pending',
+      email_verified: false,
+      role: 'member',
+    });
     expect((await guest.get('session')).status).toBe(403);
 
     const token = tokenFor(t.outbox(), 'ada@example.org');
     expect(token).toMatch(/^[a-f0-9]{64}$/);
-    expect((await guest.post('account/verify', { token, password: 'wrong password!' })).status).toBe(400);
-    expect((await guest.post('account/verify', { token, password: 'long enough password' })).status).toBe(200);
+    expect(
+      (await guest.post('account/verify', { token, password: 'wrong password!' })).status,
+    ).toBe(400);
+    expect(
+      (await guest.post('account/verify', { token, password: 'long enough password' })).status,
+    ).toBe(200);
     // Single use.
-    expect((await guest.post('account/verify', { token, password: 'long enough password' })).status).toBe(400);
+    expect(
+      (await guest.post('account/verify', { token, password: 'long enough password' })).status,
+    ).toBe(400);
 
     const list = await owner.get('admin/accounts');
-    const ada = (list.body.accounts as { email: string; id: string; auth_epoch: number; email_verified: boolean }[]).find(
-      (a) => a.email === 'ada@example.org',
-    )!;
+    const ada = (
+      list.body.accounts as {
+        email: string;
+        id: string;
+        auth_epoch: number;
+        email_verified: boolean;
+      }[]
+    ).find((a) => a.email === 'ada@example.org')!;
     expect(ada.email_verified).toBe(true);
     const approved = await owner.post('admin/accounts/decision', {
       account_id: ada.id,
@@ -47,7 +77,11 @@ describe('accounts and sessions', () => {
     expect(approved.status).toBe(200);
 
     const account = await guest.get('account');
-    expect(account.body.account).toMatchObject({ status: 'approved', email_verified: true, name: 'Ada' });
+    expect(account.body.account).toMatchObject({
+      status: 'approved',
+      email_verified: true,
+      name: 'Ada',
+    });
     expect(account.body.csrf).toBe(guest.csrf);
     const policy = await guest.get('session');
     expect(policy.status).toBe(200);
@@ -70,7 +104,9 @@ describe('accounts and sessions', () => {
     expect(login.status).toBe(200);
     expect(login.body).toEqual({ ok: true });
     expect(login.headers['set-cookie']).toEqual([
-      expect.stringMatching(/^__Host-zel_session=[a-f0-9]{64}; Path=\/; Secure; HttpOnly; SameSite=Strict$/),
+      expect.stringMatching(
+        /^__Host-zel_session=[a-f0-9]{64}; Path=\/; Secure; HttpOnly; SameSite=Strict$/,
+      ),
     ]);
     caller.cookie = String(login.headers['set-cookie']).split(';')[0];
     const account = await caller.get('account');
@@ -91,27 +127,42 @@ describe('accounts and sessions', () => {
       ['no origin', { origin: '' }],
     ];
     for (const [, headers] of cases) {
-      const reply = await member.call('POST', 'molecules', { canonical_smiles: 'CCO', name: 'x' }, { headers });
+      const reply = await member.call(
+        'POST',
+        'molecules',
+        { canonical_smiles: 'CCO', name: 'x' },
+        { headers },
+      );
       expect(reply.status).toBe(403);
       expect(typeof reply.body.error).toBe('string');
     }
     const library = await member.get('library?q=&limit=10');
     expect(library.body.rows).toEqual([]);
     // A read needs neither; the right pair still works.
-    expect((await member.call('GET', 'account', undefined, { headers: { origin: '' } })).status).toBe(200);
+    expect(
+      (await member.call('GET', 'account', undefined, { headers: { origin: '' } })).status,
+    ).toBe(200);
     expect(member.csrf).toBe(csrf);
-    expect((await member.post('molecules', { canonical_smiles: 'CCO', name: 'x' })).status).toBe(200);
+    expect((await member.post('molecules', { canonical_smiles: 'CCO', name: 'x' })).status).toBe(
+      200,
+    );
   });
 
   test('sign-in attempts are limited with retry-after, also for the right password', async () => {
     await t.account('member', 'r@example.org');
     const caller = new Caller(t.service);
     for (let i = 0; i < 2; i++) {
-      const wrong = await caller.post('login', { username: 'r@example.org', password: 'not it at all' });
+      const wrong = await caller.post('login', {
+        username: 'r@example.org',
+        password: 'not it at all',
+      });
       expect(wrong.status).toBe(401);
       expect(wrong.body.error).toBe('The email or password is not correct.');
     }
-    const third = await caller.post('login', { username: 'r@example.org', password: 'not it at all' });
+    const third = await caller.post('login', {
+      username: 'r@example.org',
+      password: 'not it at all',
+    });
     expect(third.status).toBe(429);
     const locked = await caller.post('login', { username: 'r@example.org', password: PASSWORD });
     expect(locked.status).toBe(429);
@@ -121,9 +172,10 @@ describe('accounts and sessions', () => {
     expect(locked.body.retry_after_seconds).toBe(seconds);
     expect(locked.headers['set-cookie']).toBeUndefined();
     // An unknown address is refused like a wrong password, and counts the same.
-    expect((await caller.post('login', { username: 'nobody@example.org', password: 'whatever it is' })).body.error).toBe(
-      'The email or password is not correct.',
-    );
+    expect(
+      (await caller.post('login', { username: 'nobody@example.org', password: 'whatever it is' }))
+        .body.error,
+    ).toBe('The email or password is not correct.');
   });
 
   test('sessions the service ends answer 401 with x-tarvenix-session: changed', async () => {
@@ -134,7 +186,9 @@ describe('accounts and sessions', () => {
     await tablet.signIn('p@example.org', PASSWORD);
 
     // Signing out ends only that session.
-    expect((await tablet.post('logout')).headers['set-cookie']).toEqual([expect.stringContaining('Max-Age=0')]);
+    expect((await tablet.post('logout')).headers['set-cookie']).toEqual([
+      expect.stringContaining('Max-Age=0'),
+    ]);
     const ended = await tablet.get('account');
     expect(ended.status).toBe(401);
     expect(ended.headers['x-tarvenix-session']).toBe('changed');
@@ -142,14 +196,24 @@ describe('accounts and sessions', () => {
 
     // A password reset ends every session of the account.
     const guest = new Caller(t.service);
-    expect((await guest.post('account/forgot-password', { email: 'p@example.org' })).status).toBe(200);
-    expect((await guest.post('account/forgot-password', { email: 'none@example.org' })).body).toEqual(
-      (await guest.post('account/forgot-password', { email: 'p@example.org' })).body,
+    expect((await guest.post('account/forgot-password', { email: 'p@example.org' })).status).toBe(
+      200,
     );
+    expect(
+      (await guest.post('account/forgot-password', { email: 'none@example.org' })).body,
+    ).toEqual((await guest.post('account/forgot-password', { email: 'p@example.org' })).body);
     const token = tokenFor(t.outbox(), 'p@example.org');
-    expect((await guest.post('account/reset-password', { token, password: 'short' })).status).toBe(400);
-    expect((await guest.post('account/reset-password', { token, password: 'brand new password' })).status).toBe(200);
-    expect((await guest.post('account/reset-password', { token, password: 'brand new password' })).status).toBe(400);
+    expect((await guest.post('account/reset-password', { token, password: 'short' })).status).toBe(
+      400,
+    );
+    expect(
+      (await guest.post('account/reset-password', { token, password: 'brand new password' }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await guest.post('account/reset-password', { token, password: 'brand new password' }))
+        .status,
+    ).toBe(400);
     const afterReset = await phone.get('jobs');
     expect(afterReset.status).toBe(401);
     expect(afterReset.headers['x-tarvenix-session']).toBe('changed');
@@ -175,18 +239,31 @@ describe('administration', () => {
       ['POST', 'admin/accounts/limit'],
       ['POST', 'admin/scnet-attention/close'],
     ]) {
-      expect((await member.call(method, path, method === 'POST' ? {} : undefined)).status).toBe(403);
+      expect((await member.call(method, path, method === 'POST' ? {} : undefined)).status).toBe(
+        403,
+      );
     }
 
     const guest = new Caller(t.service);
-    await guest.post('account/register', { name: 'Bo', email: 'bo@example.org', password: 'long enough password' });
+    await guest.post('account/register', {
+      name: 'Bo',
+      email: 'bo@example.org',
+      password: 'long enough password',
+    });
     const find = async (email: string) =>
-      ((await owner.get('admin/accounts')).body.accounts as Record<string, unknown>[]).find((a) => a.email === email)!;
+      ((await owner.get('admin/accounts')).body.accounts as Record<string, unknown>[]).find(
+        (a) => a.email === email,
+      )!;
     let bo = await find('bo@example.org');
     expect(bo).toMatchObject({ status: 'pending', email_verified: false, member_jobs_per_day: 5 });
 
     const decide = (extra: object) =>
-      owner.post('admin/accounts/decision', { account_id: bo.id, decision: 'approve', expected_epoch: bo.auth_epoch, ...extra });
+      owner.post('admin/accounts/decision', {
+        account_id: bo.id,
+        decision: 'approve',
+        expected_epoch: bo.auth_epoch,
+        ...extra,
+      });
     expect((await decide({})).status).toBe(409); // unverified: only a direct approval
     expect((await decide({ expected_epoch: 99, approval_basis: 'owner_direct' })).status).toBe(409);
     expect((await decide({ approval_basis: 'owner_direct' })).status).toBe(200);
@@ -195,7 +272,11 @@ describe('administration', () => {
     bo = await find('bo@example.org');
     expect(bo.status).toBe('approved');
     const limit = (daily: unknown, revision: unknown) =>
-      owner.post('admin/accounts/limit', { account_id: bo.id, daily_jobs: daily, expected_revision: revision });
+      owner.post('admin/accounts/limit', {
+        account_id: bo.id,
+        daily_jobs: daily,
+        expected_revision: revision,
+      });
     expect((await limit(101, bo.limit_revision)).status).toBe(400);
     expect((await limit(2.0, bo.limit_revision)).status).toBe(200);
     expect((await limit(3, bo.limit_revision)).status).toBe(409);
@@ -207,7 +288,13 @@ describe('administration', () => {
     expect((await boCaller.get('session')).status).toBe(200);
     bo = await find('bo@example.org');
     expect(
-      (await owner.post('admin/accounts/decision', { account_id: bo.id, decision: 'revoke', expected_epoch: bo.auth_epoch })).status,
+      (
+        await owner.post('admin/accounts/decision', {
+          account_id: bo.id,
+          decision: 'revoke',
+          expected_epoch: bo.auth_epoch,
+        })
+      ).status,
     ).toBe(200);
     expect((await boCaller.get('session')).headers['x-tarvenix-session']).toBe('changed');
   });
@@ -216,10 +303,16 @@ describe('administration', () => {
     await t.close();
     t = await startTestService({ directApprovalEnabled: false });
     const owner = await t.account('owner');
-    await new Caller(t.service).post('account/register', { name: 'Cy', email: 'cy@example.org', password: 'long enough password' });
+    await new Caller(t.service).post('account/register', {
+      name: 'Cy',
+      email: 'cy@example.org',
+      password: 'long enough password',
+    });
     const list = await owner.get('admin/accounts');
     expect(list.body.direct_approval_enabled).toBe(false);
-    const cy = (list.body.accounts as Record<string, unknown>[]).find((a) => a.email === 'cy@example.org')!;
+    const cy = (list.body.accounts as Record<string, unknown>[]).find(
+      (a) => a.email === 'cy@example.org',
+    )!;
     const reply = await owner.post('admin/accounts/decision', {
       account_id: cy.id,
       decision: 'approve',

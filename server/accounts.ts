@@ -148,8 +148,7 @@ export async function createAccount(db: Db, account: NewAccount, now: number): P
 
 export function accountByEmail(db: Db, email: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalEmail(email)) as
-    | AccountRow
-    | undefined;
+    AccountRow | undefined;
 }
 
 export function accountById(db: Db, id: string): AccountRow | undefined {
@@ -207,12 +206,16 @@ export type SessionState =
   | { state: 'ended' }
   | { state: 'live'; session: SessionRow; account: AccountRow };
 
-export function sessionFromCookie(db: Db, cookieHeader: string | undefined, now: number): SessionState {
+export function sessionFromCookie(
+  db: Db,
+  cookieHeader: string | undefined,
+  now: number,
+): SessionState {
   const match = /(?:^|;\s*)__Host-zel_session=([a-f0-9]{64})(?:;|$)/.exec(cookieHeader ?? '');
   if (!match) return { state: 'none' };
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(match[1])) as
-    | SessionRow
-    | undefined;
+  const session = db
+    .prepare('SELECT * FROM sessions WHERE token_hash = ?')
+    .get(sha256(match[1])) as SessionRow | undefined;
   if (!session) return { state: 'unknown' };
   if (session.ended_at !== null) return { state: 'ended' };
   if (session.expires_at <= now) {
@@ -239,7 +242,12 @@ export function endAccountSessions(db: Db, accountId: string, reason: string, no
 // ---- sign-in rate limiting ------------------------------------------------------------
 
 /** Seconds until another sign-in may be tried under any of these keys; 0 when now. */
-export function signInWait(db: Db, keys: [string, number][], now: number, settings: Settings): number {
+export function signInWait(
+  db: Db,
+  keys: [string, number][],
+  now: number,
+  settings: Settings,
+): number {
   const since = now - settings.signInWindowSeconds;
   let wait = 0;
   for (const [key, max] of keys) {

@@ -30,7 +30,8 @@ function targetAccount(ctx: Context): AccountRow {
   const id = ctx.body.account_id;
   const account = typeof id === 'string' ? accountById(ctx.db, id) : undefined;
   if (!account) throw new Refusal(404, 'No account has this id.');
-  if (account.role === 'owner') throw new Refusal(400, "The owner's own access cannot be changed here.");
+  if (account.role === 'owner')
+    throw new Refusal(400, "The owner's own access cannot be changed here.");
   return account;
 }
 
@@ -81,7 +82,10 @@ export const adminRoutes: Route[] = [
         const account = targetAccount(ctx);
         if (!jsonEquals(body.expected_epoch ?? null, account.auth_epoch)) throw changed();
         if (!decision.from.includes(account.status)) {
-          throw new Refusal(409, `This account is ${account.status}; it cannot be given this decision.`);
+          throw new Refusal(
+            409,
+            `This account is ${account.status}; it cannot be given this decision.`,
+          );
         }
         if (decision.to === 'approved' && account.email_verified !== 1) {
           if (basis !== 'owner_direct') {
@@ -98,7 +102,8 @@ export const adminRoutes: Route[] = [
           decision.to,
           account.id,
         );
-        if (decision.to !== 'approved') endAccountSessions(db, account.id, `access ${decision.to}`, now);
+        if (decision.to !== 'approved')
+          endAccountSessions(db, account.id, `access ${decision.to}`, now);
         ctx.log('access decided', { account: account.id, status: decision.to, by: ctx.account.id });
         return { body: { ok: true, account: adminAccount(ctx, accountById(db, account.id)!) } };
       })();

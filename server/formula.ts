@@ -1,7 +1,13 @@
 // Molecular-formula lookup against the shipped catalogue: every compound whose
 // computed formula has the same element counts as the typed one.
 
-import { hillFormula, parseFormula, sameCounts, smilesCounts, type ElementCounts } from './chemistry';
+import {
+  hillFormula,
+  parseFormula,
+  sameCounts,
+  smilesCounts,
+  type ElementCounts,
+} from './chemistry';
 import { catalogue } from './catalogue';
 import { Refusal } from './http';
 import type { Route } from './router';
@@ -42,12 +48,15 @@ export const formulaRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const formula = ctx.body.formula;
-      if (typeof formula !== 'string') throw new Refusal(400, 'Enter a molecular formula, for example C2H6O.');
+      if (typeof formula !== 'string')
+        throw new Refusal(400, 'Enter a molecular formula, for example C2H6O.');
       const matches = lookUpFormula(formula);
       return {
         body: {
           formula: matches[0]?.formula ?? formula.trim(),
-          candidates: matches.slice(0, 50).map((m) => ({ title: m.title, smiles: m.smiles, formula: m.formula })),
+          candidates: matches
+            .slice(0, 50)
+            .map((m) => ({ title: m.title, smiles: m.smiles, formula: m.formula })),
         },
       };
     },

@@ -16,7 +16,10 @@ warmChemistry();
 
 // The compute is another subsystem; these tests stand in for it at its boundary and
 // decide what each run's calculation answers.
-type Plan = (input: Parameters<ComputeFunction>[0], hooks: Parameters<ComputeFunction>[1]) => Promise<ComputeOutcome>;
+type Plan = (
+  input: Parameters<ComputeFunction>[0],
+  hooks: Parameters<ComputeFunction>[1],
+) => Promise<ComputeOutcome>;
 let plan: Plan;
 const seen: Parameters<ComputeFunction>[0][] = [];
 const compute: ComputeFunction = (input, hooks) => {
@@ -53,7 +56,10 @@ const history = async (caller: Caller) => (await caller.get('jobs')).body.jobs a
 
 describe('creating runs', () => {
   test('a run is created once per request id, also for two posts at once', async () => {
-    const body = waterBody({ search_mode: 'fast', environment: { model: 'alpb', solvent: 'water' } });
+    const body = waterBody({
+      search_mode: 'fast',
+      environment: { model: 'alpb', solvent: 'water' },
+    });
     const first = await member.post('owner/jobs', body);
     expect(first.status).toBe(201);
     const job = first.body.job as JsonObject;
@@ -74,7 +80,10 @@ describe('creating runs', () => {
     expect((again.body.job as JsonObject).id).toBe(body.request_id);
 
     const twin = waterBody();
-    const both = await Promise.all([member.post('owner/jobs', twin), member.post('owner/jobs', twin)]);
+    const both = await Promise.all([
+      member.post('owner/jobs', twin),
+      member.post('owner/jobs', twin),
+    ]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 201]);
     const ids = (await history(member)).map((j) => j.id);
     expect(ids.filter((id) => id === twin.request_id)).toHaveLength(1);
@@ -82,11 +91,17 @@ describe('creating runs', () => {
     // Another account cannot take over, or read, the id.
     const other = await t.account();
     expect((await other.post('owner/jobs', twin)).status).toBe(409);
-    for (const path of [`jobs/${twin.request_id}`, `jobs/${twin.request_id}/candidates`, `jobs/${twin.request_id}/vibrations`]) {
+    for (const path of [
+      `jobs/${twin.request_id}`,
+      `jobs/${twin.request_id}/candidates`,
+      `jobs/${twin.request_id}/vibrations`,
+    ]) {
       expect((await other.get(path)).status).toBe(404);
     }
     for (const path of ['name', 'archive', 'restore']) {
-      expect((await other.post(`jobs/${twin.request_id}/${path}`, { name: 'mine' })).status).toBe(404);
+      expect((await other.post(`jobs/${twin.request_id}/${path}`, { name: 'mine' })).status).toBe(
+        404,
+      );
     }
     expect(await history(other)).toEqual([]);
   });
@@ -94,37 +109,106 @@ describe('creating runs', () => {
   const refusals: [string, () => Record<string, unknown>, number][] = [
     ['no request id', () => waterBody({ request_id: undefined }), 400],
     ['an upper-case request id', () => waterBody({ request_id: newId().toUpperCase() }), 400],
-    ['a version-1 request id', () => waterBody({ request_id: 'a8098c1a-f86e-11da-bd1a-00112444be1e' }), 400],
+    [
+      'a version-1 request id',
+      () => waterBody({ request_id: 'a8098c1a-f86e-11da-bd1a-00112444be1e' }),
+      400,
+    ],
     ['a SMILES that is a number', () => waterBody({ smiles: 7 }), 400],
     ['an unreadable SMILES', () => waterBody({ smiles: 'C1CC' }), 400],
     ['no structure', () => waterBody({ structure: undefined }), 400],
     ['an unknown member', () => waterBody({ priority: 'high' }), 400],
-    ['an unknown element', () => waterBody({ structure: { ...WATER, atoms: [{ ...WATER.atoms[0], element: 'Xx' }, ...WATER.atoms.slice(1)] } }), 400],
-    ['a coordinate as text', () => waterBody({ structure: { ...WATER, atoms: [{ ...WATER.atoms[0], x: '0' }, ...WATER.atoms.slice(1)] } }), 400],
-    ['a bond to a missing atom', () => waterBody({ structure: { ...WATER, bonds: [[0, 3, 1]] } }), 400],
+    [
+      'an unknown element',
+      () =>
+        waterBody({
+          structure: {
+            ...WATER,
+            atoms: [{ ...WATER.atoms[0], element: 'Xx' }, ...WATER.atoms.slice(1)],
+          },
+        }),
+      400,
+    ],
+    [
+      'a coordinate as text',
+      () =>
+        waterBody({
+          structure: { ...WATER, atoms: [{ ...WATER.atoms[0], x: '0' }, ...WATER.atoms.slice(1)] },
+        }),
+      400,
+    ],
+    [
+      'a bond to a missing atom',
+      () => waterBody({ structure: { ...WATER, bonds: [[0, 3, 1]] } }),
+      400,
+    ],
     ['a bond order of 4', () => waterBody({ structure: { ...WATER, bonds: [[0, 1, 4]] } }), 400],
-    ['a repeated bond', () => waterBody({ structure: { ...WATER, bonds: [[0, 1, 1], [1, 0, 1]] } }), 400],
+    [
+      'a repeated bond',
+      () =>
+        waterBody({
+          structure: {
+            ...WATER,
+            bonds: [
+              [0, 1, 1],
+              [1, 0, 1],
+            ],
+          },
+        }),
+      400,
+    ],
     ['a fractional charge', () => waterBody({ structure: { ...WATER, charge: 0.5 } }), 400],
-    ['coordinates in bohr', () => waterBody({ structure: { ...WATER, units: { coordinates: 'bohr' } } }), 400],
-    ['atoms on top of each other', () => waterBody({ structure: { ...WATER, atoms: [WATER.atoms[0], WATER.atoms[1], WATER.atoms[1]] } }), 400],
+    [
+      'coordinates in bohr',
+      () => waterBody({ structure: { ...WATER, units: { coordinates: 'bohr' } } }),
+      400,
+    ],
+    [
+      'atoms on top of each other',
+      () =>
+        waterBody({
+          structure: { ...WATER, atoms: [WATER.atoms[0], WATER.atoms[1], WATER.atoms[1]] },
+        }),
+      400,
+    ],
     ['a structure of another molecule', () => waterBody({ smiles: 'CCO' }), 422],
     ['an unknown search mode', () => waterBody({ search_mode: 'slow' }), 400],
-    ['an unknown solvent model', () => waterBody({ environment: { model: 'pcm', solvent: 'water' } }), 400],
-    ['a solvent GBSA does not offer', () => waterBody({ environment: { model: 'gbsa', solvent: 'benzene' } }), 400],
+    [
+      'an unknown solvent model',
+      () => waterBody({ environment: { model: 'pcm', solvent: 'water' } }),
+      400,
+    ],
+    [
+      'a solvent GBSA does not offer',
+      () => waterBody({ environment: { model: 'gbsa', solvent: 'benzene' } }),
+      400,
+    ],
   ];
-  test.each(refusals)('a body with %s is refused and nothing is stored', async (_, body, status) => {
-    const reply = await member.post('owner/jobs', body());
-    expect(reply.status).toBe(status);
-    expect(reply.body.error).toMatch(/\w/);
-    expect(await history(member)).toEqual([]);
-  });
+  test.each(refusals)(
+    'a body with %s is refused and nothing is stored',
+    async (_, body, status) => {
+      const reply = await member.post('owner/jobs', body());
+      expect(reply.status).toBe(status);
+      expect(reply.body.error).toMatch(/\w/);
+      expect(await history(member)).toEqual([]);
+    },
+  );
 
   test('unreadable, huge, mistyped bodies and unknown paths get a clear refusal and the service stays up', async () => {
     const cases: [Promise<{ status: number; body: JsonObject }>, number][] = [
       [member.call('POST', 'owner/jobs', undefined, { raw: '{"smiles": ' }), 400],
       [member.call('POST', 'owner/jobs', undefined, { raw: '[1, 2]' }), 400],
-      [member.call('POST', 'owner/jobs', undefined, { raw: '{"a": 1}', headers: { 'content-type': 'text/plain' } }), 415],
-      [member.call('POST', 'owner/jobs', undefined, { raw: Buffer.alloc(2 * 1024 * 1024, 32) }), 413],
+      [
+        member.call('POST', 'owner/jobs', undefined, {
+          raw: '{"a": 1}',
+          headers: { 'content-type': 'text/plain' },
+        }),
+        415,
+      ],
+      [
+        member.call('POST', 'owner/jobs', undefined, { raw: Buffer.alloc(2 * 1024 * 1024, 32) }),
+        413,
+      ],
       [member.get('no/such/path'), 404],
       [member.call('GET', '../../etc/passwd'), 404],
       [member.call('PUT', 'jobs'), 405],
@@ -155,7 +239,8 @@ describe('creating runs', () => {
     expect((await member.post('owner/jobs', first)).status).toBe(200);
     // The owner has no allowance.
     const owner = await t.account('owner');
-    for (let i = 0; i < 3; i++) expect((await owner.post('owner/jobs', waterBody())).status).toBe(201);
+    for (let i = 0; i < 3; i++)
+      expect((await owner.post('owner/jobs', waterBody())).status).toBe(201);
   });
 });
 
@@ -190,7 +275,9 @@ describe('history', () => {
     const body = waterBody();
     await member.post('owner/jobs', body);
     const id = body.request_id as string;
-    expect((await member.post(`jobs/${id}/name`, { name: '  Water  ' })).body.job).toMatchObject({ display_name: 'Water' });
+    expect((await member.post(`jobs/${id}/name`, { name: '  Water  ' })).body.job).toMatchObject({
+      display_name: 'Water',
+    });
     expect((await member.post(`jobs/${id}/name`, { name: 'x'.repeat(121) })).status).toBe(400);
     expect((await member.post(`jobs/${id}/archive`)).body).toEqual({ ok: true });
     expect(await history(member)).toEqual([]);
@@ -216,7 +303,9 @@ describe('the worker', () => {
       (job) => job.stage === 'Optimising the geometry',
     );
     expect(running.status).toBe('running');
-    expect((await member.get(`jobs/${id}/candidates`)).body.error).toBe('Configurations are not available for this run yet.');
+    expect((await member.get(`jobs/${id}/candidates`)).body.error).toBe(
+      'Configurations are not available for this run yet.',
+    );
     expect(seen[0].body).toEqual(body);
     expect(seen[0].job).toMatchObject({ id, smiles: 'O', status: 'running' });
     release();
@@ -224,16 +313,27 @@ describe('the worker', () => {
       async () => (await member.get(`jobs/${id}`)).body.job as JsonObject,
       (job) => job.status === 'completed',
     );
-    expect(done).toMatchObject({ stage: 'Completed', result: { job_id: id, validation: { status: 'passed' } } });
+    expect(done).toMatchObject({
+      stage: 'Completed',
+      result: { job_id: id, validation: { status: 'passed' } },
+    });
     // 30 days of retention from completion.
     expect((done.results_expires_at as number) - Date.now() / 1000).toBeCloseTo(30 * 86400, -2);
-    expect((await member.get(`jobs/${id}/candidates`)).body).toEqual({ candidates: [], groups: [] });
+    expect((await member.get(`jobs/${id}/candidates`)).body).toEqual({
+      candidates: [],
+      groups: [],
+    });
     expect((await member.get(`jobs/${id}/vibrations`)).body).toEqual({ modes: [] });
   });
 
   test('an ion association needs a validated reference of the caller and gets it handed over', async () => {
     const neutral = waterBody();
-    const association = (extra = {}) => ({ source_job_id: neutral.request_id, ion: 'Li', request_id: newId(), ...extra });
+    const association = (extra = {}) => ({
+      source_job_id: neutral.request_id,
+      ion: 'Li',
+      request_id: newId(),
+      ...extra,
+    });
     plan = () => new Promise(() => {});
     await member.post('owner/jobs', neutral);
     expect((await member.post('binding/jobs', association())).status).toBe(422);
@@ -243,32 +343,66 @@ describe('the worker', () => {
     t = await startTestService({ compute });
     member = await t.account();
     await member.post('owner/jobs', neutral);
-    await waitFor(async () => (await member.get(`jobs/${neutral.request_id}`)).body.job as JsonObject, (j) => j.status === 'completed');
+    await waitFor(
+      async () => (await member.get(`jobs/${neutral.request_id}`)).body.job as JsonObject,
+      (j) => j.status === 'completed',
+    );
     const other = await t.account();
     expect((await other.post('binding/jobs', association())).status).toBe(422);
     expect((await member.post('binding/jobs', association({ ion: 'K' }))).status).toBe(400);
-    const accepted = await member.post('binding/jobs', association({ environment: { model: 'gbsa', solvent: 'thf' } }));
+    const accepted = await member.post(
+      'binding/jobs',
+      association({ environment: { model: 'gbsa', solvent: 'thf' } }),
+    );
     expect(accepted.status).toBe(201);
     const job = accepted.body.job as JsonObject;
-    expect(job).toMatchObject({ ion: 'Li', smiles: 'O', source_job_id: neutral.request_id, protocol: 'binding-search-v1' });
-    await waitFor(async () => seen.length, (n) => n >= 2);
+    expect(job).toMatchObject({
+      ion: 'Li',
+      smiles: 'O',
+      source_job_id: neutral.request_id,
+      protocol: 'binding-search-v1',
+    });
+    await waitFor(
+      async () => seen.length,
+      (n) => n >= 2,
+    );
     const input = seen[seen.length - 1];
-    expect(input.reference).toMatchObject({ id: neutral.request_id, result: { job_id: neutral.request_id } });
+    expect(input.reference).toMatchObject({
+      id: neutral.request_id,
+      result: { job_id: neutral.request_id },
+    });
   });
 
   test('flagged runs reach the attention list, and closing one fails the run with a record of who', async () => {
-    plan = async () => ({ status: 'needs_attention', reason: 'The SCF did not converge in 250 cycles.' });
+    plan = async () => ({
+      status: 'needs_attention',
+      reason: 'The SCF did not converge in 250 cycles.',
+    });
     const body = waterBody();
     await member.post('owner/jobs', body);
-    const job = await waitFor(async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject, (j) => j.status !== 'queued' && j.status !== 'running' && j.status !== 'claimed');
-    expect(job).toMatchObject({ status: 'needs_attention', failure_reason: 'The SCF did not converge in 250 cycles.' });
+    const job = await waitFor(
+      async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject,
+      (j) => j.status !== 'queued' && j.status !== 'running' && j.status !== 'claimed',
+    );
+    expect(job).toMatchObject({
+      status: 'needs_attention',
+      failure_reason: 'The SCF did not converge in 250 cycles.',
+    });
     const owner = await t.account('owner');
     const attention = await owner.get('admin/scnet-attention');
     expect(attention.body.items).toEqual([
-      expect.objectContaining({ jobId: body.request_id, reason: 'The SCF did not converge in 250 cycles.', state: 'open' }),
+      expect.objectContaining({
+        jobId: body.request_id,
+        reason: 'The SCF did not converge in 250 cycles.',
+        state: 'open',
+      }),
     ]);
-    expect((await owner.post('admin/scnet-attention/close', { job_id: body.request_id })).status).toBe(200);
-    expect((await owner.post('admin/scnet-attention/close', { job_id: body.request_id })).status).toBe(404);
+    expect(
+      (await owner.post('admin/scnet-attention/close', { job_id: body.request_id })).status,
+    ).toBe(200);
+    expect(
+      (await owner.post('admin/scnet-attention/close', { job_id: body.request_id })).status,
+    ).toBe(404);
     expect((await owner.get('admin/scnet-attention')).body.items).toEqual([]);
     const closed = (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject;
     expect(closed.status).toBe('failed');
@@ -280,7 +414,10 @@ describe('the worker', () => {
     const wrong = waterBody();
     await member.post('owner/jobs', wrong);
     const settled = (j: JsonObject) => j.status === 'failed' || j.status === 'completed';
-    const a = await waitFor(async () => (await member.get(`jobs/${wrong.request_id}`)).body.job as JsonObject, settled);
+    const a = await waitFor(
+      async () => (await member.get(`jobs/${wrong.request_id}`)).body.job as JsonObject,
+      settled,
+    );
     expect(a).toMatchObject({ status: 'failed' });
     expect(a).not.toHaveProperty('result');
     plan = async () => {
@@ -288,20 +425,33 @@ describe('the worker', () => {
     };
     const broken = waterBody();
     await member.post('owner/jobs', broken);
-    const b = await waitFor(async () => (await member.get(`jobs/${broken.request_id}`)).body.job as JsonObject, settled);
+    const b = await waitFor(
+      async () => (await member.get(`jobs/${broken.request_id}`)).body.job as JsonObject,
+      settled,
+    );
     expect(b.failure_reason).toBe('The calculation stopped unexpectedly. It was not repeated.');
   });
 
   test('a restart resumes what was in flight, and fails what was interrupted before', async () => {
+    await t.close();
+    t = await startTestService({ compute, workerConcurrency: 1 });
+    member = await t.account();
     plan = (_, hooks) =>
-      new Promise((_, reject) => hooks.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      new Promise((_, reject) =>
+        hooks.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
     const body = waterBody();
     await member.post('owner/jobs', body);
-    await waitFor(async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject, (j) => j.status === 'running');
+    await waitFor(
+      async () => (await member.get(`jobs/${body.request_id}`)).body.job as JsonObject,
+      (j) => j.status === 'running',
+    );
     // A second run stuck as if the service had died twice while it ran.
     const stuck = waterBody();
     await member.post('owner/jobs', stuck);
-    t.service.db.prepare(`UPDATE jobs SET status = 'running', attempts = 2 WHERE id = ?`).run(stuck.request_id);
+    t.service.db
+      .prepare(`UPDATE jobs SET status = 'running', attempts = 2 WHERE id = ?`)
+      .run(stuck.request_id);
     const dataDir = t.dataDir;
     await t.service.close();
 
@@ -311,7 +461,10 @@ describe('the worker', () => {
       const caller = new Caller(again);
       caller.cookie = member.cookie;
       caller.csrf = member.csrf;
-      const resumed = await waitFor(async () => (await caller.get(`jobs/${body.request_id}`)).body.job as JsonObject, (j) => j.status === 'completed');
+      const resumed = await waitFor(
+        async () => (await caller.get(`jobs/${body.request_id}`)).body.job as JsonObject,
+        (j) => j.status === 'completed',
+      );
       expect(resumed.status).toBe('completed');
       const failed = (await caller.get(`jobs/${stuck.request_id}`)).body.job as JsonObject;
       expect(failed.status).toBe('failed');
@@ -333,6 +486,8 @@ describe('the worker', () => {
     );
     expect(expired.status).toBe('completed');
     expect(isObject(expired.result)).toBe(false);
-    expect((await member.get(`jobs/${body.request_id}/vibrations`)).body.error).toBe('Result retention has ended for this run.');
+    expect((await member.get(`jobs/${body.request_id}/vibrations`)).body.error).toBe(
+      'Result retention has ended for this run.',
+    );
   });
 });

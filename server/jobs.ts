@@ -56,7 +56,9 @@ export const EXECUTION_BACKEND = 'local-xtb';
 const NO_RUN = 'No saved run of your account has this id.';
 
 export function resultExpired(row: JobRow, now: number): boolean {
-  return row.result_expired === 1 || (row.results_expires_at !== null && row.results_expires_at <= now);
+  return (
+    row.result_expired === 1 || (row.results_expires_at !== null && row.results_expires_at <= now)
+  );
 }
 
 /** The run record as the app reads it under "job" and in "jobs". */
@@ -115,7 +117,8 @@ export function referenceProblem(row: JobRow, now: number): string | null {
   const result = row.result === null ? null : decodeJson(row.result);
   if (!isObject(result)) return 'no result';
   const validation = result.validation;
-  if (result.job_id !== row.id || result.canonical_smiles !== row.smiles) return 'result of another run';
+  if (result.job_id !== row.id || result.canonical_smiles !== row.smiles)
+    return 'result of another run';
   if (!isObject(validation) || validation.status !== 'passed') return 'result not validated';
   const atoms = isArray(result.atoms) ? result.atoms.length : 100;
   if (atoms < 2 || atoms > 19) return 'no room for the ion';
@@ -139,7 +142,10 @@ function createRun(ctx: Context, run: NewRun, body: JsonObject, checkSource?: ()
     const existing = jobRow(db, run.requestId);
     if (existing) {
       if (existing.account_id !== account.id) {
-        throw new Refusal(409, 'This request id belongs to another request. Start a new calculation.');
+        throw new Refusal(
+          409,
+          'This request id belongs to another request. Start a new calculation.',
+        );
       }
       return { body: { ok: true, job: runRecord(existing, now) } };
     }
@@ -191,7 +197,8 @@ function historyPage(ctx: Context): Answer {
   let before: number | null = null;
   if (cursor !== null && cursor !== '') {
     const match = HISTORY_CURSOR.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (!match) throw new Refusal(400, 'This history page marker is not valid. Refresh the history.');
+    if (!match)
+      throw new Refusal(400, 'This history page marker is not valid. Refresh the history.');
     before = Number(match[1]);
   }
   const size = settings.historyPageSize;
@@ -203,13 +210,16 @@ function historyPage(ctx: Context): Answer {
     .all(ctx.account.id, before, before, size + 1) as JobRow[];
   const page = rows.slice(0, size);
   const next =
-    rows.length > size ? Buffer.from(`h1:${page[page.length - 1].seq}`).toString('base64url') : null;
+    rows.length > size
+      ? Buffer.from(`h1:${page[page.length - 1].seq}`).toString('base64url')
+      : null;
   return { body: { jobs: page.map((r) => runRecord(r, now)), next_cursor: next } };
 }
 
 function artifact(ctx: Context, which: 'candidates' | 'vibrations'): Answer {
   const row = ownJob(ctx, ctx.params.id);
-  if (resultExpired(row, ctx.now)) throw new Refusal(404, 'Result retention has ended for this run.');
+  if (resultExpired(row, ctx.now))
+    throw new Refusal(404, 'Result retention has ended for this run.');
   const stored = row[which];
   if (row.status !== 'completed' || stored === null) {
     throw new Refusal(
@@ -244,13 +254,17 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const checked = checkPropertiesBody(ctx.body, ctx.settings);
-      const answer = createRun(ctx, {
-        ...checked,
-        kind: 'properties',
-        formula: formulaOf(checked.smiles),
-        ion: null,
-        sourceJobId: null,
-      }, ctx.body);
+      const answer = createRun(
+        ctx,
+        {
+          ...checked,
+          kind: 'properties',
+          formula: formulaOf(checked.smiles),
+          ion: null,
+          sourceJobId: null,
+        },
+        ctx.body,
+      );
       if (answer.status === 201) ctx.worker.wake();
       return answer;
     },
@@ -312,7 +326,9 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const row = ownJob(ctx, ctx.params.id);
-      ctx.db.prepare('UPDATE jobs SET archived = 1, updated_at = ? WHERE id = ?').run(ctx.now, row.id);
+      ctx.db
+        .prepare('UPDATE jobs SET archived = 1, updated_at = ? WHERE id = ?')
+        .run(ctx.now, row.id);
       return { body: { ok: true } };
     },
   },
@@ -322,7 +338,9 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const row = ownJob(ctx, ctx.params.id);
-      ctx.db.prepare('UPDATE jobs SET archived = 0, updated_at = ? WHERE id = ?').run(ctx.now, row.id);
+      ctx.db
+        .prepare('UPDATE jobs SET archived = 0, updated_at = ? WHERE id = ?')
+        .run(ctx.now, row.id);
       return { body: { ok: true } };
     },
   },

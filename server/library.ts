@@ -108,7 +108,10 @@ function choice(
 ): string | null {
   const value = ctx.query.get(name) ?? 'all';
   if (!Object.prototype.hasOwnProperty.call(table, value)) {
-    throw new Refusal(400, `The ${label} filter "${value.slice(0, 40)}" is not one this service knows.`);
+    throw new Refusal(
+      400,
+      `The ${label} filter "${value.slice(0, 40)}" is not one this service knows.`,
+    );
   }
   return table[value];
 }
@@ -156,7 +159,8 @@ function libraryPage(ctx: Context) {
   }
   const sortName = query.get('sort') ?? 'newest';
   const sort = Object.prototype.hasOwnProperty.call(SORTS, sortName) ? SORTS[sortName] : null;
-  if (!sort) throw new Refusal(400, `The sort "${sortName.slice(0, 40)}" is not one this service knows.`);
+  if (!sort)
+    throw new Refusal(400, `The sort "${sortName.slice(0, 40)}" is not one this service knows.`);
   const limitText = query.get('limit') ?? '10';
   const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : NaN;
   if (!(limit >= 1 && limit <= 50)) throw new Refusal(400, 'The page size must be from 1 to 50.');
@@ -184,14 +188,18 @@ function libraryPage(ctx: Context) {
 }
 
 function readCursor(cursor: string, sortName: string): (string | number)[] {
-  const invalid = new Refusal(400, 'This page marker is not valid for these filters. Search again.');
+  const invalid = new Refusal(
+    400,
+    'This page marker is not valid for these filters. Search again.',
+  );
   let value: JsonValue;
   try {
     value = decodeJson(Buffer.from(cursor, 'base64url').toString('utf8'));
   } catch {
     throw invalid;
   }
-  if (!isArray(value) || value[0] !== sortName || value.length < 3 || value.length > 4) throw invalid;
+  if (!isArray(value) || value[0] !== sortName || value.length < 3 || value.length > 4)
+    throw invalid;
   return value.slice(1).map((v) => {
     if (isString(v)) return v;
     if (isNumber(v)) return numberValue(v)!;
@@ -230,7 +238,10 @@ export const libraryRoutes: Route[] = [
       const { db, body, now, account } = ctx;
       const smiles = body.canonical_smiles;
       if (typeof smiles !== 'string' || !readSmiles(smiles)) {
-        throw new Refusal(400, 'The molecule needs a readable canonical SMILES. Nothing was saved.');
+        throw new Refusal(
+          400,
+          'The molecule needs a readable canonical SMILES. Nothing was saved.',
+        );
       }
       const name = checkDisplayName(body.name);
       const counts = smilesCounts(smiles);
@@ -240,10 +251,23 @@ export const libraryRoutes: Route[] = [
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (account_id, canonical_smiles)
          DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
-      ).run(crypto.randomUUID(), account.id, smiles, counts ? hillFormula(counts) : null, name, now, now);
+      ).run(
+        crypto.randomUUID(),
+        account.id,
+        smiles,
+        counts ? hillFormula(counts) : null,
+        name,
+        now,
+        now,
+      );
       const saved = db
         .prepare('SELECT * FROM molecules WHERE account_id = ? AND canonical_smiles = ?')
-        .get(account.id, smiles) as { id: string; name: string | null; formula: string | null; created_at: number };
+        .get(account.id, smiles) as {
+        id: string;
+        name: string | null;
+        formula: string | null;
+        created_at: number;
+      };
       return {
         body: {
           ok: true,
@@ -266,7 +290,8 @@ export const libraryRoutes: Route[] = [
       const done = ctx.db
         .prepare('DELETE FROM molecules WHERE id = ? AND account_id = ?')
         .run(ctx.params.id, ctx.account.id);
-      if (done.changes === 0) throw new Refusal(404, 'No saved molecule of your account has this id.');
+      if (done.changes === 0)
+        throw new Refusal(404, 'No saved molecule of your account has this id.');
       return { body: { ok: true } };
     },
   },

@@ -60,8 +60,18 @@ async function seedDemo(settings: Settings, rest: string[]): Promise<void> {
     const stored = fs.existsSync(file) ? decodeJson(fs.readFileSync(file, 'utf8')) : {};
     const credentials: JsonObject = isObject(stored) ? stored : {};
     const wanted = [
-      { key: 'owner', email: 'owner@tarvenix.localhost', name: 'Tarvenix owner', role: 'owner' as const },
-      { key: 'demo', email: 'demo@tarvenix.localhost', name: 'Demo chemist', role: 'member' as const },
+      {
+        key: 'owner',
+        email: 'owner@tarvenix.localhost',
+        name: 'Tarvenix owner',
+        role: 'owner' as const,
+      },
+      {
+        key: 'demo',
+        email: 'demo@tarvenix.localhost',
+        name: 'Demo chemist',
+        role: 'member' as const,
+      },
     ];
     let created = 0;
     for (const account of wanted) {
@@ -106,7 +116,9 @@ async function serve(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const { settings, rest } = settingsFrom(process.argv.slice(2), process.env);
-  const command = rest.find((a) => !a.startsWith('--') && rest[rest.indexOf(a) - 1]?.startsWith('--') !== true);
+  const command = rest.find(
+    (a) => !a.startsWith('--') && rest[rest.indexOf(a) - 1]?.startsWith('--') !== true,
+  );
   if (command === 'create-owner') return createOwner(settings, rest);
   if (command === 'seed-demo') return seedDemo(settings, rest);
   if (command === undefined || command === 'serve') return serve(settings);

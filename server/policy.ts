@@ -71,7 +71,12 @@ export function jobsToday(db: Db, accountId: string, now: number): number {
   return row.n;
 }
 
-export function sessionPolicy(db: Db, account: AccountRow, settings: Settings, now: number): JsonObject {
+export function sessionPolicy(
+  db: Db,
+  account: AccountRow,
+  settings: Settings,
+  now: number,
+): JsonObject {
   const allowance = dailyAllowance(account, settings);
   const used = jobsToday(db, account.id, now);
   return {

@@ -81,13 +81,20 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
         if (!res.headersSent) {
           send(res, {
             status: 500,
-            body: { error: 'The service could not complete this request. Refresh before trying again.' },
+            body: {
+              error: 'The service could not complete this request. Refresh before trying again.',
+            },
           });
         }
       })
       .finally(() => {
         const path = (req.url ?? '').split('?')[0];
-        log('request', { method: req.method ?? '', path, status: res.statusCode, ms: Date.now() - started });
+        log('request', {
+          method: req.method ?? '',
+          path,
+          status: res.statusCode,
+          ms: Date.now() - started,
+        });
         active--;
         if (closing && active === 0) server.closeAllConnections();
       });
@@ -116,13 +123,17 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     if (!url.pathname.startsWith(PREFIX)) throw unknown;
     const found = router.find(method, url.pathname.slice(PREFIX.length));
     if (found === null) throw unknown;
-    if (found === 'wrong-method') throw new Refusal(405, 'This address does not take this kind of request.');
+    if (found === 'wrong-method')
+      throw new Refusal(405, 'This address does not take this kind of request.');
     const { route, params } = found;
 
     const changing = STATE_CHANGING.has(method);
     const body = changing ? await readJsonBody(req, settings.maxBodyBytes) : {};
     if (changing && req.headers.origin !== origin) {
-      throw new Refusal(403, "This request did not come from this service's own origin. Nothing was changed.");
+      throw new Refusal(
+        403,
+        "This request did not come from this service's own origin. Nothing was changed.",
+      );
     }
     const ctx = {
       req,
@@ -141,9 +152,14 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
       const found = sessionFromCookie(db, req.headers.cookie, ctx.now);
       if (found.state === 'none') throw new Refusal(401, 'Please sign in.');
       if (found.state !== 'live') {
-        throw new Refusal(401, 'Your session has ended. Please sign in again.', {}, {
-          'x-tarvenix-session': 'changed',
-        });
+        throw new Refusal(
+          401,
+          'Your session has ended. Please sign in again.',
+          {},
+          {
+            'x-tarvenix-session': 'changed',
+          },
+        );
       }
       const csrf = req.headers['x-csrf-token'];
       if (changing && !(typeof csrf === 'string' && sameSecret(csrf, found.session.csrf))) {

@@ -81,7 +81,8 @@ export function settingsFrom(
     }
     const eq = arg.indexOf('=');
     if (eq > 0) given.set(arg.slice(2, eq), arg.slice(eq + 1));
-    else if (i + 1 < args.length && !args[i + 1].startsWith('--')) given.set(arg.slice(2), args[++i]);
+    else if (i + 1 < args.length && !args[i + 1].startsWith('--'))
+      given.set(arg.slice(2), args[++i]);
     else given.set(arg.slice(2), 'true');
   }
   const text = (name: string, apply: (v: string) => void) => {
@@ -92,7 +93,8 @@ export function settingsFrom(
   const number = (name: string, apply: (v: number) => void, min = 0) =>
     text(name, (v) => {
       const n = Number(v);
-      if (!Number.isFinite(n) || n < min) throw new Error(`--${name} needs a number of at least ${min}.`);
+      if (!Number.isFinite(n) || n < min)
+        throw new Error(`--${name} needs a number of at least ${min}.`);
       apply(n);
     });
   const flag = (name: string, apply: (v: boolean) => void) =>

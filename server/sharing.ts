@@ -39,7 +39,12 @@ function sharingRecord(ctx: Context, job: JobRow): JsonObject {
   return {
     job_id: job.id,
     visibility: shares.length === 0 ? 'private' : 'shared',
-    shares: shares.map((s) => ({ id: s.id, email: s.email, name: s.name, created_at: s.created_at })),
+    shares: shares.map((s) => ({
+      id: s.id,
+      email: s.email,
+      name: s.name,
+      created_at: s.created_at,
+    })),
     can_manage_sharing: true,
   };
 }
@@ -48,7 +53,8 @@ function sharingRecord(ctx: Context, job: JobRow): JsonObject {
 function managedJob(ctx: Context): JobRow {
   const job = jobRow(ctx.db, ctx.params.id);
   if (job && job.account_id === ctx.account.id) return job;
-  if (job && shareFor(ctx, job.id)) throw new Refusal(403, 'Only the owner of this run manages its sharing.');
+  if (job && shareFor(ctx, job.id))
+    throw new Refusal(403, 'Only the owner of this run manages its sharing.');
   throw new Refusal(404, NO_RUN);
 }
 
@@ -70,7 +76,12 @@ function sharedRun(ctx: Context): { share: ShareRow; job: JobRow; result: JsonOb
   return { share, job, result };
 }
 
-function moleculeRecord(ctx: Context, share: ShareRow, job: JobRow, result: JsonObject): JsonObject {
+function moleculeRecord(
+  ctx: Context,
+  share: ShareRow,
+  job: JobRow,
+  result: JsonObject,
+): JsonObject {
   const owner = accountById(ctx.db, job.account_id);
   const reported = result.result_type === 'cation_binding' ? result.energies : result.properties;
   const molecule: JsonObject = {
@@ -97,10 +108,15 @@ function coordinate(value: JsonValue | undefined): string {
 
 function xyzText(job: JobRow, result: JsonObject): string | null {
   if (!isArray(result.atoms)) return null;
-  const lines = [String(result.atoms.length), `${job.display_name ?? job.smiles} ${job.smiles}`.replace(/\s+/g, ' ')];
+  const lines = [
+    String(result.atoms.length),
+    `${job.display_name ?? job.smiles} ${job.smiles}`.replace(/\s+/g, ' '),
+  ];
   for (const atom of result.atoms) {
     if (!isObject(atom) || typeof atom.element !== 'string') return null;
-    lines.push(`${atom.element.padEnd(2)} ${coordinate(atom.x)} ${coordinate(atom.y)} ${coordinate(atom.z)}`);
+    lines.push(
+      `${atom.element.padEnd(2)} ${coordinate(atom.x)} ${coordinate(atom.y)} ${coordinate(atom.z)}`,
+    );
   }
   return lines.join('\n') + '\n';
 }
@@ -108,7 +124,8 @@ function xyzText(job: JobRow, result: JsonObject): string | null {
 /** One partial charge per atom, as the result records them. */
 function chargesText(result: JsonObject): string | null {
   const charges = result.partial_charges ?? result.charges;
-  if (!isArray(charges) || !isArray(result.atoms) || charges.length !== result.atoms.length) return null;
+  if (!isArray(charges) || !isArray(result.atoms) || charges.length !== result.atoms.length)
+    return null;
   const lines: string[] = [];
   for (let i = 0; i < charges.length; i++) {
     const atom = result.atoms[i];
@@ -183,7 +200,8 @@ export const sharingRoutes: Route[] = [
       let before: number | null = null;
       if (cursor !== null && cursor !== '') {
         const match = /^s1:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
-        if (!match) throw new Refusal(400, 'This page marker is not valid. Refresh the shared molecules.');
+        if (!match)
+          throw new Refusal(400, 'This page marker is not valid. Refresh the shared molecules.');
         before = Number(match[1]);
       }
       const rows = ctx.db
@@ -218,7 +236,9 @@ export const sharingRoutes: Route[] = [
             shared_at: r.created_at,
           })),
           next_cursor:
-            rows.length > PAGE ? Buffer.from(`s1:${page[page.length - 1].seq}`).toString('base64url') : null,
+            rows.length > PAGE
+              ? Buffer.from(`s1:${page[page.length - 1].seq}`).toString('base64url')
+              : null,
         },
       };
     },
@@ -266,7 +286,13 @@ export const sharingRoutes: Route[] = [
         );
       }
       const extension = ctx.params.file.slice(ctx.params.file.indexOf('.'));
-      return { body: { filename: base + (extension === '.json' ? '-molecule.json' : extension), text, content_type: type } };
+      return {
+        body: {
+          filename: base + (extension === '.json' ? '-molecule.json' : extension),
+          text,
+          content_type: type,
+        },
+      };
     },
   },
 ];

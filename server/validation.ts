@@ -48,7 +48,8 @@ const bad = (text: string) => new Refusal(400, `${text} Nothing was stored.`);
 
 function onlyMembers(body: JsonObject, allowed: string[], what: string): void {
   for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) throw bad(`The ${what} has an unexpected member "${key.slice(0, 40)}".`);
+    if (!allowed.includes(key))
+      throw bad(`The ${what} has an unexpected member "${key.slice(0, 40)}".`);
   }
 }
 
@@ -66,7 +67,11 @@ export interface RunSettings {
 
 function checkSettings(body: JsonObject, settings: Settings): RunSettings {
   let searchMode: string | null = null;
-  if (body.search_mode !== undefined && body.search_mode !== null && body.search_mode !== 'original') {
+  if (
+    body.search_mode !== undefined &&
+    body.search_mode !== null &&
+    body.search_mode !== 'original'
+  ) {
     if (typeof body.search_mode !== 'string' || !SEARCH_MODES.includes(body.search_mode)) {
       throw bad('The search mode must be "fast", "adaptive" or "thorough".');
     }
@@ -80,7 +85,8 @@ function checkSettings(body: JsonObject, settings: Settings): RunSettings {
       throw bad('The environment must be {"model", "solvent"}.');
     }
     const model = env.model;
-    if (model !== 'alpb' && model !== 'gbsa') throw bad('The solvent model must be "alpb" or "gbsa".');
+    if (model !== 'alpb' && model !== 'gbsa')
+      throw bad('The solvent model must be "alpb" or "gbsa".');
     if (!settings.solvationEnabled) throw new Refusal(403, 'Solvent calculations are not enabled.');
     if (typeof env.solvent !== 'string' || !SOLVENTS[model].includes(env.solvent)) {
       throw bad(`This solvent is not offered for ${model.toUpperCase()}.`);
@@ -109,7 +115,10 @@ export function checkPropertiesBody(
   if (!counts) throw bad('The SMILES of the request cannot be read.');
   const structureCounts = checkStructure(body.structure, settings.maxAtoms);
   if (!sameCounts(counts, structureCounts)) {
-    throw new Refusal(422, 'The structure does not match the SMILES of the request. Nothing was stored.');
+    throw new Refusal(
+      422,
+      'The structure does not match the SMILES of the request. Nothing was stored.',
+    );
   }
   calculationsOn(settings);
   return { requestId, smiles: body.smiles, ...checkSettings(body, settings) };
@@ -119,7 +128,11 @@ export function checkBindingBody(
   body: JsonObject,
   settings: Settings,
 ): RunSettings & { requestId: string; sourceJobId: string; ion: 'Li' | 'Na' } {
-  onlyMembers(body, ['request_id', 'source_job_id', 'ion', 'search_mode', 'environment'], 'request');
+  onlyMembers(
+    body,
+    ['request_id', 'source_job_id', 'ion', 'search_mode', 'environment'],
+    'request',
+  );
   const requestId = checkRequestId(body.request_id);
   if (typeof body.source_job_id !== 'string' || body.source_job_id === '') {
     throw bad('The request needs the id of the neutral reference run.');
@@ -129,7 +142,12 @@ export function checkBindingBody(
   if (!settings.bindingEnabled) {
     throw new Refusal(403, 'Ion association calculations are not enabled.');
   }
-  return { requestId, sourceJobId: body.source_job_id, ion: body.ion, ...checkSettings(body, settings) };
+  return {
+    requestId,
+    sourceJobId: body.source_job_id,
+    ion: body.ion,
+    ...checkSettings(body, settings),
+  };
 }
 
 /** Checks a structure record; its element counts. */
@@ -139,7 +157,10 @@ export function checkStructure(value: JsonValue | undefined, maxAtoms: number): 
   const { atoms, bonds, charge, multiplicity, units } = value;
   if (!isArray(atoms) || atoms.length === 0) throw bad('The structure has no atoms.');
   if (atoms.length > maxAtoms) {
-    throw new Refusal(422, `This service calculates molecules of up to ${maxAtoms} atoms. Nothing was stored.`);
+    throw new Refusal(
+      422,
+      `This service calculates molecules of up to ${maxAtoms} atoms. Nothing was stored.`,
+    );
   }
   const counts: ElementCounts = new Map();
   const points: [number, number, number][] = [];
@@ -163,7 +184,8 @@ export function checkStructure(value: JsonValue | undefined, maxAtoms: number): 
   for (let i = 0; i < points.length; i++) {
     for (let j = 0; j < i; j++) {
       const d = Math.hypot(...points[i].map((c, k) => c - points[j][k]));
-      if (d < 0.1) throw bad(`Atoms ${j + 1} and ${i + 1} of the structure lie on top of each other.`);
+      if (d < 0.1)
+        throw bad(`Atoms ${j + 1} and ${i + 1} of the structure lie on top of each other.`);
     }
   }
   if (!isArray(bonds)) throw bad('The structure needs a bonds list.');
@@ -179,7 +201,8 @@ export function checkStructure(value: JsonValue | undefined, maxAtoms: number): 
       j < atoms.length &&
       i !== j &&
       BOND_ORDERS.includes(numberValue(order) ?? NaN);
-    if (!ok) throw bad(`Bond ${n + 1} of the structure must be [atom, other atom, order 1, 1.5, 2 or 3].`);
+    if (!ok)
+      throw bad(`Bond ${n + 1} of the structure must be [atom, other atom, order 1, 1.5, 2 or 3].`);
     const key = i < j ? `${i}-${j}` : `${j}-${i}`;
     if (seen.has(key)) throw bad(`Bond ${n + 1} of the structure repeats an earlier bond.`);
     seen.add(key);

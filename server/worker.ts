@@ -4,7 +4,13 @@
 // every run that was in flight is queued again once, or, when it was already
 // interrupted before, failed with a reason: nothing stays running forever.
 
-import { compactJson, decodeJson, isObject, numberValue, type JsonObject } from '../src/service/json';
+import {
+  compactJson,
+  decodeJson,
+  isObject,
+  numberValue,
+  type JsonObject,
+} from '../src/service/json';
 import type { Db } from './db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
 import type { Settings } from './settings';
@@ -15,12 +21,27 @@ export type ComputeOutcome =
 
 export type ComputeFunction = (
   input: { job: JsonObject; body: JsonObject; reference: JsonObject | null },
-  hooks: { stage: (text: string) => void; signal: AbortSignal; xtbPath?: string; stepTimeoutMs?: number },
+  hooks: {
+    stage: (text: string) => void;
+    signal: AbortSignal;
+    xtbPath?: string;
+    stepTimeoutMs?: number;
+  },
 ) => Promise<ComputeOutcome>;
 
 type Log = (event: string, fields?: Record<string, string | number | boolean | null>) => void;
 
 const nowSeconds = () => Date.now() / 1000;
+
+/** The work's outcome, or a rejection as soon as the signal fires, whichever comes first. */
+function abandonable<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abandon = () => reject(new Error('abandoned'));
+    if (signal.aborted) abandon();
+    signal.addEventListener('abort', abandon, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abandon));
+  });
+}
 
 const RESUMED = 'Waiting in the queue (resumed after a service restart)';
 
@@ -55,7 +76,10 @@ export class Worker {
       )
       .run(RESUMED, now);
     if (stopped.changes + resumed.changes > 0) {
-      this.log('runs recovered after restart', { resumed: resumed.changes, failed: stopped.changes });
+      this.log('runs recovered after restart', {
+        resumed: resumed.changes,
+        failed: stopped.changes,
+      });
     }
     this.timer = setInterval(() => this.wake(), 1000);
     this.timer.unref();
@@ -116,7 +140,11 @@ export class Worker {
 
   private async run(claimed: JobRow, signal: AbortSignal): Promise<void> {
     const id = claimed.id;
-    this.update(id, { status: 'running', stage: 'Preparing the calculation', started_at: nowSeconds() });
+    this.update(id, {
+      status: 'running',
+      stage: 'Preparing the calculation',
+      started_at: nowSeconds(),
+    });
     this.log('run started', { run: id });
     try {
       const row = jobRow(this.db, id)!;
@@ -130,22 +158,29 @@ export class Worker {
         }
       }
       const body = decodeJson(row.body);
-      const outcome = await this.compute(
-        { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
-        {
-          stage: (text) => {
-            if (!signal.aborted && this.inFlight.has(id)) this.update(id, { stage: String(text).slice(0, 300) });
+      const outcome = await abandonable(
+        signal,
+        this.compute(
+          { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
+          {
+            stage: (text) => {
+              if (!signal.aborted && this.inFlight.has(id))
+                this.update(id, { stage: String(text).slice(0, 300) });
+            },
+            signal,
+            xtbPath: this.settings.xtbPath,
+            stepTimeoutMs: this.settings.stepTimeoutMs,
           },
-          signal,
-          xtbPath: this.settings.xtbPath,
-          stepTimeoutMs: this.settings.stepTimeoutMs,
-        },
+        ),
       );
       if (this.stopping && signal.aborted) return this.requeue(id);
       this.settle(id, outcome);
     } catch (error) {
       if (this.stopping && signal.aborted) return this.requeue(id);
-      this.log('run stopped by an error', { run: id, error: error instanceof Error ? error.message : String(error) });
+      this.log('run stopped by an error', {
+        run: id,
+        error: error instanceof Error ? error.message : String(error),
+      });
       this.finish(id, 'failed', 'The calculation stopped unexpectedly. It was not repeated.');
     }
   }
@@ -163,7 +198,11 @@ export class Worker {
     const { result, candidates, vibrations } = outcome;
     if (!isObject(result) || result.job_id !== id) {
       // A result that names another run is never published under this one.
-      this.finish(id, 'failed', 'The calculation returned a result that does not belong to this run.');
+      this.finish(
+        id,
+        'failed',
+        'The calculation returned a result that does not belong to this run.',
+      );
       return;
     }
     const energies = result.energies;

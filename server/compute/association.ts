@@ -92,7 +92,7 @@ export async function ionAssociation(
   const ligandCandidate = newCandidate(
     'ligand_reference',
     'ligand',
-    `the selected structure of reference run ${String(reference?.id ?? '')}`.trim(),
+    `the selected structure of reference run ${String(reference?.id)}`,
     ligand.coords,
   );
   await optimiseCandidate(context, ligandSpecies, ligandCandidate, []);
@@ -123,7 +123,9 @@ export async function ionAssociation(
   if (!best) {
     return {
       status: 'needs_attention',
-      reason: `No ion complex could be optimised: ${complexes[0]?.rejection ?? 'no position'}`,
+      reason: complexes.length
+        ? `No ion complex could be optimised: ${complexes[0].rejection}`
+        : 'No starting position for the ion was found beside the molecule.',
     };
   }
   const selection = await finalHessian(context, complexSpecies, best, complexes);

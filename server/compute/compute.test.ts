@@ -180,6 +180,7 @@ test('Li⁺ association with water: validated artifacts and a sensible associati
   expect(binding).toBeCloseTo((complex - ligand - ion) * 27.211386245988, 9);
   expect(binding).toBeLessThan(-0.5);
   expect(binding).toBeGreaterThan(-3);
+  expect(outcome.result.ligand_identity_sha256).toBe(waterRun.outcome.result.identity_sha256);
   // The neutral reference is the same water minimum as the reference run's.
   const referenceEnergy = (waterRun.outcome.result.properties as JsonObject).energy_hartree;
   expect(ligand).toBeCloseTo(numberValue(referenceEnergy)!, 5);
@@ -210,6 +211,41 @@ test('a planar ammonia saddle point is re-optimised once along its imaginary mod
   const ids = (artifact.candidates as JsonObject[]).map((c) => c.id);
   expect(ids).toEqual(['submitted', 'submitted_reopt']);
   expect(outcome.result.selected_candidate_id).toBe('submitted_reopt');
+});
+
+test('water in ALPB water: solvent energies, no vertical IP/EA, the environment recorded', async () => {
+  const input = properties('7d0e1c55-0a5e-4b7e-9f1e-3b2f6c1d0a05', 'O', water);
+  const environment = { model: 'alpb', solvent: 'water' };
+  input.job.environment = environment;
+  input.body.environment = environment;
+  const outcome = completed(await runCalculation(input, hooks()));
+  const { artifact, modes } = accept(input.job, outcome);
+  expect(modes).toHaveLength(3);
+  expect(artifact.environment).toEqual(environment);
+  const props = outcome.result.properties as JsonObject;
+  expect(props).toMatchObject({ vertical_ip_ev: null, vertical_ea_ev: null });
+  // Solvation lowers the energy below the gas-phase minimum of the same program.
+  const gas = numberValue((waterRun.outcome.result.properties as JsonObject).energy_hartree)!;
+  expect(numberValue(props.energy_hartree)).toBeLessThan(gas - 0.005);
+});
+
+test('linear carbon dioxide has 3N − 5 = 4 modes', async () => {
+  const co2: JsonObject = {
+    atoms: [
+      { element: 'C', isotope: null, x: 0, y: 0, z: 0 },
+      { element: 'O', isotope: null, x: 0, y: 0, z: 1.17 },
+      { element: 'O', isotope: null, x: 0, y: 0, z: -1.17 },
+    ],
+    bonds: [
+      [0, 1, 2],
+      [0, 2, 2],
+    ],
+    charge: 0,
+    multiplicity: 1,
+  };
+  const input = properties('7d0e1c55-0a5e-4b7e-9f1e-3b2f6c1d0a06', 'O=C=O', co2);
+  const outcome = completed(await runCalculation(input, hooks()));
+  expect(accept(input.job, outcome).modes).toHaveLength(4);
 });
 
 describe('runs that cannot complete end promptly with a plain reason', () => {

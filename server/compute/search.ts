@@ -166,7 +166,10 @@ export async function hessian(
     context.root,
     name,
     xyzText({ elements: species.elements, coords }),
-    ['--hess', ...chargeArgs(species), ...context.environmentArgs, '--json'],
+    ['--hess', ...chargeArgs(species), ...context.environmentArgs, '--json', '-I', 'hessian.inp'],
+    // Point-group recognition only names the symmetry for thermochemistry, which is not
+    // reported; this xtb version crashes in it for linear molecules, so it is skipped.
+    { 'hessian.inp': '$symmetry\n   maxat=0\n$end\n' },
   );
   const summaryText = await output.file('xtbout.json');
   const modesText = await output.file('g98.out');

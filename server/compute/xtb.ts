@@ -73,6 +73,9 @@ function execute(
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
+    // Set when the step is stopped; the answer waits for the process to be gone, so the
+    // run's directory is never removed while xtb still writes into it.
+    let stopped: XtbFailure | null = null;
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
@@ -81,8 +84,8 @@ function execute(
       outcome();
     };
     const stop = (failure: XtbFailure) => {
+      stopped ??= failure;
       child.kill('SIGKILL');
-      finish(() => reject(failure));
     };
     const timer = setTimeout(
       () => stop(new XtbFailure('timeout', `xtb did not finish within ${timeoutMs} ms.`)),
@@ -103,20 +106,25 @@ function execute(
       ),
     );
     child.on('close', (code) =>
-      finish(() =>
+      finish(() => {
+        if (stopped) {
+          reject(stopped);
+          return;
+        }
         resolve({
           code,
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
-        }),
-      ),
+        });
+      }),
     );
   });
 }
 
 /**
  * What went wrong, for a reason the owner can act on: xtb's own error stack ("-1- …",
- * innermost first), else the last line that names an error, else the exit status.
+ * innermost first), else the crash notice, else the last line that names an error, else
+ * the exit status.
  */
 function errorLine(exit: Exit): string {
   const lines = `${exit.stdout}\n${exit.stderr}`.split('\n').map((line) => line.trim());
@@ -124,6 +132,8 @@ function errorLine(exit: Exit): string {
     .filter((line) => /^-\d+-\s/.test(line))
     .map((line) => line.replace(/^-\d+-\s+/, ''));
   if (stack.length) return stack.reverse().slice(0, 3).join('; ');
+  const crash = lines.find((line) => /^Program received signal|^\*\*\*.*\*\*\*/.test(line));
+  if (crash) return crash;
   const named = lines.filter((line) => /error|abort|fail|not found|signal/i.test(line));
   return named.length ? named[named.length - 1] : `exit status ${exit.code}`;
 }
@@ -135,8 +145,9 @@ export async function workspace(): Promise<{ dir: string; close: () => Promise<v
 }
 
 /**
- * Runs one step: writes `input` into a fresh directory `name` under `root`, runs xtb on
- * it with `args`, and fails unless the program ends normally.
+ * Runs one step: writes `input` (as input.xyz) and any further `files` into a fresh
+ * directory `name` under `root`, runs xtb there with `args`, and fails unless the
+ * program ends normally.
  */
 export async function runStep(
   settings: XtbSettings,
@@ -144,10 +155,12 @@ export async function runStep(
   name: string,
   input: string,
   args: string[],
+  files: Record<string, string> = {},
 ): Promise<StepOutput> {
   const cwd = join(root, name);
   await mkdir(cwd);
   await writeFile(join(cwd, 'input.xyz'), input);
+  for (const [file, text] of Object.entries(files)) await writeFile(join(cwd, file), text);
   const exit = await execute(
     settings.xtbPath,
     ['input.xyz', ...args, '--norestart'],

@@ -8,7 +8,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compactJson, decodeJson, isObject, type JsonObject, type JsonValue } from '../../src/service/json';
+import {
+  compactJson,
+  decodeJson,
+  isObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/service/json';
 import { createAccount } from '../accounts';
 import { readSmiles } from '../chemistry';
 import { startService, type RunningService } from '../service';
@@ -33,7 +39,8 @@ export class Caller {
     options: { headers?: Record<string, string>; raw?: string | Buffer } = {},
   ): Promise<Reply> {
     const url = new URL(`/api/sim/${apiPath}`, this.service.url);
-    const payload = options.raw ?? (body === undefined ? undefined : compactJson(body as JsonValue));
+    const payload =
+      options.raw ?? (body === undefined ? undefined : compactJson(body as JsonValue));
     const headers: Record<string, string> = {
       accept: 'application/json',
       'content-type': 'application/json',
@@ -49,7 +56,11 @@ export class Caller {
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const value = text === '' ? {} : decodeJson(text);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: isObject(value) ? value : {} });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: isObject(value) ? value : {},
+          });
         });
       });
       req.on('error', reject);
@@ -67,7 +78,9 @@ export class Caller {
     this.cookie = null;
     this.csrf = null;
     const login = await this.post('login', { username: email, password });
-    const match = /__Host-zel_session=([a-f0-9]{64})/.exec(String(login.headers['set-cookie'] ?? ''));
+    const match = /__Host-zel_session=([a-f0-9]{64})/.exec(
+      String(login.headers['set-cookie'] ?? ''),
+    );
     if (login.status !== 200 || !match) return login;
     this.cookie = `__Host-zel_session=${match[1]}`;
     const account = await this.get('account');
@@ -113,7 +126,14 @@ export async function startTestService(extra: Partial<Settings> = {}): Promise<T
     async account(role = 'member', email = `${role}${++n}@example.org`) {
       await createAccount(
         service.db,
-        { email, name: `${role} ${n}`, password: PASSWORD, role, status: 'approved', emailVerified: true },
+        {
+          email,
+          name: `${role} ${n}`,
+          password: PASSWORD,
+          role,
+          status: 'approved',
+          emailVerified: true,
+        },
         Date.now() / 1000,
       );
       const caller = new Caller(service);
@@ -137,7 +157,8 @@ export async function startTestService(extra: Partial<Settings> = {}): Promise<T
 
 /** The token in the newest outbox message to this address. */
 export function tokenFor(messages: string[], email: string): string {
-  const message = messages.filter((m) => m.startsWith(`To: ${email}\n`) && m.includes('token: ')).pop() ?? '';
+  const message =
+    messages.filter((m) => m.startsWith(`To: ${email}\n`) && m.includes('token: ')).pop() ?? '';
   return /token: ([a-f0-9]{64})/.exec(message)?.[1] ?? '';
 }
 
@@ -165,7 +186,11 @@ export function waterBody(extra: Record<string, unknown> = {}): Record<string, u
   return { smiles: 'O', structure: WATER, request_id: newId(), ...extra };
 }
 
-export async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 10_000): Promise<T> {
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  ms = 10_000,
+): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await read();

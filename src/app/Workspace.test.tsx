@@ -179,6 +179,36 @@ test('an account not approved sees its account view everywhere but the guide; th
   expect(http.sent).toEqual(['GET account', 'POST account/resend']);
 });
 
+test('an approved account gets the calculator; the refresh button rests while a refresh runs', async () => {
+  let jobsAnswer: ((value: { body: JsonObject }) => void) | null = null;
+  const http = scriptedNetwork({
+    'GET account': () => ({ body: account('approved') }),
+    'GET session': () => ({ body: { search_modes_enabled: true } }),
+    'GET jobs': () =>
+      jobsAnswer === null
+        ? { body: { jobs: [], next_cursor: null } }
+        : new Promise((resolve) => (jobsAnswer = resolve)),
+  });
+  await show(
+    new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }),
+  );
+  expect(
+    await screen.findByText('Workspace refreshed. No calculation was requested.'),
+  ).toBeTruthy();
+  expect(screen.getByText('Prepare molecule')).toBeTruthy();
+
+  jobsAnswer = () => {};
+  fireEvent.press(screen.getByLabelText('Refresh saved workspace'));
+  await waitFor(() => expect(http.sent.at(-1)).toBe('GET jobs'));
+  expect(screen.getByLabelText('Refresh saved workspace').props.accessibilityState).toMatchObject({
+    disabled: true,
+  });
+  await act(async () => jobsAnswer?.({ body: { jobs: [], next_cursor: null } }));
+  expect(
+    screen.getByLabelText('Refresh saved workspace').props.accessibilityState?.disabled,
+  ).toBeFalsy();
+});
+
 test('the account request dialog masks the password and forgets what was typed', async () => {
   await show(
     new TarvenixApi({

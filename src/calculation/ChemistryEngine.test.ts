@@ -157,10 +157,10 @@ test.each([
 
 test.each([
   ['{"type":"error"}', unavailableText],
-  ['{"type":"error","message":null}', unavailableText],
+  ['{"type":"error","generation":99,"message":null}', unavailableText],
   ['{"type":"error","message":"Out of memory."}', 'Out of memory.'],
   ['{"type":"error","message":42}', '42'],
-])('the page error %s shows %s, whatever the generation', (message, shown) => {
+])('the page error %s shows %s, whatever its generation', (message, shown) => {
   const { engine } = started('CCO');
   engine.receive(message);
   expect(engine.engineMessage).toBe(shown);

@@ -35,7 +35,9 @@ export function ChemistryView(props: ChemistryViewProps) {
       .downloadAsync()
       .then(
         (asset) => {
-          if (live) setPageUri(asset.localUri ?? asset.uri);
+          if (!live) return;
+          if (asset.localUri) setPageUri(asset.localUri);
+          else engine.pageFailed();
         },
         () => {
           if (live) engine.pageFailed();

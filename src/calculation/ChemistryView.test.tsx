@@ -30,6 +30,15 @@ jest.mock('react-native-webview', () => {
   };
 });
 
+// The packaged file as expo-asset hands it over on the phone: copied to the cache.
+jest.mock('expo-asset', () => ({
+  Asset: {
+    fromModule: () => ({
+      downloadAsync: async () => ({ localUri: 'file:///cache/chem/index.html', uri: '' }),
+    }),
+  },
+}));
+
 function pageSays(text: string) {
   act(() => mockShown.props?.onMessage({ nativeEvent: { data: text } }));
 }
@@ -39,7 +48,7 @@ beforeEach(() => {
   mockShown.scripts = [];
 });
 
-test('the page gets the channel before its scripts and the navigation veto, and inspects on "ready"', async () => {
+test('the packaged file loads with the channel defined first and the navigation veto, and "ready" inspects', async () => {
   const onResult = jest.fn();
   render(
     <PaperProvider>
@@ -48,6 +57,7 @@ test('the page gets the channel before its scripts and the navigation veto, and 
   );
   await act(async () => {});
   expect(screen.getByLabelText('Loading the molecule drawing')).toBeTruthy();
+  expect(mockShown.props?.source).toEqual({ uri: 'file:///cache/chem/index.html' });
   expect(mockShown.props?.injectedJavaScriptBeforeContentLoaded).toContain('window.TarvenixChem');
   expect(mockShown.props?.onShouldStartLoadWithRequest({ url: 'https://example.org/' })).toBe(
     false,

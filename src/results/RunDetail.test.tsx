@@ -1,7 +1,7 @@
 // The run detail screen rendered with the app's theme. The service client is the real
 // one; its network port is scripted, since this test environment has no network stack.
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { tarvenixTheme } from '../app/theme';
@@ -220,6 +220,56 @@ describe('Configurations and Vibrations before and after a read', () => {
     expect(button.props.accessibilityState?.disabled ?? false).toBe(disabled);
     // The Vibrations view shows its failure itself, once.
     expect(screen.getAllByText(answer.status === 503 ? 'Busy.' : /did not match/)).toHaveLength(1);
+  });
+
+  test('configurations: a compared group without candidates says so', async () => {
+    const answer = decodeJson(candidatesText) as JsonObject;
+    const art = answer.artifact as JsonObject;
+    const molecule = (art.groups as JsonObject[])[0];
+    art.groups = [molecule, { ...molecule, id: 'complex', reference_candidate_id: null }];
+    show(job(), { [`GET jobs/${ID}/candidates`]: () => ({ body: answer }) });
+    fireEvent.press(screen.getByText('Configurations'));
+    fireEvent.press(screen.getByText('Read configurations'));
+    expect(await screen.findByText('No candidates were exported for this group.')).toBeTruthy();
+    expect(screen.getByText('Compare within: complex')).toBeTruthy();
+  });
+
+  test('vibrations: a read still running after 8 seconds says why', async () => {
+    jest.useFakeTimers();
+    try {
+      const record = job((j) => {
+        j.result = {
+          ...(decodeJson(waterResultText) as JsonObject),
+          job_id: ID,
+          canonical_smiles: '[C-]#[O+]',
+        };
+      });
+      const pending = new Promise<Answer>(() => {});
+      const http = network({});
+      http.send = async () => {
+        await pending;
+        throw new Error('never');
+      };
+      const service = new TarvenixApi({ origin: 'http://127.0.0.1:8787', http });
+      render(
+        <PaperProvider theme={tarvenixTheme}>
+          <RunDetail job={record} service={service} onRefresh={() => {}} />
+        </PaperProvider>,
+      );
+      fireEvent.press(screen.getByText('Vibrations'));
+      fireEvent.press(screen.getByText('Read saved spectrum'));
+      expect(screen.getByText('Reading saved evidence…')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(7999));
+      expect(screen.queryByText(/^Reading the retained archive/)).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(
+        screen.getByText(
+          'Reading the retained archive and checking its identity. No vibration calculation is being repeated.',
+        ),
+      ).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('vibrations: a good read shows the checked modes', async () => {

@@ -327,6 +327,17 @@ describe('abandoning a read', () => {
     expect([state.busy, state.errorText]).toEqual([false, 'Busy.']);
   });
 
+  test('a sharing record that arrives after another job was given is dropped', async () => {
+    const release = held(SHARING, json(200, { visibility: 'private' }));
+    const state = detail();
+    const reading = state.readShares();
+    await received(1);
+    state.setJob({ ...job(), id: 'second' });
+    release();
+    await reading;
+    expect([state.sharing, state.errorText]).toEqual([null, null]);
+  });
+
   test('the same run again changes nothing read', async () => {
     server.on('GET', CANDIDATES, json(200, candidates()));
     const state = detail();

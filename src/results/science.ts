@@ -131,16 +131,16 @@ export function valueText(value: JsonValue | undefined, unit: string, places = 3
   return v === null ? 'Not available' : `${v.toFixed(places)} ${unit}`;
 }
 
-type RowSpec = [label: string, key: string, unit: string, places: number];
+type RowLayout = [label: string, key: string, unit: string, places: number];
 
-const BINDING_ROWS: RowSpec[] = [
+const BINDING_ROWS: RowLayout[] = [
   ['Association ΔE', 'binding_energy_ev', 'eV', 3],
   ['Complex energy', 'complex_hartree', 'Eh', 6],
   ['Neutral reference', 'ligand_hartree', 'Eh', 6],
   ['Ion reference', 'cation_hartree', 'Eh', 6],
 ];
 
-const PROPERTY_ROWS: RowSpec[] = [
+const PROPERTY_ROWS: RowLayout[] = [
   ['HOMO', 'homo_ev', 'eV', 3],
   ['LUMO', 'lumo_ev', 'eV', 3],
   ['Orbital gap', 'gap_ev', 'eV', 3],

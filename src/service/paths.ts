@@ -1,9 +1,13 @@
 // Every service call's path under "/api/sim/". An id or file name that goes into a path
 // is percent-encoded as one path segment, so a value from the service can never change
-// which path is called; query values are encoded as query components.
+// which path is called. Query keys and values are form-encoded: UTF-8 percent-encoding of
+// every character but letters, digits and "-" "." "_" "~", with a space written as "+".
 
 const segment = (value: string): string => encodeURIComponent(value);
-const query = (value: string): string => encodeURIComponent(value);
+const query = (value: string): string =>
+  encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
 
 export const paths = {
   account: 'account',
@@ -36,9 +40,10 @@ export const paths = {
   sharing: (id: string): string => `tarvenix/sharing/${segment(id)}`,
   share: (id: string, shareId: string): string =>
     `tarvenix/sharing/${segment(id)}/${segment(shareId)}`,
-  /** `parameters` are query pairs in order; their values are encoded here. */
+  /** Query pairs in order, encoded here; a pair with an empty value is written as its key. */
   library: (parameters: [string, string][]): string =>
-    'library?' + parameters.map(([k, v]) => `${query(k)}=${query(v)}`).join('&'),
+    'library?' +
+    parameters.map(([k, v]) => (v === '' ? query(k) : `${query(k)}=${query(v)}`)).join('&'),
   shared: (cursor?: string | null): string =>
     cursor ? `tarvenix/shared?cursor=${query(cursor)}` : 'tarvenix/shared',
   sharedMolecule: (id: string): string => `tarvenix/shared/${segment(id)}`,

@@ -1,0 +1,142 @@
+// The app's own service client against this service over loopback HTTP.
+
+import { execFileSync } from 'node:child_process';
+
+import { isObject, type JsonObject } from '../src/service/json';
+import { ApiError, TarvenixApi } from '../src/service/api';
+import {
+  Caller,
+  PASSWORD,
+  startTestService,
+  waitFor,
+  warmChemistry,
+  waterBody,
+  type TestService,
+} from './testing/caller';
+import { WATER } from './testing/caller';
+
+warmChemistry();
+
+let t: TestService;
+afterEach(() => t.close());
+
+async function signedIn(email = 'chemist@example.org'): Promise<TarvenixApi> {
+  await t.account('member', email);
+  const api = new TarvenixApi({ origin: t.service.origin });
+  const answer = await api.login(`  ${email} `, PASSWORD);
+  expect(answer.account).toMatchObject({ email, status: 'approved' });
+  return api;
+}
+
+test('TarvenixApi signs in, refreshes, submits exactly once and reconciles an interrupted submission', async () => {
+  t = await startTestService();
+  const api = await signedIn();
+  expect(api.sessionCookie).toMatch(/^__Host-zel_session=[a-f0-9]{64}$/);
+  expect(api.csrfToken).toMatch(/^[a-f0-9]{64}$/);
+
+  // A refresh: account, session policy, history.
+  await api.verify();
+  const policy = await api.request('session');
+  expect(policy.search_modes).toEqual(['fast', 'adaptive', 'thorough']);
+  expect((await api.request('jobs')).jobs).toEqual([]);
+
+  const body: JsonObject = { smiles: 'O', structure: WATER, search_mode: 'fast' };
+  const accepted = await api.submit('owner/jobs', body, 'Water');
+  const job = accepted.job as JsonObject;
+  expect(job).toMatchObject({ smiles: 'O', search_mode: 'fast', status: 'queued' });
+  expect(api.pendingRequest).toBeNull();
+  await api.request(`jobs/${job.id}/name`, { method: 'POST', body: { name: 'Water' } });
+
+  // A submission whose answer was lost: the service has the run, the device the record.
+  const lost = waterBody();
+  const raw = new Caller(t.service);
+  raw.cookie = api.sessionCookie;
+  raw.csrf = api.csrfToken;
+  expect((await raw.post('owner/jobs', lost)).status).toBe(201);
+  api.pendingRequest = { path: 'owner/jobs', body: lost as JsonObject, name: '' };
+  api.pendingSent = true;
+  await expect(api.sendPending()).rejects.toThrow('it will not be automatically sent again');
+  const history = (await api.request('jobs')).jobs as JsonObject[];
+  await api.reconcile(history.filter((j) => j.id !== lost.request_id)); // settled by its own lookup
+  expect(api.pendingRequest).toBeNull();
+  const ids = ((await api.request('jobs')).jobs as JsonObject[]).map((j) => j.id);
+  expect(ids).toEqual([lost.request_id, job.id]);
+
+  // A refusal reaches the app as the service's text and drops the journalled request.
+  const refused = await api
+    .submit('owner/jobs', { smiles: 'CCO', structure: WATER }, '')
+    .catch((e: unknown) => e);
+  expect(refused).toBeInstanceOf(ApiError);
+  expect(refused).toMatchObject({
+    status: 422,
+    message: 'The structure does not match the SMILES of the request. Nothing was stored.',
+  });
+  expect(api.pendingRequest).toBeNull();
+});
+
+test('TarvenixApi sees sign-in limits and a session the service ended', async () => {
+  t = await startTestService({ signInMaxFailures: 1 });
+  const api = await signedIn('ended@example.org');
+  const owner = await t.account('owner');
+  const accounts = (await owner.get('admin/accounts')).body.accounts as JsonObject[];
+  const mine = accounts.find((a) => a.email === 'ended@example.org')!;
+  await owner.post('admin/accounts/decision', {
+    account_id: mine.id,
+    decision: 'revoke',
+    expected_epoch: mine.auth_epoch,
+  });
+  await expect(api.request('jobs')).rejects.toMatchObject({
+    status: 401,
+    message: 'Please sign in again.',
+  });
+  expect(api.sessionCookie).toBeNull();
+
+  const other = new TarvenixApi({ origin: t.service.origin });
+  await expect(other.login('ended@example.org', 'wrong password')).rejects.toMatchObject({
+    status: 429,
+  });
+  const locked = await other.login('ended@example.org', PASSWORD).catch((e: unknown) => e);
+  expect(locked).toMatchObject({ status: 429 });
+  expect((locked as ApiError).retryAfter).toBeGreaterThan(800);
+});
+
+// The real calculation, once: skipped where the xtb program is not installed.
+const hasXtb = (() => {
+  try {
+    execFileSync('xtb', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+(hasXtb ? test : test.skip)(
+  'a submitted molecule is calculated by the real compute and its artifacts are served',
+  async () => {
+    t = await startTestService({ compute: undefined, workerConcurrency: 1 });
+    const api = await signedIn('xtb@example.org');
+    const accepted = await api.submit('owner/jobs', { smiles: 'O', structure: WATER }, 'Water');
+    const id = (accepted.job as JsonObject).id as string;
+    const stages = new Set<string>();
+    const done = await waitFor(
+      async () => {
+        const job = (await api.request(`jobs/${id}`)).job as JsonObject;
+        stages.add(String(job.stage));
+        return job;
+      },
+      (job) => !['queued', 'claimed', 'running'].includes(String(job.status)),
+      170_000,
+    );
+    expect(done).toMatchObject({ status: 'completed', result_expired: false });
+    const result = done.result as JsonObject;
+    expect(result).toMatchObject({
+      job_id: id,
+      canonical_smiles: 'O',
+      validation: { status: 'passed' },
+    });
+    expect(isObject(await api.request(`jobs/${id}/candidates`))).toBe(true);
+    expect(isObject(await api.request(`jobs/${id}/vibrations`, { timeout: 130_000 }))).toBe(true);
+    expect(stages.size).toBeGreaterThan(1);
+  },
+  180_000,
+);

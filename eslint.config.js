@@ -14,6 +14,7 @@ module.exports = defineConfig([
       '.expo/',
       '.data/',
       '.artifacts/',
+      '.test-results/',
       'assets/chem/',
       'android/',
       'ios/',

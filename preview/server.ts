@@ -123,7 +123,7 @@ export async function startPreview(settings: PreviewSettings): Promise<Preview> 
     }
     const file = fileUnder(webDir, path === '/' ? '/index.html' : path);
     if (!file) plain(response, 404, 'Not found.');
-    else void serveFile(request, response, file, appPolicy);
+    else void serveFile(request, response, file, appPolicy, path === '/favicon.ico');
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -178,10 +178,13 @@ async function serveFile(
   response: ServerResponse,
   file: string,
   policy: string,
+  optional = false,
 ): Promise<void> {
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) {
-    plain(response, 404, 'Not found.');
+    // The browser asks for an icon the app does not have; that is no error.
+    if (optional) response.writeHead(204).end();
+    else plain(response, 404, 'Not found.');
     return;
   }
   response.writeHead(200, {

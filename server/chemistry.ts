@@ -29,7 +29,10 @@ export function readSmiles(smiles: string): Molecule | null {
 /** Element counts of a SMILES with its implicit hydrogens, or null when unreadable. */
 export function smilesCounts(smiles: string): ElementCounts | null {
   const molecule = readSmiles(smiles);
-  return molecule ? parseFormula(molecule.getMolecularFormula().formula) : null;
+  if (!molecule) return null;
+  // Deuterium and tritium are written D and T in the formula; they are hydrogen atoms.
+  const formula = molecule.getMolecularFormula().formula.replace(/[DT](?![a-z])/g, 'H');
+  return parseFormula(formula);
 }
 
 /**

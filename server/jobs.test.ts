@@ -194,6 +194,15 @@ describe('creating runs', () => {
     },
   );
 
+  test('isotope-labelled atoms count as their element: heavy water is accepted', async () => {
+    const atoms = WATER.atoms.map((a, i) => (i === 0 ? a : { ...a, isotope: 2 }));
+    const reply = await member.post(
+      'owner/jobs',
+      waterBody({ smiles: '[2H]O[2H]', structure: { ...WATER, atoms } }),
+    );
+    expect(reply.status).toBe(201);
+  });
+
   test('unreadable, huge, mistyped bodies and unknown paths get a clear refusal and the service stays up', async () => {
     const cases: [Promise<{ status: number; body: JsonObject }>, number][] = [
       [member.call('POST', 'owner/jobs', undefined, { raw: '{"smiles": ' }), 400],

@@ -34,6 +34,15 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
 export function splitAddress(address: string): { host: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(address);
   if (!match) throw new Error(`The address "${address}" is not host:port.`);
@@ -52,6 +61,11 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   if (!isLoopback(host) && !settings.allowNonLoopback) {
     throw new Error(
       `The service listens on loopback only; set --allow-non-loopback true to listen on ${host}.`,
+    );
+  }
+  if (settings.origin !== undefined && !isOrigin(settings.origin)) {
+    throw new Error(
+      `The origin "${settings.origin}" must be a scheme and host only, like http://127.0.0.1:8787.`,
     );
   }
   const log = logger(settings);
@@ -176,16 +190,22 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   }
 
   worker.start();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await worker.stop();
+    db.close();
+    throw error;
+  }
+  // The address as configured (localhost stays localhost), with the port really bound.
   const bound = server.address() as AddressInfo;
-  const shownHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-  const url = `http://${shownHost}:${bound.port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${bound.port}`;
   origin ||= url;
   log('service started', { url, origin, workers: settings.workerConcurrency });
 

@@ -198,14 +198,6 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
 
 // ---- releasing a request that never reached the service ----
 
-/**
- * The service client releases a pending request only when the service has reported its
- * id unknown this many times and this long after it was journalled; the button is offered
- * under the same conditions, so it never leads to a refusal.
- */
-const releaseMisses = 2;
-const releaseAfterMs = 10 * 60 * 1000;
-
 export function releaseConfirmation(requestId: string) {
   return {
     title: 'Release this request?',
@@ -218,15 +210,9 @@ export function releaseConfirmation(requestId: string) {
   };
 }
 
+/** The release is offered under the client's own conditions, so it never leads to a refusal. */
 export function releasable(state: WorkspaceState, nowMs = Date.now()): boolean {
-  const api = state.api;
-  return (
-    api.pendingRequest !== null &&
-    !api.confirming &&
-    api.pendingMisses >= releaseMisses &&
-    api.pendingJournalledAt !== null &&
-    nowMs - api.pendingJournalledAt >= releaseAfterMs
-  );
+  return state.api.releasable(nowMs);
 }
 
 /** Asks, then gives up the pending request; only the confirm button proceeds. */

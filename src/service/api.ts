@@ -466,6 +466,20 @@ export class TarvenixApi {
   }
 
   /**
+   * Whether the pending request may be released: the service has answered lookups of its
+   * id with 404 often enough, long enough after it was journalled, and no send is under way.
+   */
+  releasable(nowMs = Date.now()): boolean {
+    return (
+      this.pendingRequest !== null &&
+      !this.confirming &&
+      this.pendingMisses >= RELEASE_MISSES &&
+      this.pendingJournalledAt !== null &&
+      nowMs - this.pendingJournalledAt >= RELEASE_AFTER_MS
+    );
+  }
+
+  /**
    * Gives up a request whose POST never reached the service, so that the account may
    * calculate again; its id is remembered and never used again.
    */
@@ -475,12 +489,7 @@ export class TarvenixApi {
     if (this.pendingRequest === null || accountId === null) {
       throw new ApiError(409, NOTHING_TO_SEND);
     }
-    const journalledAt = this.pendingJournalledAt;
-    if (
-      this.pendingMisses < RELEASE_MISSES ||
-      journalledAt === null ||
-      Date.now() - journalledAt < RELEASE_AFTER_MS
-    ) {
+    if (!this.releasable()) {
       throw new ApiError(
         409,
         'This request cannot be released yet: the service must have reported it unknown at least twice, and ten minutes must have passed since it was saved.',

@@ -58,10 +58,17 @@ async function drawMolecule(page: Page, smiles: string): Promise<void> {
   await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
 }
 
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.getByText(option, { exact: true }).click();
+}
+
 async function chooseOriginalSearch(page: Page): Promise<void> {
-  await page.getByText('Settings').click();
-  await page.getByLabel('Search mode').click();
-  await page.getByRole('menuitem', { name: 'original' }).click();
+  await page.getByText('Settings', { exact: true }).click();
+  // A person's next tap comes a moment after the section opens; a drop-down tapped within
+  // its first frames never opens (see the report on the form controls).
+  await page.waitForTimeout(500);
+  await choose(page, 'Search mode', 'original');
   await shown(page.getByText('original · Gas phase'));
 }
 

@@ -28,11 +28,35 @@ export function readSmiles(smiles: string): Molecule | null {
 
 /** Element counts of a SMILES with its implicit hydrogens, or null when unreadable. */
 export function smilesCounts(smiles: string): ElementCounts | null {
+  return smilesAtoms(smiles)?.elements ?? null;
+}
+
+function add(counts: ElementCounts, key: string, n: number): void {
+  counts.set(key, (counts.get(key) ?? 0) + n);
+}
+
+/**
+ * The atoms of a SMILES counted by element, implicit hydrogens included (deuterium is
+ * hydrogen), and apart from that its isotope-labelled atoms counted by label ("2H",
+ * "13C"); null when it cannot be read.
+ */
+export function smilesAtoms(
+  smiles: string,
+): { elements: ElementCounts; isotopes: ElementCounts } | null {
   const molecule = readSmiles(smiles);
   if (!molecule) return null;
-  // Deuterium and tritium are written D and T in the formula; they are hydrogen atoms.
-  const formula = molecule.getMolecularFormula().formula.replace(/[DT](?![a-z])/g, 'H');
-  return parseFormula(formula);
+  const elements: ElementCounts = new Map();
+  const isotopes: ElementCounts = new Map();
+  for (let atom = 0; atom < molecule.getAllAtoms(); atom++) {
+    const symbol = molecule.getAtomLabel(atom);
+    if (!known.has(symbol)) return null;
+    add(elements, symbol, 1);
+    const hydrogens = molecule.getImplicitHydrogens(atom);
+    if (hydrogens > 0) add(elements, 'H', hydrogens);
+    const mass = molecule.getAtomMass(atom);
+    if (mass > 0) add(isotopes, `${mass}${symbol}`, 1);
+  }
+  return { elements, isotopes };
 }
 
 /**
@@ -51,7 +75,7 @@ export function parseFormula(text: string): ElementCounts | null {
     if (!match || !known.has(match[1])) return null;
     const n = match[2] === '' ? 1 : Number(match[2]);
     if (n < 1 || n > 999) return null;
-    counts.set(match[1], (counts.get(match[1]) ?? 0) + n);
+    add(counts, match[1], n);
     at = pattern.lastIndex;
   }
   return counts;

@@ -2,7 +2,9 @@
 
 import { execFileSync } from 'node:child_process';
 
-import { isObject, type JsonObject } from '../src/service/json';
+import { validateCandidates } from '../src/results/candidates';
+import { validateModes } from '../src/results/science';
+import { numberValue, type JsonObject } from '../src/service/json';
 import { ApiError, TarvenixApi } from '../src/service/api';
 import {
   Caller,
@@ -111,11 +113,16 @@ const hasXtb = (() => {
 })();
 
 (hasXtb ? test : test.skip)(
-  'a submitted molecule is calculated by the real compute and its artifacts are served',
+  'a submitted heavy-water molecule is calculated by the real compute and its artifacts are served',
   async () => {
     t = await startTestService({ compute: undefined, workerConcurrency: 1 });
     const api = await signedIn('xtb@example.org');
-    const accepted = await api.submit('owner/jobs', { smiles: 'O', structure: WATER }, 'Water');
+    const atoms = WATER.atoms.map((a, i) => (i === 0 ? a : { ...a, isotope: 2 }));
+    const accepted = await api.submit(
+      'owner/jobs',
+      { smiles: '[2H]O[2H]', structure: { ...WATER, atoms } },
+      'Heavy water',
+    );
     const id = (accepted.job as JsonObject).id as string;
     const stages = new Set<string>();
     const done = await waitFor(
@@ -131,11 +138,18 @@ const hasXtb = (() => {
     const result = done.result as JsonObject;
     expect(result).toMatchObject({
       job_id: id,
-      canonical_smiles: 'O',
+      canonical_smiles: '[2H]O[2H]',
       validation: { status: 'passed' },
     });
-    expect(isObject(await api.request(`jobs/${id}/candidates`))).toBe(true);
-    expect(isObject(await api.request(`jobs/${id}/vibrations`, { timeout: 130_000 }))).toBe(true);
+    expect((result.atoms as JsonObject[]).map((a) => a.isotope)).toEqual([null, 2, 2]);
+    expect(result.partial_charges).toHaveLength(3);
+    // The app's own checks accept what the service serves.
+    validateCandidates(await api.request(`jobs/${id}/candidates`), done);
+    const vibrations = await api.request(`jobs/${id}/vibrations`, { timeout: 130_000 });
+    expect(validateModes(vibrations, result)).toHaveLength(3);
+    // The O–D stretches lie near 2600–2700 cm⁻¹; O–H stretches would be above 3600.
+    const highest = (vibrations.modes as JsonObject[]).map((m) => numberValue(m.frequency_cm1)!);
+    expect(Math.max(...highest)).toBeLessThan(2800);
     expect(stages.size).toBeGreaterThan(1);
   },
   180_000,

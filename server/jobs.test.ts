@@ -194,13 +194,26 @@ describe('creating runs', () => {
     },
   );
 
-  test('isotope-labelled atoms count as their element: heavy water is accepted', async () => {
-    const atoms = WATER.atoms.map((a, i) => (i === 0 ? a : { ...a, isotope: 2 }));
+  const labelled = (isotopes: (number | null)[]) => ({
+    ...WATER,
+    atoms: WATER.atoms.map((a, i) => ({ ...a, isotope: isotopes[i] })),
+  });
+  test.each([
+    ['heavy water', '[2H]O[2H]', [null, 2, 2], 201],
+    ['semi-heavy water', '[2H]O', [null, 2, 0], 201],
+    ['oxygen-18 water', '[18OH2]', [18, null, null], 201],
+    ['light water under the name of heavy water', '[2H]O[2H]', [null, null, null], 422],
+    ['heavy water under the name of light water', 'O', [null, 2, 2], 422],
+    ['tritium where the name says deuterium', '[2H]O[2H]', [null, 3, 3], 422],
+    ['an isotope without a known mass', '[5H]O', [null, 5, null], 400],
+    ['an isotope that is not a mass number', 'O', [null, 1.5, null], 400],
+  ])('isotope labels: %s, %s %j → %d', async (_, smiles, isotopes, status) => {
     const reply = await member.post(
       'owner/jobs',
-      waterBody({ smiles: '[2H]O[2H]', structure: { ...WATER, atoms } }),
+      waterBody({ smiles, structure: labelled(isotopes) }),
     );
-    expect(reply.status).toBe(201);
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.body.error).toMatch(/^Atom 2 (is labelled 5H|has an isotope)/);
   });
 
   test('unreadable, huge, mistyped bodies and unknown paths get a clear refusal and the service stays up', async () => {
@@ -328,9 +341,9 @@ describe('the worker', () => {
     });
     // 30 days of retention from completion.
     expect((done.results_expires_at as number) - Date.now() / 1000).toBeCloseTo(30 * 86400, -2);
+    // The app reads the configurations under "artifact", the vibrations as they are.
     expect((await member.get(`jobs/${id}/candidates`)).body).toEqual({
-      candidates: [],
-      groups: [],
+      artifact: { candidates: [], groups: [] },
     });
     expect((await member.get(`jobs/${id}/vibrations`)).body).toEqual({ modes: [] });
   });

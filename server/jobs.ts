@@ -230,6 +230,7 @@ function artifact(ctx: Context, which: 'candidates' | 'vibrations'): Answer {
     );
   }
   const value: JsonValue = decodeJson(stored);
+  if (which === 'candidates') return { body: { artifact: value } };
   return { body: isObject(value) ? value : { data: value } };
 }
 

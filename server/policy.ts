@@ -6,55 +6,9 @@ import type { JsonObject } from '../src/service/json';
 import { type AccountRow, dailyAllowance } from './accounts';
 import type { Db } from './db';
 import type { Settings } from './settings';
+import { SOLVENTS } from './solvents';
 
 export const SEARCH_MODES = ['fast', 'adaptive', 'thorough'];
-
-// The solvents xtb 6.5 parameterises for GFN2-xTB, per model, water first as the
-// app's default. GBSA has fewer: benzene there is GFN1-only, and a GBSA solvent xtb
-// does not know is silently run as gas phase, so only the listed ones are accepted.
-export const SOLVENTS: Record<'alpb' | 'gbsa', string[]> = {
-  alpb: [
-    'water',
-    'acetone',
-    'acetonitrile',
-    'aniline',
-    'benzaldehyde',
-    'benzene',
-    'ch2cl2',
-    'chcl3',
-    'cs2',
-    'dioxane',
-    'dmf',
-    'dmso',
-    'ether',
-    'ethylacetate',
-    'furane',
-    'hexadecane',
-    'hexane',
-    'methanol',
-    'nitromethane',
-    'octanol',
-    'woctanol',
-    'phenol',
-    'toluene',
-    'thf',
-  ],
-  gbsa: [
-    'water',
-    'acetone',
-    'acetonitrile',
-    'ch2cl2',
-    'chcl3',
-    'cs2',
-    'dmf',
-    'dmso',
-    'ether',
-    'methanol',
-    'n-hexane',
-    'thf',
-    'toluene',
-  ],
-};
 
 /** The calculation protocol that makes a run a usable reference today. */
 export const METHOD_GENERATION = 'gfn2-xtb-local-v1';

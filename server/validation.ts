@@ -23,26 +23,25 @@
 //    "units": {"coordinates": "angstrom"}}
 // Hydrogens are explicit atoms; i and j are 0-based atom indices, distinct, each pair at
 // most once; order is 1, 1.5 (aromatic), 2 or 3. The atoms' elements must add up to the
-// molecular formula of "smiles" (implicit hydrogens included), so a request cannot
-// calculate one molecule under another's name.
+// molecular formula of "smiles" (implicit hydrogens included) and their isotope labels
+// to the labels of "smiles", so a request cannot calculate one molecule under another's
+// name; only isotopes the service knows the mass of are accepted.
 
 import {
-  finiteValue,
   isArray,
   isIntegerLiteral,
   isObject,
-  numberValue,
   type JsonObject,
   type JsonValue,
 } from '../src/service/json';
-import { ELEMENTS, type ElementCounts, sameCounts, smilesCounts } from './chemistry';
+import { type ElementCounts, sameCounts, smilesAtoms } from './chemistry';
 import { Refusal } from './http';
-import { SEARCH_MODES, SOLVENTS } from './policy';
+import { SEARCH_MODES } from './policy';
 import type { Settings } from './settings';
+import { isSolventModel, offersSolvent } from './solvents';
+import { readAtom, readBond } from './structure';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const elements = new Set(ELEMENTS);
-const BOND_ORDERS = [1, 1.5, 2, 3];
 
 const bad = (text: string) => new Refusal(400, `${text} Nothing was stored.`);
 
@@ -85,10 +84,9 @@ function checkSettings(body: JsonObject, settings: Settings): RunSettings {
       throw bad('The environment must be {"model", "solvent"}.');
     }
     const model = env.model;
-    if (model !== 'alpb' && model !== 'gbsa')
-      throw bad('The solvent model must be "alpb" or "gbsa".');
+    if (!isSolventModel(model)) throw bad('The solvent model must be "alpb" or "gbsa".');
     if (!settings.solvationEnabled) throw new Refusal(403, 'Solvent calculations are not enabled.');
-    if (typeof env.solvent !== 'string' || !SOLVENTS[model].includes(env.solvent)) {
+    if (typeof env.solvent !== 'string' || !offersSolvent(model, env.solvent)) {
       throw bad(`This solvent is not offered for ${model.toUpperCase()}.`);
     }
     environment = { model, solvent: env.solvent };
@@ -111,10 +109,13 @@ export function checkPropertiesBody(
   if (typeof body.smiles !== 'string' || body.smiles.trim() === '') {
     throw bad('The request needs the SMILES of the molecule.');
   }
-  const counts = smilesCounts(body.smiles);
-  if (!counts) throw bad('The SMILES of the request cannot be read.');
-  const structureCounts = checkStructure(body.structure, settings.maxAtoms);
-  if (!sameCounts(counts, structureCounts)) {
+  const named = smilesAtoms(body.smiles);
+  if (!named) throw bad('The SMILES of the request cannot be read.');
+  const structure = checkStructure(body.structure, settings.maxAtoms);
+  if (
+    !sameCounts(named.elements, structure.elements) ||
+    !sameCounts(named.isotopes, structure.isotopes)
+  ) {
     throw new Refusal(
       422,
       'The structure does not match the SMILES of the request. Nothing was stored.',
@@ -150,8 +151,11 @@ export function checkBindingBody(
   };
 }
 
-/** Checks a structure record; its element counts. */
-export function checkStructure(value: JsonValue | undefined, maxAtoms: number): ElementCounts {
+/** Checks a structure record; its atoms counted by element and by isotope label ("2H"). */
+export function checkStructure(
+  value: JsonValue | undefined,
+  maxAtoms: number,
+): { elements: ElementCounts; isotopes: ElementCounts } {
   if (!isObject(value)) throw bad('The request needs the structure of the molecule.');
   onlyMembers(value, ['atoms', 'bonds', 'charge', 'multiplicity', 'units'], 'structure');
   const { atoms, bonds, charge, multiplicity, units } = value;
@@ -163,22 +167,17 @@ export function checkStructure(value: JsonValue | undefined, maxAtoms: number): 
     );
   }
   const counts: ElementCounts = new Map();
+  const isotopes: ElementCounts = new Map();
   const points: [number, number, number][] = [];
-  atoms.forEach((atom, i) => {
-    if (!isObject(atom)) throw bad(`Atom ${i + 1} of the structure is not an object.`);
-    onlyMembers(atom, ['element', 'isotope', 'x', 'y', 'z'], `atom ${i + 1}`);
-    if (typeof atom.element !== 'string' || !elements.has(atom.element)) {
-      throw bad(`Atom ${i + 1} has an element this service cannot calculate.`);
+  atoms.forEach((value, i) => {
+    if (isObject(value)) onlyMembers(value, ['element', 'isotope', 'x', 'y', 'z'], `atom ${i + 1}`);
+    const atom = readAtom(value);
+    if (typeof atom === 'string') throw bad(`Atom ${i + 1} ${atom}.`);
+    if (atom.isotope > 0) {
+      const label = `${atom.isotope}${atom.element}`;
+      isotopes.set(label, (isotopes.get(label) ?? 0) + 1);
     }
-    const isotope = atom.isotope ?? null;
-    if (isotope !== null && !(isIntegerLiteral(isotope) && isotope >= 1 && isotope <= 300)) {
-      throw bad(`Atom ${i + 1} has an isotope that is not a mass number.`);
-    }
-    const xyz = [atom.x, atom.y, atom.z].map((c) => finiteValue(c));
-    if (xyz.some((c) => c === null || Math.abs(c) > 1000)) {
-      throw bad(`Atom ${i + 1} needs finite x, y and z in ångström.`);
-    }
-    points.push(xyz as [number, number, number]);
+    points.push(atom.xyz);
     counts.set(atom.element, (counts.get(atom.element) ?? 0) + 1);
   });
   for (let i = 0; i < points.length; i++) {
@@ -191,18 +190,10 @@ export function checkStructure(value: JsonValue | undefined, maxAtoms: number): 
   if (!isArray(bonds)) throw bad('The structure needs a bonds list.');
   const seen = new Set<string>();
   bonds.forEach((bond, n) => {
-    const [i, j, order] = isArray(bond) && bond.length === 3 ? bond : [];
-    const ok =
-      isIntegerLiteral(i) &&
-      isIntegerLiteral(j) &&
-      i >= 0 &&
-      j >= 0 &&
-      i < atoms.length &&
-      j < atoms.length &&
-      i !== j &&
-      BOND_ORDERS.includes(numberValue(order) ?? NaN);
-    if (!ok)
+    const pair = readBond(bond, atoms.length);
+    if (!pair)
       throw bad(`Bond ${n + 1} of the structure must be [atom, other atom, order 1, 1.5, 2 or 3].`);
+    const [i, j] = pair;
     const key = i < j ? `${i}-${j}` : `${j}-${i}`;
     if (seen.has(key)) throw bad(`Bond ${n + 1} of the structure repeats an earlier bond.`);
     seen.add(key);
@@ -216,5 +207,5 @@ export function checkStructure(value: JsonValue | undefined, maxAtoms: number): 
   if (!isObject(units) || units.coordinates !== 'angstrom' || Object.keys(units).length !== 1) {
     throw bad('The structure coordinates must be given in ångström.');
   }
-  return counts;
+  return { elements: counts, isotopes };
 }

@@ -12,8 +12,8 @@ import {
   type Group,
 } from './artifacts';
 import { ionSites, xyzText } from './geometry';
-import { identityDigest, methodFingerprint } from './identity';
-import { atomRecords, maxAtoms, readMolecule } from './molecule';
+import { identityDigest, methodFingerprint, programSettings } from './identity';
+import { atomIdentities, atomRecords, maxAtoms, readMolecule } from './molecule';
 import type { Outcome } from './outcome';
 import { readSummary } from './outputs';
 import {
@@ -22,6 +22,7 @@ import {
   newCandidate,
   optimiseAll,
   optimiseCandidate,
+  speciesOf,
   type Candidate,
   type Context,
   type Species,
@@ -75,17 +76,12 @@ export async function ionAssociation(
   if (typeof ligand === 'string') {
     return { status: 'failed', reason: `The reference structure cannot be used: ${ligand}` };
   }
-  const ligandSpecies: Species = {
-    elements: ligand.elements,
-    bonds: ligand.bonds,
-    charge: ligand.charge,
-    unpaired: ligand.multiplicity - 1,
-  };
+  const ligandSpecies = speciesOf(ligand);
   const complexSpecies: Species = {
+    ...ligandSpecies,
     elements: [...ligand.elements, ion],
-    bonds: ligand.bonds,
+    isotopes: [...ligand.isotopes, 0],
     charge: ligand.charge + 1,
-    unpaired: ligand.multiplicity - 1,
   };
 
   context.stage('Optimising the neutral reference');
@@ -135,11 +131,7 @@ export async function ionAssociation(
   const ligandEnergy = ligandCandidate.energy ?? 0;
 
   const settings: JsonObject = {
-    program: 'xtb',
-    version,
-    hamiltonian: 'GFN2-xTB',
-    optimisation: 'ancopt tight',
-    hessian: 'numerical',
+    ...programSettings(version),
     environment,
     search_mode: searchMode,
     ion,
@@ -149,7 +141,7 @@ export async function ionAssociation(
     ligand_multiplicity: ligand.multiplicity,
   };
   const fingerprint = methodFingerprint(settings);
-  const ligandAtoms = ligand.elements.map((element) => ({ element, isotope: 0 }));
+  const ligandAtoms = atomIdentities(ligand);
   const ligandIdentity = identityDigest(
     smiles,
     ligandAtoms,
@@ -195,6 +187,7 @@ export async function ionAssociation(
     multiplicity: ligand.multiplicity,
     atoms: [...atomRecords(ligand, complexCoords), ionRecord],
     ligand_bonds: ligand.bonds.map((b) => [b[0], b[1], b[2]]),
+    partial_charges: hessian.charges,
     selected_candidate_id: selected.id,
     energies: {
       binding_energy_ev: (complexEnergy - ligandEnergy - ionEnergy) * hartreeInEv,

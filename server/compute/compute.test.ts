@@ -8,26 +8,13 @@ import { join } from 'node:path';
 import { validateCandidates } from '../../src/results/candidates';
 import { validateModes } from '../../src/results/science';
 import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../src/service/json';
+import { WATER as water } from '../testing/caller';
 import { hartreeInEv } from './artifacts';
 import { xyzText } from './geometry';
 import { runCalculation, xtbVersion, type CalculationHooks, type Outcome } from './index';
 
 jest.setTimeout(120_000);
 
-const water: JsonObject = {
-  atoms: [
-    { element: 'O', isotope: null, x: 0, y: 0, z: 0.1173 },
-    { element: 'H', isotope: null, x: 0, y: 0.7572, z: -0.4692 },
-    { element: 'H', isotope: null, x: 0, y: -0.7572, z: -0.4692 },
-  ],
-  bonds: [
-    [0, 1, 1],
-    [0, 2, 1],
-  ],
-  charge: 0,
-  multiplicity: 1,
-  units: { coordinates: 'angstrom' },
-};
 const ethanol = decodeJson(
   readFileSync(join(__dirname, 'fixtures', 'ethanol.json'), 'utf8'),
 ) as JsonObject;
@@ -126,9 +113,51 @@ test('water, original search: validated artifacts with the numbers of a direct r
   for (const key of ['homo_ev', 'lumo_ev', 'gap_ev', 'vertical_ip_ev', 'vertical_ea_ev']) {
     expect(Number.isFinite(numberValue(props[key]))).toBe(true);
   }
+  // One partial charge per atom from the same program run: a negative oxygen, two equal
+  // hydrogens, adding up to the molecule's charge of 0.
+  const charges = (result.partial_charges as JsonValue[]).map((q) => numberValue(q)!);
+  expect(charges).toHaveLength(3);
+  expect(charges[0]).toBeLessThan(-0.3);
+  expect(charges[1]).toBeCloseTo(charges[2], 4);
+  expect(charges[0] + charges[1] + charges[2]).toBeCloseTo(0, 4);
   // Water's GFN2-xTB dipole is about 2.2 D.
   expect(numberValue(props.dipole_debye)).toBeGreaterThan(1.5);
   expect(numberValue(props.dipole_debye)).toBeLessThan(3);
+});
+
+test('heavy water: deuterium masses lower the frequencies, the energy stays', async () => {
+  const heavy = {
+    ...water,
+    atoms: water.atoms.map((atom, i) => (i === 0 ? atom : { ...atom, isotope: 2 })),
+  };
+  const input = properties('7d0e1c55-0a5e-4b7e-9f1e-3b2f6c1d0a07', '[2H]O[2H]', heavy);
+  const outcome = completed(await runCalculation(input, hooks()));
+  const { artifact, modes } = accept(input.job, outcome);
+  const { result } = outcome;
+  expect((result.atoms as JsonObject[]).map((a) => a.isotope)).toEqual([null, 2, 2]);
+  expect((artifact.groups as JsonObject[])[0].atoms).toEqual([
+    { element: 'O', isotope: 0 },
+    { element: 'H', isotope: 2 },
+    { element: 'H', isotope: 2 },
+  ]);
+  expect(result.identity_sha256).not.toBe(waterRun.outcome.result.identity_sha256);
+
+  const light = waterRun.outcome.result;
+  const energy = (r: JsonObject) => numberValue((r.properties as JsonObject).energy_hartree)!;
+  expect(energy(result)).toBeCloseTo(energy(light), 7);
+  const frequencies = (o: { vibrations: JsonObject }) =>
+    (o.vibrations.modes as JsonObject[]).map((m) => numberValue(m.frequency_cm1)!);
+  const heavyModes = frequencies(outcome);
+  const lightModes = frequencies(waterRun.outcome);
+  // An O–X oscillator scales with √(μ(OH)/μ(OD)) = √((1.008·16/17.008)/(2.014·16/18.014))
+  // ≈ 0.728; 1/√2 ≈ 0.707 would be a hydrogen moving alone.
+  heavyModes.forEach((f, i) => {
+    expect(f / lightModes[i]).toBeGreaterThan(0.7);
+    expect(f / lightModes[i]).toBeLessThan(0.75);
+  });
+  expect(heavyModes[2]).toBeGreaterThan(2500); // the O–D stretches
+  expect(heavyModes[2]).toBeLessThan(2800);
+  expect(modes).toHaveLength(3);
 });
 
 test('ethanol, fast search: 21 modes, every attempt listed, the lowest selected', async () => {
@@ -251,7 +280,7 @@ test('linear carbon dioxide has 3N − 5 = 4 modes', async () => {
 describe('runs that cannot complete end promptly with a plain reason', () => {
   const collapsed: JsonObject = {
     ...water,
-    atoms: (water.atoms as JsonObject[]).map((a) => ({ ...a, x: 0, y: 0, z: 0 })),
+    atoms: water.atoms.map((a) => ({ ...a, x: 0, y: 0, z: 0 })),
   };
 
   test.each([
@@ -283,18 +312,12 @@ describe('runs that cannot complete end promptly with a plain reason', () => {
       /not available at \/nonexistent\/xtb/,
     ],
     [
-      'an isotope label',
+      'an isotope without a known mass',
       {},
-      {
-        ...water,
-        atoms: [
-          { ...(water.atoms as JsonObject[])[0], isotope: 18 },
-          ...(water.atoms as JsonObject[]).slice(1),
-        ],
-      },
-      /Isotope/,
+      { ...water, atoms: [water.atoms[0], { ...water.atoms[1], isotope: 5 }, water.atoms[2]] },
+      /Atom 2 is labelled 5H, an isotope this service has no mass for/,
     ],
-    ['a single atom', {}, { ...water, atoms: [(water.atoms as JsonObject[])[0]] }, /has 1 atom;/],
+    ['a single atom', {}, { ...water, atoms: [water.atoms[0]] }, /has 1 atom;/],
   ])('%s fails at once', async (_name, extra, structure, reason) => {
     const outcome = await runCalculation(properties('r3', 'O', structure), hooks(extra));
     expect(outcome).toMatchObject({ status: 'failed' });

@@ -27,6 +27,17 @@ export function identityDigest(
   });
 }
 
+/** The program settings every calculation shares, first in its method settings. */
+export function programSettings(version: string): JsonObject {
+  return {
+    program: 'xtb',
+    version,
+    hamiltonian: 'GFN2-xTB',
+    optimisation: 'ancopt tight',
+    hessian: 'numerical',
+  };
+}
+
 /** Every setting that decides the numbers; two runs with the same digest are comparable. */
 export function methodFingerprint(settings: JsonObject): string {
   return sha256(settings);

@@ -1,6 +1,7 @@
 // The compute behind the reference service: real GFN2-xTB calculations through the xtb
 // program, in a private temporary directory per run that is removed afterwards.
 import { isObject, isString, type JsonObject } from '../../src/service/json';
+import { isSolventModel, offersSolvent } from '../solvents';
 import { ionAssociation } from './association';
 import { readMolecule } from './molecule';
 import type { Outcome } from './outcome';
@@ -24,52 +25,6 @@ export type CalculationHooks = {
   stepTimeoutMs?: number;
 };
 
-// The solvents xtb 6.5 offers for GFN2-xTB per implicit-solvent model.
-const solvents: Record<string, string[]> = {
-  alpb: [
-    'acetone',
-    'acetonitrile',
-    'aniline',
-    'benzaldehyde',
-    'benzene',
-    'ch2cl2',
-    'chcl3',
-    'cs2',
-    'dioxane',
-    'dmf',
-    'dmso',
-    'ether',
-    'ethylacetate',
-    'furane',
-    'hexandecane',
-    'hexane',
-    'methanol',
-    'nitromethane',
-    'octanol',
-    'woctanol',
-    'phenol',
-    'toluene',
-    'thf',
-    'water',
-  ],
-  gbsa: [
-    'acetone',
-    'acetonitrile',
-    'ch2cl2',
-    'chcl3',
-    'cs2',
-    'dmf',
-    'dmso',
-    'ether',
-    'h2o',
-    'water',
-    'methanol',
-    'n-hexane',
-    'thf',
-    'toluene',
-  ],
-};
-
 /** The environment object and its xtb arguments, or a reason it cannot be calculated. */
 function readEnvironment(
   value: unknown,
@@ -78,15 +33,12 @@ function readEnvironment(
   if (!isObject(value) || !isString(value.model) || !isString(value.solvent)) {
     return 'The environment must name a model and a solvent.';
   }
-  const offered = solvents[value.model];
-  if (!offered) return `The solvent model "${value.model}" is not offered.`;
-  if (!offered.includes(value.solvent.toLowerCase())) {
-    return `The solvent "${value.solvent}" is not available with ${value.model.toUpperCase()}.`;
+  const { model, solvent } = value;
+  if (!isSolventModel(model)) return `The solvent model "${model}" is not offered.`;
+  if (!offersSolvent(model, solvent)) {
+    return `The solvent "${solvent}" is not available with ${model.toUpperCase()}.`;
   }
-  return {
-    environment: { model: value.model, solvent: value.solvent },
-    args: [`--${value.model}`, value.solvent.toLowerCase()],
-  };
+  return { environment: { model, solvent }, args: [`--${model}`, solvent] };
 }
 
 function failureOutcome(error: unknown): Outcome {

@@ -2,30 +2,23 @@
 // reference run's result) into what the calculation needs, refusing records that no
 // calculation could honestly use.
 import {
-  finiteValue,
   isArray,
   isIntegerLiteral,
   isObject,
-  numberValue,
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
+import { readAtom, readBond } from '../structure';
 
 export type Molecule = {
   elements: string[];
+  /** The mass number of each atom's isotope label, 0 for the natural element. */
   isotopes: number[];
   coords: number[][];
   bonds: number[][];
   charge: number;
   multiplicity: number;
 };
-
-// The elements GFN2-xTB is parametrised for (H to Rn).
-const elements = (
-  'H He Li Be B C N O F Ne Na Mg Al Si P S Cl Ar K Ca Sc Ti V Cr Mn Fe Co Ni Cu Zn Ga Ge ' +
-  'As Se Br Kr Rb Sr Y Zr Nb Mo Tc Ru Rh Pd Ag Cd In Sn Sb Te I Xe Cs Ba La Ce Pr Nd Pm Sm ' +
-  'Eu Gd Tb Dy Ho Er Tm Yb Lu Hf Ta W Re Os Ir Pt Au Hg Tl Pb Bi Po At Rn'
-).split(' ');
 
 /** The published artifacts describe molecules of 2 to 20 atoms. */
 export const maxAtoms = 20;
@@ -49,37 +42,19 @@ export function readMolecule(
     charge: 0,
     multiplicity: 1,
   };
-  for (const [i, atom] of atoms.entries()) {
-    if (!isObject(atom) || typeof atom.element !== 'string' || !elements.includes(atom.element)) {
-      return `Atom ${i + 1} has no element that GFN2-xTB supports.`;
-    }
-    const isotope = atom.isotope ?? null;
-    if (isotope !== null && !(isIntegerLiteral(isotope) && isotope === 0)) {
-      return 'Isotope-labelled atoms are not supported by this service.';
-    }
-    const xyz = [atom.x, atom.y, atom.z].map((v) => finiteValue(v));
-    if (!xyz.every((v): v is number => v !== null && Math.abs(v) <= 100)) {
-      return `Atom ${i + 1} has no usable coordinates.`;
-    }
+  for (const [i, value] of atoms.entries()) {
+    const atom = readAtom(value);
+    if (typeof atom === 'string') return `Atom ${i + 1} ${atom}.`;
     molecule.elements.push(atom.element);
-    molecule.isotopes.push(0);
-    molecule.coords.push(xyz);
+    molecule.isotopes.push(atom.isotope);
+    molecule.coords.push(atom.xyz);
   }
   const bonds = record.bonds ?? [];
   if (!isArray(bonds)) return 'The structure has no bond list.';
   for (const bond of bonds) {
-    const [a, b, order] = isArray(bond) ? bond : [];
-    const valid =
-      isIntegerLiteral(a) &&
-      isIntegerLiteral(b) &&
-      a >= 0 &&
-      b >= 0 &&
-      a < atoms.length &&
-      b < atoms.length &&
-      a !== b &&
-      [1, 1.5, 2, 3].includes(numberValue(order) ?? 0);
-    if (!valid) return 'The structure has an invalid bond.';
-    molecule.bonds.push([a as number, b as number, numberValue(order) as number]);
+    const pair = readBond(bond, atoms.length);
+    if (!pair) return 'The structure has an invalid bond.';
+    molecule.bonds.push(pair);
   }
   const charge = record.charge ?? 0;
   const multiplicity = record.multiplicity ?? 1;
@@ -95,9 +70,14 @@ export function readMolecule(
 export function atomRecords(molecule: Molecule, coords: number[][]): JsonObject[] {
   return molecule.elements.map((element, i) => ({
     element,
-    isotope: null,
+    isotope: molecule.isotopes[i] || null,
     x: coords[i][0],
     y: coords[i][1],
     z: coords[i][2],
   }));
+}
+
+/** The identity of each atom as the artifacts record it: element and mass number (0 natural). */
+export function atomIdentities(molecule: Molecule): { element: string; isotope: number }[] {
+  return molecule.elements.map((element, i) => ({ element, isotope: molecule.isotopes[i] }));
 }

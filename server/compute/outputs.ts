@@ -12,6 +12,8 @@ export type ProgramSummary = {
   frequencies: number[] | null;
   /** The IR intensity of each listed frequency (km mol⁻¹). */
   intensities: number[] | null;
+  /** The partial charge of each atom (e), from the program's charge model. */
+  charges: number[] | null;
 };
 
 function numbers(value: unknown): number[] | null {
@@ -44,6 +46,7 @@ export function readSummary(text: string): ProgramSummary {
     // Labelled "/amu" by this version, but the values are the km/mol intensities that
     // the program's own vibspectrum and g98.out print.
     intensities: numbers(summary['IR intensities/amu']),
+    charges: numbers(summary['partial charges']),
   };
 }
 

@@ -5,14 +5,15 @@ import { type JsonObject } from '../../src/service/json';
 import { candidatesArtifact, hessianValidation, vibrationEvidence, type Group } from './artifacts';
 import { generateConformers, generatorName } from './conformers';
 import { polarRotamers, xyzText } from './geometry';
-import { identityDigest, methodFingerprint } from './identity';
-import { atomRecords, type Molecule } from './molecule';
+import { identityDigest, methodFingerprint, programSettings } from './identity';
+import { atomIdentities, atomRecords, type Molecule } from './molecule';
 import { readVerticalIpEa } from './outputs';
 import {
   finalHessian,
   lowest,
   newCandidate,
   optimiseAll,
+  speciesOf,
   type Candidate,
   type Context,
   type Species,
@@ -129,12 +130,7 @@ export async function molecularProperties(
   context: Context,
   version: string,
 ): Promise<Outcome> {
-  const species: Species = {
-    elements: molecule.elements,
-    bonds: molecule.bonds,
-    charge: molecule.charge,
-    unpaired: molecule.multiplicity - 1,
-  };
+  const species = speciesOf(molecule);
   const notes: string[] = [];
   const requested = conformerCounts[searchMode];
   const candidates = startingStructures(molecule, requested, context, notes);
@@ -179,11 +175,7 @@ export async function molecularProperties(
   }
 
   const settings: JsonObject = {
-    program: 'xtb',
-    version,
-    hamiltonian: 'GFN2-xTB',
-    optimisation: 'ancopt tight',
-    hessian: 'numerical',
+    ...programSettings(version),
     vertical_ip_ea: gas ? 'IPEA-xTB' : null,
     environment,
     search_mode: searchMode,
@@ -195,7 +187,7 @@ export async function molecularProperties(
   const fingerprint = methodFingerprint(settings);
   const identity = identityDigest(
     smiles,
-    molecule.elements.map((element) => ({ element, isotope: 0 })),
+    atomIdentities(molecule),
     molecule.bonds,
     molecule.charge,
     molecule.multiplicity,
@@ -218,6 +210,7 @@ export async function molecularProperties(
     multiplicity: molecule.multiplicity,
     atoms: atomRecords(molecule, coords),
     bonds: molecule.bonds.map((b) => [b[0], b[1], b[2]]),
+    partial_charges: hessian.charges,
     selected_candidate_id: selected.id,
     properties: {
       homo_ev: summary.homo,
@@ -244,7 +237,7 @@ export async function molecularProperties(
   };
   const group: Group = {
     id: 'molecule',
-    atoms: molecule.elements.map((element) => ({ element, isotope: 0 })),
+    atoms: atomIdentities(molecule),
     bonds: molecule.bonds,
     reference: lowest(candidates),
   };

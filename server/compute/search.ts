@@ -11,15 +11,20 @@ import {
   type NormalMode,
   type ProgramSummary,
 } from './outputs';
+import { isotopeMass } from '../structure';
+import type { Molecule } from './molecule';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
-export type Species = {
-  elements: string[];
-  bonds: number[][];
-  charge: number;
+export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
   /** Unpaired electrons (multiplicity − 1). */
   unpaired: number;
 };
+
+/** The species of a molecule as the program calculates it. */
+export function speciesOf(molecule: Molecule): Species {
+  const { elements, isotopes, bonds, charge } = molecule;
+  return { elements, isotopes, bonds, charge, unpaired: molecule.multiplicity - 1 };
+}
 
 export type Candidate = {
   id: string;
@@ -37,6 +42,8 @@ export type Hessian = {
   modes: NormalMode[];
   summary: ProgramSummary;
   dipoleDebye: number | null;
+  /** The partial charge of each atom at the Hessian's structure, when xtb reported them. */
+  charges: number[] | null;
   expectedModes: number;
 };
 
@@ -154,6 +161,23 @@ export function lowest(candidates: Candidate[]): Candidate | null {
   );
 }
 
+/**
+ * The detailed input of a Hessian step. Point-group recognition only names the symmetry
+ * for thermochemistry, which is not reported; this xtb version crashes in it for linear
+ * molecules, so it is skipped. Isotope-labelled atoms get their isotope's mass, which
+ * changes the frequencies and modes but not the energy.
+ */
+export function hessianInput(species: Species): string {
+  const masses = species.isotopes.flatMap((massNumber, i) => {
+    if (massNumber === 0) return [];
+    const mass = isotopeMass(species.elements[i], massNumber);
+    if (mass === null) throw new Error(`No mass is known for ${massNumber}${species.elements[i]}.`);
+    return [`   modify mass: ${i + 1}, ${mass.toFixed(11)}`];
+  });
+  const symmetry = '$symmetry\n   maxat=0\n$end\n';
+  return masses.length ? `${symmetry}$hess\n${masses.join('\n')}\n$end\n` : symmetry;
+}
+
 /** The numerical Hessian of an optimised structure. */
 export async function hessian(
   context: Context,
@@ -167,9 +191,7 @@ export async function hessian(
     name,
     xyzText({ elements: species.elements, coords }),
     ['--hess', ...chargeArgs(species), ...context.environmentArgs, '--json', '-I', 'hessian.inp'],
-    // Point-group recognition only names the symmetry for thermochemistry, which is not
-    // reported; this xtb version crashes in it for linear molecules, so it is skipped.
-    { 'hessian.inp': '$symmetry\n   maxat=0\n$end\n' },
+    { 'hessian.inp': hessianInput(species) },
   );
   const summaryText = await output.file('xtbout.json');
   const modesText = await output.file('g98.out');
@@ -200,6 +222,7 @@ export async function hessian(
     modes,
     summary,
     dipoleDebye: readDipoleDebye(output.stdout),
+    charges: summary.charges?.length === species.elements.length ? summary.charges : null,
     expectedModes: expectedModeCount(coords),
   };
 }

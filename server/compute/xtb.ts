@@ -168,7 +168,7 @@ export async function runStep(
     settings.stepTimeoutMs,
     settings.signal,
   );
-  const normal = /normal termination of xtb/.test(exit.stdout + exit.stderr);
+  const normal = /\bnormal termination of xtb/.test(exit.stdout + exit.stderr);
   if (exit.code !== 0 || !normal) {
     throw new XtbFailure('error', `xtb ended abnormally (${errorLine(exit)}).`);
   }

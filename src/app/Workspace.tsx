@@ -43,7 +43,8 @@ export function Workspace({ api, lifecycle = appLifecycle, readGuide }: Workspac
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
+      {/* Marked dark so that every action on it, the tooltip-wrapped refresh too, is white. */}
+      <Appbar.Header dark style={styles.appBar}>
         <Appbar.Content title="Tarvenix" color={appBarContentColor} />
         {state.holdsSession ? (
           <Tooltip title="Refresh saved workspace">

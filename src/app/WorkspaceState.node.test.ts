@@ -283,7 +283,10 @@ describe('refresh', () => {
     expect(service.paths()).toEqual(['GET account', 'GET session', 'GET jobs']);
   });
 
-  test('an input change while the history is read drops the result without a text', async () => {
+  test.each([
+    ['a page', { jobs: [run('r9', 90)], next_cursor: 'x' }],
+    ['a page it could not merge', { jobs: [{ id: 7 }], next_cursor: 'x' }],
+  ])('an input change while the history is read drops %s without a text', async (_, page) => {
     const state = await signedIn();
     const jobs = held<Reply>();
     service.on('GET jobs', () => jobs.promise);
@@ -292,7 +295,7 @@ describe('refresh', () => {
     const refreshing = state.refresh();
     await until(() => service.paths().includes('GET jobs'));
     state.inputVersion += 1;
-    jobs.release({ body: { jobs: [run('r9', 90)], next_cursor: 'x' } });
+    jobs.release({ body: page });
     await refreshing;
     expect(state.account).toBe(before.account);
     expect(state.sessionPolicy).toBe(before.policy);

@@ -275,8 +275,10 @@ export class WorkspaceState {
       }
       const session = await this.api.request(paths.session);
       const history = await this.api.request(paths.jobs(more ? this.historyCursor : null));
-      const page = historyPage(history);
+      // A page read for an input the user has since left is dropped unread, without a text,
+      // even when its records could not have been merged.
       if (this.inputVersion !== version || !this.shown) return;
+      const page = historyPage(history);
 
       this.account = account;
       this.sessionPolicy = session;

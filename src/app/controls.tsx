@@ -2,7 +2,7 @@
 // one-line text field bound to a TextField, and a text button with a full touch target.
 
 import { useState, useSyncExternalStore, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Menu, TextInput } from 'react-native-paper';
 
 import { fieldOutline, touchTarget } from './theme';
@@ -94,12 +94,21 @@ export function Field({ field, label, secret = false, disabled = false }: FieldP
       value={field.text}
       onChangeText={(text) => field.setText(text)}
       disabled={disabled}
-      autoCorrect={false}
       autoCapitalize="none"
-      spellCheck={!secret}
+      {...typingAids(secret)}
       secureTextEntry={secret}
     />
   );
+}
+
+/**
+ * What the keyboard offers in a one-line field: never auto-correction, and suggestions
+ * unless the entry is secret. Android corrects a one-line field only when asked to, and
+ * its "do not correct" flag would also hide the suggestion strip, so there it stays unset.
+ */
+export function typingAids(secret: boolean): { autoCorrect?: boolean; spellCheck: boolean } {
+  const offerSuggestions = !secret && Platform.OS === 'android';
+  return { autoCorrect: offerSuggestions ? undefined : false, spellCheck: !secret };
 }
 
 /** A text button at least 48 × 48, the smallest target a finger reliably hits. */

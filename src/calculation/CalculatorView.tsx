@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text, TextInput } from 'react-native-paper';
 
-import { Field, Select, TextButton, useStateObject } from '../app/controls';
+import { Field, Select, TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
@@ -63,22 +63,21 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         label={formula ? 'Molecular formula' : 'SMILES'}
         value={state.inputField.text}
         onChangeText={(typed) => editInput(state, typed)}
-        autoCorrect={false}
         autoCapitalize="none"
-        spellCheck
+        {...typingAids(false)}
       />
       <View style={styles.row}>
         {formula ? (
-          <Button disabled={busy} onPress={() => void findFormula(state)}>
+          <TextButton disabled={busy} onPress={() => void findFormula(state)}>
             Find isomers
-          </Button>
+          </TextButton>
         ) : (
-          <Button disabled={busy} onPress={() => drawStructure(state)}>
+          <TextButton disabled={busy} onPress={() => drawStructure(state)}>
             Draw structure
-          </Button>
+          </TextButton>
         )}
-        <Button onPress={() => setInput(state, 'O')}>Water</Button>
-        <Button onPress={() => setInput(state, 'CCO')}>Ethanol</Button>
+        <TextButton onPress={() => setInput(state, 'O')}>Water</TextButton>
+        <TextButton onPress={() => setInput(state, 'CCO')}>Ethanol</TextButton>
       </View>
       {formula ? <Text variant="bodyMedium">{calculatorTexts.formulaNote}</Text> : null}
       {state.formulaCandidates.map((candidate, index) => (

@@ -11,8 +11,10 @@ import type { RunDetailState } from './RunDetailState';
 export function RunInfoView({ state }: { state: RunDetailState }) {
   const { job, result } = state;
   const method = result.method_fingerprint ?? result.method;
-  // A deadline that is not a number names no moment and is left out.
-  const deadline = finiteValue(job.results_expires_at);
+  // A deadline that is not a number, or lies beyond what the clock can write, names no
+  // moment and is left out.
+  const seconds = finiteValue(job.results_expires_at);
+  const deadline = seconds === null ? null : localTimestamp(seconds);
   const notes = isArray(result.notes) ? result.notes : [];
   const search = result.search;
   return (
@@ -21,9 +23,7 @@ export function RunInfoView({ state }: { state: RunDetailState }) {
       <Text>{`Backend: ${numberText(job.execution_backend)}`}</Text>
       <Text>{`Method: ${numberText(method)}`}</Text>
       <Text>{`Software: ${compactJson(result.software)}`}</Text>
-      {deadline !== null ? (
-        <Text>{`Service retention deadline: ${localTimestamp(deadline)}`}</Text>
-      ) : null}
+      {deadline !== null ? <Text>{`Service retention deadline: ${deadline}`}</Text> : null}
       {notes.map((note, index) => (
         <Text key={index}>{numberText(note)}</Text>
       ))}

@@ -82,4 +82,9 @@ describe('localTimestamp', () => {
     expect(localTimestamp(seconds)).toBe(viaOffset(ms));
     expect(localTimestamp(seconds)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.000$/);
   });
+
+  // 1e13 s is past the clock's range (8.64e12 s); 4e11 s is in year 14645.
+  test.each([1e13, -1e13, 4e11, -1e11])('%p seconds names no moment', (seconds) => {
+    expect(localTimestamp(seconds)).toBeNull();
+  });
 });

@@ -144,6 +144,7 @@ function retryAfter(answer: HttpAnswer, object: JsonObject): number {
   // A date-form header is not a number of seconds and counts as absent.
   if (/^\d+$/.test(text)) return Number(text);
   const seconds = finiteValue(object.retry_after_seconds);
+  // A wait below zero asks for no wait at all.
   return seconds !== null && seconds > 0 ? Math.trunc(seconds) : 0;
 }
 

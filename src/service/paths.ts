@@ -3,7 +3,15 @@
 // which path is called. Query keys and values are form-encoded: UTF-8 percent-encoding of
 // every character but letters, digits and "-" "." "_" "~", with a space written as "+".
 
-const segment = (value: string): string => encodeURIComponent(value);
+/**
+ * One path segment. An empty value, "." or ".." is refused like any malformed path: the
+ * URL would resolve it to the parent ("jobs/." is "jobs/", the run list) and call another
+ * service path than the one named.
+ */
+const segment = (value: string): string => {
+  if (value === '' || value === '.' || value === '..') throw new Error('Invalid API path');
+  return encodeURIComponent(value);
+};
 const query = (value: string): string =>
   encodeURIComponent(value)
     .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())

@@ -14,6 +14,7 @@ import {
   inPhone,
   openStage,
   screenshot,
+  tapUntil,
   serviceOrigin,
   shown,
   type DemoAccount,
@@ -58,18 +59,25 @@ async function drawMolecule(page: Page, smiles: string): Promise<void> {
   await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
 }
 
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.getByText(option, { exact: true }).click();
-}
-
 async function chooseOriginalSearch(page: Page): Promise<void> {
-  await page.getByText('Settings', { exact: true }).click();
+  const searchMode = page.getByLabel('Search mode', { exact: true });
+  await tapUntil(page.getByText('Settings', { exact: true }), () => searchMode.isVisible());
   // A person's next tap comes a moment after the section opens; a drop-down tapped within
   // its first frames never opens (see the report on the form controls).
   await page.waitForTimeout(500);
-  await choose(page, 'Search mode', 'original');
+  const original = page.getByRole('menuitem', { name: 'original', exact: true });
+  await tapUntil(searchMode, () => original.isVisible());
+  await original.click();
   await shown(page.getByText('original · Gas phase'));
+}
+
+/** The second line of a run listed under the history heading: status · settings. */
+function historyEntry(page: Page, status: string) {
+  return page
+    .getByText('Saved calculation history', { exact: true })
+    .locator('xpath=following::*')
+    .getByText(new RegExp(`^${status} · `))
+    .first();
 }
 
 /** The service's own view of the demo account's runs, read beside the browser. */
@@ -96,10 +104,11 @@ test('a demo chemist calculates water and sees the run complete', async () => {
       await shown(page.getByRole('button', { name: 'View saved run' }));
 
       // The silent refresh every 15 s brings the run's status up to date.
-      const history = page.getByText(/^completed · /);
-      await shown(history.first(), 180_000);
-      await history.first().scrollIntoViewIfNeeded();
+      const completed = historyEntry(page, 'completed');
+      await shown(completed, 180_000);
       await screenshot(page, 'calculate-completed');
+      await completed.scrollIntoViewIfNeeded();
+      await screenshot(page, 'calculate-history');
 
       // The session survives a reload, sealed in the browser's store.
       const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -108,7 +117,7 @@ test('a demo chemist calculates water and sees the run complete', async () => {
       await page.reload();
       await shown(page.getByText('Saved calculation history'));
 
-      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('tab', { name: 'Account' }).click();
       await page.getByRole('button', { name: 'Sign out' }).click();
       await shown(page.getByText('Sign in with your existing website account.'));
     });
@@ -145,12 +154,15 @@ test('a submission whose answer is lost is settled from the history, never sent 
       await shown(requestId);
       const id = (await requestId.textContent()) ?? '';
       await enabled(page.getByRole('button', { name: 'Calculate' }), false);
+      const settle = page.getByRole('button', { name: 'Refresh saved history' });
+      await settle.scrollIntoViewIfNeeded();
       await screenshot(page, 'interrupted-attention');
 
       await service.start();
-      await page.getByRole('button', { name: 'Refresh saved history' }).click();
+      // The 15 s silent refresh may settle it first; either refresh will do.
+      await settle.click({ timeout: 5_000 }).catch(() => undefined);
       await gone(page.getByText('Request confirmation needs attention'));
-      await shown(page.getByText(/^(queued|claimed|running|completed) · /));
+      await shown(historyEntry(page, '(queued|claimed|running|completed)'));
       await screenshot(page, 'interrupted-settled');
 
       expect(await serviceRuns(demo)).toEqual([id]);
@@ -158,6 +170,15 @@ test('a submission whose answer is lost is settled from the history, never sent 
         .slice(passedBefore)
         .filter((e) => e === 'POST /api/sim/owner/jobs');
       expect(submissions).toHaveLength(1);
+
+      // A sealed value that no longer opens empties the store: the app asks for a sign-in.
+      await page.evaluate(() => {
+        for (const key of Object.keys(localStorage))
+          if (key.startsWith('tarvenix-vault:')) localStorage.setItem(key, btoa('altered'));
+      });
+      await page.reload();
+      await shown(page.getByText('Sign in with your existing website account.'));
+      expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
     });
   } finally {
     await service.dispose();

@@ -125,6 +125,8 @@ export async function inPhone(
   flow: (page: Page, context: BrowserContext) => Promise<void>,
 ): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
+  for (const stale of [`${name}-failure.png`, `${name}-trace.zip`])
+    rmSync(join(artifacts, stale), { force: true });
   const context = await stage.browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -182,4 +184,20 @@ export async function enabled(
       throw new Error(`${String(locator)} did not become ${enabled ? 'enabled' : 'disabled'}.`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/**
+ * Taps until `done` holds, as a person taps again when nothing happened; a tap the page
+ * swallowed while it was still settling is no failure of the flow.
+ */
+export async function tapUntil(target: Locator, done: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await target.click();
+    const until = Date.now() + 1_500;
+    while (Date.now() < until) {
+      if (await done()) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`Tapping ${String(target)} had no effect.`);
 }

@@ -98,18 +98,26 @@ if (!existsSync(credentialsFile) || !existsSync(join(dataDir, 'service.sqlite'))
 // 5. The service and the preview.
 mkdirSync(join(root, '.data'), { recursive: true });
 const serviceLog = createWriteStream(join(root, '.data', 'service.log'), { flags: 'a' });
-const service = await startService({
-  address: `127.0.0.1:${servicePort}`,
-  dataDir,
-  origin: serviceOrigin,
-  log: (line) => serviceLog.write(line + '\n'),
-});
-const preview = await startPreview({
-  serviceOrigin,
-  webDir: join(root, 'dist'),
-  chemPage: build.chemPage,
-  port: previewPort,
-});
+const service = await listening(`the service on port ${servicePort}`, 'TARVENIX_SERVICE_PORT', () =>
+  startService({
+    address: `127.0.0.1:${servicePort}`,
+    dataDir,
+    origin: serviceOrigin,
+    log: (line) => serviceLog.write(line + '\n'),
+  }),
+);
+const preview = await listening(
+  `the preview on port ${previewPort}`,
+  'TARVENIX_PREVIEW_PORT',
+  () =>
+    startPreview({
+      serviceOrigin,
+      webDir: join(root, 'dist'),
+      chemPage: build.chemPage,
+      port: previewPort,
+    }),
+  () => service.close(),
+);
 
 const demoEmail = demoAccount(readFileSync(credentialsFile, 'utf8'));
 console.log('');
@@ -134,6 +142,22 @@ async function stop() {
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+/** Starts a server; a port already taken ends the start with a way out instead of a trace. */
+async function listening(what, setting, start, undo = async () => undefined) {
+  try {
+    return await start();
+  } catch (failure) {
+    await undo();
+    const taken = failure?.code === 'EADDRINUSE';
+    console.error(
+      taken
+        ? `[start] Cannot start ${what}: the port is in use. Stop what holds it, or choose another with ${setting}.`
+        : `[start] Cannot start ${what}: ${failure?.message ?? failure}`,
+    );
+    process.exit(1);
+  }
+}
 
 /** The demo account's e-mail address from the credentials file. */
 function demoAccount(text) {

@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,7 +14,7 @@ import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
 import type { HttpExchange, HttpPort, VaultPort } from '../service/ports';
 import { ConfirmDialog } from './ConfirmDialog';
-import { Select } from './controls';
+import { Select, typingAids } from './controls';
 import { securityNote } from './GuidePage';
 import { tarvenixTheme } from './theme';
 import { Workspace } from './Workspace';
@@ -196,6 +197,11 @@ test('an approved account gets the calculator; the refresh button rests while a 
     await screen.findByText('Workspace refreshed. No calculation was requested.'),
   ).toBeTruthy();
   expect(screen.getByText('Prepare molecule')).toBeTruthy();
+  // The app bar's icons are white on its dark background, the tooltip-wrapped refresh too.
+  const refreshIcon = within(screen.getByLabelText('Refresh saved workspace')).getByText(/./, {
+    includeHiddenElements: true,
+  });
+  expect(String(StyleSheet.flatten(refreshIcon.props.style).color).toUpperCase()).toBe('#FFFFFF');
 
   jobsAnswer = () => {};
   fireEvent.press(screen.getByLabelText('Refresh saved workspace'));
@@ -246,6 +252,21 @@ describe('controls', () => {
     // Let the menu finish its closing animation.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   });
+
+  // Android hides the suggestion strip of a field told not to correct, and corrects a
+  // one-line field only when asked; elsewhere the two are separate switches.
+  test.each([
+    ['android', false, { autoCorrect: undefined, spellCheck: true }],
+    ['android', true, { autoCorrect: false, spellCheck: false }],
+    ['ios', false, { autoCorrect: false, spellCheck: true }],
+    ['web', true, { autoCorrect: false, spellCheck: false }],
+  ] as const)(
+    'a field on %s with secret %s: no correction, suggestions unless secret',
+    (os, secret, aids) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      expect(typingAids(secret)).toEqual(aids);
+    },
+  );
 
   test('a select is disabled while the workspace is busy', () => {
     render(

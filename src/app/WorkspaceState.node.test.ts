@@ -366,6 +366,19 @@ describe('refresh', () => {
     expect(state.currentJob?.status).toBe('completed');
   });
 
+  test('a run closed while it is read again stays closed', async () => {
+    const state = await signedIn();
+    state.currentJob = run('r1', 10, { status: 'running' });
+    const shownRun = held<Reply>();
+    service.on('GET jobs/r1', () => shownRun.promise);
+    const refreshing = state.refresh();
+    await until(() => service.paths().includes('GET jobs/r1'));
+    state.currentJob = null; // what a settings drop-down does
+    shownRun.release({ body: { job: run('r1', 10, { status: 'completed' }) } });
+    await refreshing;
+    expect(state.currentJob).toBeNull();
+  });
+
   test('an account no longer approved empties the history and reads nothing else', async () => {
     const state = await signedIn();
     state.currentJob = state.jobs[0];

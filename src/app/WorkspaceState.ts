@@ -293,7 +293,9 @@ export class WorkspaceState {
           const shownRun = await this.api.request(paths.job(id));
           if (!this.shown) return;
           const job = shownRun['job'];
-          if (this.inputVersion === version && isObject(job)) {
+          // A run closed meanwhile (a settings change closes it without a new input) stays
+          // closed: only the run still on view is brought up to date.
+          if (this.inputVersion === version && this.currentJob?.['id'] === id && isObject(job)) {
             this.currentJob = copyJson(job);
             this.changed();
           }

@@ -61,6 +61,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         mode="outlined"
         {...fieldOutline}
         label={formula ? 'Molecular formula' : 'SMILES'}
+        accessibilityLabel={formula ? 'Molecular formula' : 'SMILES'}
         value={state.inputField.text}
         onChangeText={(typed) => editInput(state, typed)}
         autoCapitalize="none"

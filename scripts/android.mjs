@@ -23,8 +23,12 @@ const prebuildOnly = process.argv.includes('--prebuild');
 const origin = process.env.EXPO_PUBLIC_TARVENIX_ORIGIN || 'http://10.0.2.2:8787';
 const env = { ...process.env, EXPO_PUBLIC_TARVENIX_ORIGIN: origin };
 
-function expo(args) {
-  const result = spawnSync('npx', ['expo', ...args], { cwd: root, stdio: 'inherit', env });
+function expo(args, extraEnv = {}) {
+  const result = spawnSync('npx', ['expo', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, ...extraEnv },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -47,7 +51,8 @@ if (java === null || java < 17) missing.push('a JDK 17 or newer on PATH');
 
 console.log(`[android] service origin of this build: ${origin}`);
 console.log('[android] generating the native project (expo prebuild -p android)…');
-expo(['prebuild', '--platform', 'android', '--no-install']);
+// The native project comes from app.json and the installed packages alone: no network.
+expo(['prebuild', '--platform', 'android', '--no-install'], { EXPO_OFFLINE: '1' });
 
 if (prebuildOnly) process.exit(0);
 if (missing.length > 0) {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { TarvenixApi } from '../src/service/api';
 import { isArray, isObject, stringMember } from '../src/service/json';
+import { paths } from '../src/service/paths';
 import {
   buildForFlows,
   closeStage,
@@ -14,14 +15,16 @@ import {
   inPhone,
   openStage,
   screenshot,
-  tapUntil,
   serviceOrigin,
   shown,
+  tapUntil,
   type DemoAccount,
   type Stage,
 } from './harness';
 
 jest.setTimeout(240_000);
+
+const submission = `/api/sim/${paths.ownerJobs}`;
 
 let stage: Stage | undefined;
 
@@ -43,15 +46,7 @@ async function signIn(page: Page, demo: DemoAccount): Promise<void> {
 
 /** Types a SMILES as a person would and waits for the chemistry page's verdict. */
 async function drawMolecule(page: Page, smiles: string): Promise<void> {
-  // The field by its accessible name, or else the input beside its visible caption.
-  const input = page
-    .getByLabel('SMILES', { exact: true })
-    .or(
-      page
-        .getByText('SMILES', { exact: true })
-        .first()
-        .locator('xpath=ancestor::div[.//input][1]//input'),
-    );
+  const input = page.getByLabel('SMILES', { exact: true });
   await input.fill('');
   await input.pressSequentially(smiles, { delay: 40 });
   const drawing = page.frameLocator('iframe').getByRole('img', { name: `Structure of ${smiles}` });
@@ -62,8 +57,8 @@ async function drawMolecule(page: Page, smiles: string): Promise<void> {
 async function chooseOriginalSearch(page: Page): Promise<void> {
   const searchMode = page.getByLabel('Search mode', { exact: true });
   await tapUntil(page.getByText('Settings', { exact: true }), () => searchMode.isVisible());
-  // A person's next tap comes a moment after the section opens; a drop-down tapped within
-  // its first frames never opens (see the report on the form controls).
+  // A person's next tap comes a moment after the section opens; a drop-down tapped in the
+  // section's first frames does not open.
   await page.waitForTimeout(500);
   const original = page.getByRole('menuitem', { name: 'original', exact: true });
   await tapUntil(searchMode, () => original.isVisible());
@@ -84,7 +79,7 @@ function historyEntry(page: Page, status: string) {
 async function serviceRuns(demo: DemoAccount): Promise<string[]> {
   const api = new TarvenixApi({ origin: serviceOrigin });
   await api.login(demo.email, demo.password);
-  const answer = await api.request('jobs');
+  const answer = await api.request(paths.jobs());
   const jobs = isArray(answer.jobs) ? answer.jobs : [];
   return jobs.map((job) => (isObject(job) ? (stringMember(job, 'id') ?? '') : ''));
 }
@@ -140,7 +135,7 @@ test('a submission whose answer is lost is settled from the history, never sent 
       // The service takes the POST, then stops before its answer leaves: the device only
       // sees its connection drop.
       stage!.line.cutNext({
-        matches: (request) => request.method === 'POST' && request.url === '/api/sim/owner/jobs',
+        matches: (request) => request.method === 'POST' && request.url === submission,
         whileHeld: () => service.stop(),
       });
       await page.getByRole('button', { name: 'Calculate' }).click();
@@ -168,7 +163,7 @@ test('a submission whose answer is lost is settled from the history, never sent 
       expect(await serviceRuns(demo)).toEqual([id]);
       const submissions = stage!.line.passed
         .slice(passedBefore)
-        .filter((e) => e === 'POST /api/sim/owner/jobs');
+        .filter((e) => e === `POST ${submission}`);
       expect(submissions).toHaveLength(1);
 
       // A sealed value that no longer opens empties the store: the app asks for a sign-in.

@@ -7,13 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { buildChemPage, buildWebApp, chemPage, projectRoot } from '../preview/build';
 import { startPreview, type Preview } from '../preview/server';
@@ -22,9 +16,9 @@ import { decodeJson, isObject, stringMember } from '../src/service/json';
 import { ServiceLine } from './line';
 
 /** The origin the app is built for: the line, which forwards to whichever service runs. */
-export const linePort = 19711;
+const linePort = 19711;
 export const serviceOrigin = `http://127.0.0.1:${linePort}`;
-export const artifacts = join(projectRoot, '.artifacts');
+const artifacts = join(projectRoot, '.artifacts');
 const webDir = join(projectRoot, '.test-results', 'e2e-web');
 
 export interface DemoAccount {
@@ -38,7 +32,7 @@ export async function buildForFlows(): Promise<void> {
   await buildWebApp(serviceOrigin, webDir);
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) return given;
   const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
@@ -117,12 +111,13 @@ export async function closeStage(stage: Stage | undefined): Promise<void> {
 
 /**
  * Runs one flow in a fresh phone-sized page. The trace is recorded all along and kept only
- * when the flow fails.
+ * when the flow fails. An uncaught error in the page, or anything the content policy
+ * blocked, fails the flow even when every step passed.
  */
 export async function inPhone(
   stage: Stage,
   name: string,
-  flow: (page: Page, context: BrowserContext) => Promise<void>,
+  flow: (page: Page) => Promise<void>,
 ): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   for (const stale of [`${name}-failure.png`, `${name}-trace.zip`])
@@ -135,22 +130,27 @@ export async function inPhone(
   });
   await context.tracing.start({ screenshots: true, snapshots: true });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  const reported: string[] = [];
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    if (/Content Security Policy/i.test(message.text())) faults.push(message.text());
+    else reported.push(message.text());
   });
   try {
     await page.goto(stage.preview.url);
-    await flow(page, context);
+    await flow(page);
+    if (faults.length > 0) throw new Error(`The page failed:\n${faults.join('\n')}`);
     await context.tracing.stop();
   } catch (failure) {
     await page
       .screenshot({ path: join(artifacts, `${name}-failure.png`), fullPage: true })
       .catch(() => undefined);
     await context.tracing.stop({ path: join(artifacts, `${name}-trace.zip`) });
-    if (problems.length > 0 && failure instanceof Error)
-      failure.message += `\nThe page reported:\n${problems.join('\n')}`;
+    const notes = [...faults, ...reported];
+    if (notes.length > 0 && failure instanceof Error)
+      failure.message += `\nThe page reported:\n${notes.join('\n')}`;
     throw failure;
   } finally {
     await context.close();

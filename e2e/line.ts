@@ -33,7 +33,15 @@ export class ServiceLine {
   static async open(port: number): Promise<ServiceLine> {
     const line = new ServiceLine(createServer());
     await new Promise<void>((done, fail) => {
-      line.server.once('error', fail);
+      line.server.once('error', (error: NodeJS.ErrnoException) =>
+        fail(
+          error.code === 'EADDRINUSE'
+            ? new Error(
+                `Port ${port}, the service origin of the browser flows, is taken: is another run of them going?`,
+              )
+            : error,
+        ),
+      );
       line.server.listen(port, '127.0.0.1', () => done());
     });
     return line;

@@ -1,7 +1,13 @@
 // The preview server and its device relay, driven through the browser's HTTPS adapter
 // against real loopback servers.
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +25,7 @@ interface Seen {
 
 /** A loopback server that records what reaches it and answers through `answer`. */
 async function recordingServer(
-  answer: (request: IncomingMessage, response: import('node:http').ServerResponse) => void,
+  answer: (request: IncomingMessage, response: ServerResponse) => void,
 ): Promise<{ server: Server; origin: string; seen: Seen[] }> {
   const seen: Seen[] = [];
   const server = createServer((request, response) => {

@@ -50,6 +50,9 @@ const java = javaVersion();
 if (java === null || java < 17) missing.push('a JDK 17 or newer on PATH');
 
 console.log(`[android] service origin of this build: ${origin}`);
+// The packaged chemistry page is a build product: make it before the app bundles it.
+const chem = spawnSync('node', ['chem/build.mjs'], { cwd: root, stdio: 'inherit' });
+if (chem.status !== 0) process.exit(chem.status ?? 1);
 console.log('[android] generating the native project (expo prebuild -p android)…');
 // The native project comes from app.json and the installed packages alone: no network.
 expo(['prebuild', '--platform', 'android', '--no-install'], { EXPO_OFFLINE: '1' });

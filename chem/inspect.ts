@@ -59,7 +59,7 @@ function parserReason(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text
     .replace(/^.*?SmilesParser:\s*/, '')
-    .replace(/[;.]?\s*position:\s*(\d+)/, ' at position $1')
+    .replace(/[;.]?\s*position:\s*(\d+)/i, ' at position $1')
     .trim();
 }
 
@@ -86,6 +86,26 @@ function allAtoms(molecule: Molecule): FormulaAtom[] {
   return atoms;
 }
 
+/**
+ * The first atom with more bonds (hydrogens included) than its element forms, such as
+ * a five-bonded carbon or [CH5]; null when there is none. A formal charge allows one
+ * bond more or less (N⁺ in a nitro group, B⁻ in a borate); the expanded octets of P, S
+ * and the halogens stay allowed (PF₅, SF₆, ICl₃).
+ */
+function overValent(molecule: Molecule): { label: string; bonds: number } | null {
+  molecule.ensureHelperArrays(Molecule.cHelperNeighbours);
+  for (let i = 0; i < molecule.getAllAtoms(); i++) {
+    const bonds =
+      molecule.getOccupiedValence(i) +
+      molecule.getImplicitHydrogens(i) +
+      molecule.getExplicitHydrogens(i);
+    const limit =
+      molecule.getDefaultMaxValenceUncharged(i) + Math.abs(molecule.getAtomCharge(i));
+    if (bonds > limit) return { label: molecule.getAtomLabel(i), bonds };
+  }
+  return null;
+}
+
 /** Why the service cannot calculate this molecule, or null when it can. */
 function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
   if (molecule.isFragment()) {
@@ -103,6 +123,10 @@ function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
   const foreign = elements.filter((e) => !allowedElements.includes(e));
   if (foreign.length > 0) {
     return `The service calculates molecules of ${listText(allowedElements)} only; this input contains ${listText(foreign)}.`;
+  }
+  const crowded = overValent(molecule);
+  if (crowded !== null) {
+    return `An atom of ${crowded.label} has ${crowded.bonds} bonds counting hydrogens, more than that element forms. Check the hydrogen counts in brackets and the bond symbols.`;
   }
   let charge = 0;
   let radical = false;

@@ -15,6 +15,7 @@ import {
   endSession,
   hashPassword,
   issueToken,
+  mailWait,
   normalEmail,
   passwordMatches,
   recordSignInFailure,
@@ -25,7 +26,23 @@ import {
   writeOutbox,
 } from './accounts';
 import { Refusal, tooMany } from './http';
-import type { Route } from './router';
+import type { Context, Route } from './router';
+
+const minutes = (seconds: number): string => {
+  const n = Math.ceil(seconds / 60);
+  return `${n} minute${n === 1 ? '' : 's'}`;
+};
+
+/** A 429 when this address has been sent as many messages as the mail window allows. */
+function checkMailAllowance(ctx: Context, email: string): void {
+  const wait = mailWait(ctx.db, email, ctx.now, ctx.settings);
+  if (wait > 0) {
+    throw tooMany(
+      `Too many messages were sent to this email address. Try again in ${minutes(wait)}.`,
+      wait,
+    );
+  }
+}
 
 export const accountRoutes: Route[] = [
   {
@@ -46,10 +63,7 @@ export const accountRoutes: Route[] = [
         [addressKey, settings.signInMaxFailures * 4],
       ];
       const tooManyAttempts = (wait: number) =>
-        tooMany(
-          `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60)} minute${Math.ceil(wait / 60) === 1 ? '' : 's'}.`,
-          wait,
-        );
+        tooMany(`Too many sign-in attempts. Try again in ${minutes(wait)}.`, wait);
       const wait = signInWait(db, keys, ctx.now, settings);
       if (wait > 0) throw tooManyAttempts(wait);
       const account = accountByEmail(db, username);
@@ -97,6 +111,7 @@ export const accountRoutes: Route[] = [
       const password = checkNewPassword(body.password);
       const message =
         'Access requested. Check your email for the verification token; the owner reviews every request.';
+      checkMailAllowance(ctx, email);
       const existing = accountByEmail(db, email);
       if (existing) {
         // The same answer as for a new address, so the form tells nobody who has an account.
@@ -125,6 +140,7 @@ export const accountRoutes: Route[] = [
     access: 'public',
     handle(ctx) {
       const email = checkEmail(ctx.body.email);
+      checkMailAllowance(ctx, email);
       const account = accountByEmail(ctx.db, email);
       if (account) issueToken(ctx.db, ctx.settings, account, 'reset', ctx.now);
       return {
@@ -190,6 +206,7 @@ export const accountRoutes: Route[] = [
     access: 'signedIn',
     handle(ctx) {
       if (ctx.account.email_verified !== 1) {
+        checkMailAllowance(ctx, ctx.account.email);
         issueToken(ctx.db, ctx.settings, ctx.account, 'verify', ctx.now);
       }
       return { body: { ok: true } };

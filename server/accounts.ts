@@ -274,6 +274,24 @@ export function clearSignInFailures(db: Db, key: string): void {
 
 // ---- account tokens and the outbox ----------------------------------------------------
 
+/**
+ * Seconds until the outbox may write to this address again, 0 when it may now; a 0
+ * also records the message about to be written. Counted per typed address whether or
+ * not an account uses it, so the answer tells nobody who has an account.
+ */
+export function mailWait(db: Db, address: string, now: number, settings: Settings): number {
+  const since = now - settings.mailWindowSeconds;
+  const rows = db
+    .prepare('SELECT at FROM outbox_sent WHERE address = ? AND at > ? ORDER BY at DESC LIMIT ?')
+    .all(address, since, settings.mailMaxPerAddress) as { at: number }[];
+  if (rows.length >= settings.mailMaxPerAddress) {
+    return rows[rows.length - 1].at + settings.mailWindowSeconds - now;
+  }
+  db.prepare('DELETE FROM outbox_sent WHERE at <= ?').run(since);
+  db.prepare('INSERT INTO outbox_sent (address, at) VALUES (?, ?)').run(address, now);
+  return 0;
+}
+
 export type TokenPurpose = 'verify' | 'reset';
 
 export function issueToken(

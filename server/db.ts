@@ -112,6 +112,14 @@ const migrations: string[] = [
     close_note TEXT
   );
   `,
+  // Messages written to the outbox, per address, so that account requests cannot flood one.
+  `
+  CREATE TABLE outbox_sent (
+    address TEXT NOT NULL,
+    at REAL NOT NULL
+  );
+  CREATE INDEX outbox_sent_address ON outbox_sent(address, at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -76,9 +76,16 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   if (!/^application\/json\b/i.test(type)) {
     throw new Refusal(415, 'Requests to this service are sent as JSON.');
   }
+  let text: string;
+  try {
+    // Strict: bytes that are not UTF-8 are refused, never stored as replacement characters.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new Refusal(400, 'The request is not UTF-8 text. Nothing was changed.');
+  }
   let value;
   try {
-    value = decodeJson(Buffer.concat(chunks).toString('utf8'));
+    value = decodeJson(text);
   } catch {
     throw new Refusal(400, 'The request could not be read as JSON. Nothing was changed.');
   }

@@ -101,10 +101,17 @@ export function jobRow(db: Db, id: string): JobRow | undefined {
   return db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
 }
 
+/** The run with this id when this account made it; another account's run is not found. */
+export function accountJobRow(db: Db, id: string, accountId: string): JobRow | undefined {
+  return db.prepare('SELECT * FROM jobs WHERE id = ? AND account_id = ?').get(id, accountId) as
+    | JobRow
+    | undefined;
+}
+
 /** One of the caller's own runs, or a 404 that says nothing about other accounts' runs. */
 export function ownJob(ctx: Context, id: string): JobRow {
-  const row = jobRow(ctx.db, id);
-  if (!row || row.account_id !== ctx.account.id) throw new Refusal(404, NO_RUN);
+  const row = accountJobRow(ctx.db, id, ctx.account.id);
+  if (!row) throw new Refusal(404, NO_RUN);
   return row;
 }
 
@@ -276,8 +283,7 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const checked = checkBindingBody(ctx.body, ctx.settings);
-      const source = jobRow(ctx.db, checked.sourceJobId);
-      const mine = source && source.account_id === ctx.account.id ? source : null;
+      const mine = accountJobRow(ctx.db, checked.sourceJobId, ctx.account.id) ?? null;
       const answer = createRun(
         ctx,
         {

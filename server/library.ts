@@ -75,25 +75,36 @@ const SEARCH_MODE: Record<string, string | null> = {
   thorough: `search_mode = 'thorough'`,
 };
 
-// For each sort: the order, the keyset condition after the cursor's row, and the key of a row.
-const SORTS: Record<string, { order: string; after: string; key: (r: EntryRow) => JsonValue[] }> = {
+// For each sort: the order, the keyset condition after the cursor's row (over `keys`
+// values @k0, @k1, ...), and the key of a row.
+interface Sort {
+  order: string;
+  after: string;
+  keys: number;
+  key: (r: EntryRow) => JsonValue[];
+}
+const SORTS: Record<string, Sort> = {
   newest: {
+    keys: 2,
     order: 'created_at DESC, uid DESC',
     after: '(created_at < @k0 OR (created_at = @k0 AND uid < @k1))',
     key: (r) => [r.created_at, r.uid],
   },
   name: {
+    keys: 2,
     order: 'sort_name ASC, uid ASC',
     after: '(sort_name > @k0 OR (sort_name = @k0 AND uid > @k1))',
     key: (r) => [r.sort_name, r.uid],
   },
   // Entries without a binding energy come last in both directions.
   binding_energy_asc: {
+    keys: 3,
     order: 'nb ASC, bv ASC, uid ASC',
     after: '(nb > @k0 OR (nb = @k0 AND (bv > @k1 OR (bv = @k1 AND uid > @k2))))',
     key: (r) => [r.nb, r.bv, r.uid],
   },
   binding_energy_desc: {
+    keys: 3,
     order: 'nb ASC, bv DESC, uid ASC',
     after: '(nb > @k0 OR (nb = @k0 AND (bv < @k1 OR (bv = @k1 AND uid > @k2))))',
     key: (r) => [r.nb, r.bv, r.uid],
@@ -167,7 +178,7 @@ function libraryPage(ctx: Context) {
 
   const cursor = query.get('cursor');
   if (cursor !== null && cursor !== '') {
-    const key = readCursor(cursor, sortName);
+    const key = readCursor(cursor, sortName, sort.keys);
     key.forEach((value, i) => (params[`k${i}`] = value));
     where.push(sort.after);
   }
@@ -187,7 +198,7 @@ function libraryPage(ctx: Context) {
   return { body: { rows: page.map((r) => entryRecord(ctx, r)), next_cursor: next } };
 }
 
-function readCursor(cursor: string, sortName: string): (string | number)[] {
+function readCursor(cursor: string, sortName: string, keys: number): (string | number)[] {
   const invalid = new Refusal(
     400,
     'This page marker is not valid for these filters. Search again.',
@@ -198,8 +209,7 @@ function readCursor(cursor: string, sortName: string): (string | number)[] {
   } catch {
     throw invalid;
   }
-  if (!isArray(value) || value[0] !== sortName || value.length < 3 || value.length > 4)
-    throw invalid;
+  if (!isArray(value) || value[0] !== sortName || value.length !== keys + 1) throw invalid;
   return value.slice(1).map((v) => {
     if (isString(v)) return v;
     if (isNumber(v)) return numberValue(v)!;

@@ -2,8 +2,9 @@
 // startService is what the command line, the preview and the tests call.
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
+import { compactJson } from '../src/service/json';
 import { accountRoutes } from './accountRoutes';
 import { sameSecret, sessionFromCookie } from './accounts';
 import { adminRoutes } from './admin';
@@ -52,7 +53,7 @@ export function splitAddress(address: string): { host: string; port: number } {
 function logger(settings: Settings) {
   const write = settings.log ?? ((line: string) => process.stderr.write(line + '\n'));
   return (event: string, fields: Record<string, string | number | boolean | null> = {}) =>
-    write(JSON.stringify({ at: new Date().toISOString(), event, ...fields }));
+    write(compactJson({ at: new Date().toISOString(), event, ...fields }));
 }
 
 export async function startService(given: Partial<Settings> = {}): Promise<RunningService> {
@@ -115,6 +116,9 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   });
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+    refuseUnreadable(error, socket, log),
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -143,6 +147,11 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
 
     const changing = STATE_CHANGING.has(method);
     const body = changing ? await readJsonBody(req, settings.maxBodyBytes) : {};
+    // Every state-changing call names this service's own origin. The calls made before a
+    // session exists (sign-in, access request, password and e-mail tokens) have no CSRF
+    // token to send, since the token belongs to a session: for them the origin is the
+    // check, and each of them is also bound by its own secret (a password or a token).
+    // Every call made within a session also carries that session's CSRF token, below.
     if (changing && req.headers.origin !== origin) {
       throw new Refusal(
         403,
@@ -242,4 +251,40 @@ function checkAccess(access: Access, status: string, role: string): void {
   if (access === 'owner' && role !== 'owner') {
     throw new Refusal(403, 'Only the owner of this service can do this.');
   }
+}
+
+/**
+ * A request the HTTP parser could not read (an address or headers beyond the size limit,
+ * a malformed request line, headers that took too long) still gets a JSON refusal, when
+ * nothing has been answered on the connection yet; the connection then closes.
+ */
+function refuseUnreadable(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  log: (event: string, fields?: Record<string, string>) => void,
+): void {
+  if (error.code !== 'ECONNRESET') log('request unreadable', { code: error.code ?? 'unknown' });
+  if (!socket.writable || socket.bytesWritten > 0) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'This address or its headers are too long.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long to arrive. Nothing was changed.']
+        : [400, 'Bad Request', 'This request could not be read. Nothing was changed.'];
+  const body = compactJson({ error: text });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${reason}`,
+      'content-type: application/json; charset=utf-8',
+      'cache-control: no-store',
+      'x-content-type-options: nosniff',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
 }

@@ -27,6 +27,9 @@ export interface Settings {
   signInWindowSeconds: number;
   sessionDays: number;
   tokenMinutes: number;
+  /** Outbox messages (tokens, notices) one e-mail address may receive per mail window. */
+  mailMaxPerAddress: number;
+  mailWindowSeconds: number;
   maxBodyBytes: number;
   historyPageSize: number;
   maxAtoms: number;
@@ -55,6 +58,8 @@ export function defaultSettings(): Settings {
     signInWindowSeconds: 900,
     sessionDays: 30,
     tokenMinutes: 60,
+    mailMaxPerAddress: 5,
+    mailWindowSeconds: 3600,
     maxBodyBytes: 1024 * 1024,
     historyPageSize: 20,
     maxAtoms: 100,
@@ -122,6 +127,8 @@ export function settingsFrom(
   number('sign-in-window-seconds', (v) => (settings.signInWindowSeconds = v), 1);
   number('session-days', (v) => (settings.sessionDays = v));
   number('token-minutes', (v) => (settings.tokenMinutes = v), 1);
+  number('mail-max-per-address', (v) => (settings.mailMaxPerAddress = Math.floor(v)), 1);
+  number('mail-window-seconds', (v) => (settings.mailWindowSeconds = v), 1);
   number('step-timeout-ms', (v) => (settings.stepTimeoutMs = v), 1000);
   // Left for the subcommands that read them (create-owner, seed-demo).
   for (const [name, value] of given) {

@@ -99,8 +99,7 @@ function overValent(molecule: Molecule): { label: string; bonds: number } | null
       molecule.getOccupiedValence(i) +
       molecule.getImplicitHydrogens(i) +
       molecule.getExplicitHydrogens(i);
-    const limit =
-      molecule.getDefaultMaxValenceUncharged(i) + Math.abs(molecule.getAtomCharge(i));
+    const limit = molecule.getDefaultMaxValenceUncharged(i) + Math.abs(molecule.getAtomCharge(i));
     if (bonds > limit) return { label: molecule.getAtomLabel(i), bonds };
   }
   return null;

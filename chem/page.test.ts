@@ -12,6 +12,8 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { inspectCall } from '../src/calculation/ChemistryEngine';
+
 const root = join(__dirname, '..');
 const pagePath = join(root, 'assets', 'chem', 'index.html');
 const pageUrl = pathToFileURL(pagePath).href;
@@ -59,12 +61,12 @@ const channelScript = `
     });
   };`;
 
-/** Runs one script call, as the app's web view does, and returns the raw answer text. */
+/** Runs the app's script call, as its web view does, and returns the raw answer text. */
 async function call(input: string, generation: number): Promise<string> {
   return page.evaluate(
     `(function () {
       var before = window.channelTexts.length;
-      nativeInspect(${JSON.stringify(input)},${generation});
+      ${inspectCall(input, generation)}
       return window.nextText(before);
     })()`,
   );
@@ -125,6 +127,25 @@ test.each([
   ['C*', true, false, /query features or wildcards/],
   ['[Xe]', true, false, /this input contains Xe\.$/],
   ['', false, false, /^Enter a SMILES .* CCO for ethanol/],
+  ['c1ccncc1', true, true, /^C₅H₅N · 11 atoms/],
+  ['c1cc[nH]c1', true, true, /^C₄H₅N · 10 atoms/],
+  ['C[N+](=O)[O-]', true, true, /^CH₃NO₂ · 7 atoms/],
+  ['CN(=O)=O', true, true, /^CH₃NO₂ · 7 atoms/],
+  ['F[P](F)(F)(F)F', true, true, /^F₅P · 6 atoms/],
+  ['FS(F)(F)(F)(F)F', true, true, /^F₆S · 7 atoms/],
+  ['C/C=C/C', true, true, /^C₄H₈ · 12 atoms/],
+  ['C[C@H](O)F', true, true, /^C₂H₅FO · 9 atoms/],
+  [
+    '[CH5]',
+    true,
+    false,
+    /^An atom of C has 5 bonds counting hydrogens, more than that element forms/,
+  ],
+  ['C(C)(C)(C)(C)(C)C', true, false, /^An atom of C has 6 bonds/],
+  ['N(C)(C)(C)(C)C', true, false, /^An atom of N has 5 bonds/],
+  ['C+', false, false, /could not be read \('\+' found outside brackets at position 1\)/],
+  ['C"C', false, false, /could not be read \(unexpected character .*'"' at position 1\)/],
+  ['C(=O)[N+]#1%@/\\"{}<>&é'.repeat(15), false, false, /could not be read/],
 ])('%j: ok %s, eligible %s, message %s', async (input, ok, eligible, message) => {
   const result = await inspect(input);
   expect(result).toMatchObject({ ok, eligible });
@@ -141,8 +162,74 @@ test.each([
   expect(typeof result.canonical_smiles === 'string').toBe(ok);
 });
 
+test('a channel that the web view defines only after the page has run still gets "ready"', async () => {
+  const late = await browser.newPage();
+  try {
+    await late.goto(pageUrl);
+    await late.waitForFunction('typeof window.nativeInspect === "function"');
+    await late.evaluate(channelScript);
+    await late.waitForFunction('window.channelTexts.length > 0');
+    expect(await late.evaluate('window.channelTexts')).toEqual(['{"type":"ready"}']);
+    expect(
+      await late.evaluate(`(function () {
+      ${inspectCall('O', 2)}
+      return window.nextText(1);
+    })()`),
+    ).toMatch(/^\{"type":"inspection","generation":2,/);
+  } finally {
+    await late.close();
+  }
+});
+
 test('the answer echoes the generation as a JSON number', async () => {
   expect(await call('O', 7)).toMatch(/^\{"type":"inspection","generation":7,"result":\{"ok":true,/);
+});
+
+test('a SMILES with a backslash comes back unchanged through the channel', async () => {
+  const result = await inspect('F/C=C\\F');
+  expect(result).toMatchObject({ ok: true, eligible: true, canonical_smiles: 'F/C=C\\F' });
+});
+
+test('the 3-D structure keeps the configuration of a stereo centre', async () => {
+  // The sign of the triple product of the C–C, C–O and C–F bond vectors at the centre
+  // tells the two mirror images apart.
+  const handedness = async (smiles: string) => {
+    const { atoms, bonds } = (await inspect(smiles)).structure as Structure;
+    const centre = atoms.findIndex(
+      (_, i) =>
+        bonds.filter(([a, b]) => a === i || b === i).length === 4 &&
+        atoms[i].element === 'C' &&
+        bonds.some(([a, b]) => (a === i || b === i) && atoms[a === i ? b : a].element === 'F'),
+    );
+    const arm = (element: string) => {
+      const [a, b] = bonds.find(
+        ([p, q]) =>
+          (p === centre || q === centre) && atoms[p === centre ? q : p].element === element,
+      ) as [number, number, number];
+      const other = atoms[a === centre ? b : a];
+      return [other.x - atoms[centre].x, other.y - atoms[centre].y, other.z - atoms[centre].z];
+    };
+    const [u, v, w] = [arm('C'), arm('O'), arm('F')];
+    return Math.sign(
+      u[0] * (v[1] * w[2] - v[2] * w[1]) -
+        u[1] * (v[0] * w[2] - v[2] * w[0]) +
+        u[2] * (v[0] * w[1] - v[1] * w[0]),
+    );
+  };
+  const right = await handedness('C[C@H](O)F');
+  const left = await handedness('C[C@@H](O)F');
+  expect(right).not.toBe(0);
+  expect(left).toBe(-right);
+});
+
+test('every isotope label of the canonical SMILES is on its atom in the structure', async () => {
+  const result = await inspect('[2H][C@@H](O)[13CH3]');
+  expect(result.canonical_smiles).toMatch(/\[2H\].*\[13CH3\]|\[13CH3\].*\[2H\]/);
+  const labelled = (result.structure as Structure).atoms
+    .filter((a) => a.isotope !== null)
+    .map((a) => `${a.isotope}${a.element}`)
+    .sort();
+  expect(labelled).toEqual(['13C', '2H']);
 });
 
 test('ethanol written either way has one canonical SMILES and the same structure record', async () => {

@@ -28,10 +28,32 @@ declare global {
   }
 }
 
+// On the phone the web view defines the channel as the page starts to load, which may
+// be a moment after this script has run: messages wait for the channel instead of being
+// lost, so "ready" always arrives.
+const waiting: string[] = [];
+
 function post(message: JsonObject): void {
   const text = compactJson(message);
   if (window.TarvenixChem) window.TarvenixChem.postMessage(text);
   else if (window.parent !== window) window.parent.postMessage(text, '*');
+  else waiting.push(text);
+}
+
+function awaitChannel(): void {
+  if (window.TarvenixChem || window.parent !== window) return;
+  Object.defineProperty(window, 'TarvenixChem', {
+    configurable: true,
+    get: () => undefined,
+    set(channel: Channel) {
+      Object.defineProperty(window, 'TarvenixChem', {
+        value: channel,
+        writable: true,
+        configurable: true,
+      });
+      for (const text of waiting.splice(0)) channel.postMessage(text);
+    },
+  });
 }
 
 function reasonText(error: unknown): string {
@@ -140,6 +162,7 @@ function receiveCall(event: MessageEvent): void {
 
 // ---- start ----------------------------------------------------------------------------
 
+awaitChannel();
 try {
   Resources.register(tables);
   window.nativeInspect = nativeInspect;

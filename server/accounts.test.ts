@@ -148,6 +148,52 @@ describe('accounts and sessions', () => {
     );
   });
 
+  test('calls made before a session need the service origin, and store nothing without it', async () => {
+    await t.account('member', 'o@example.org');
+    const guest = new Caller(t.service);
+    const calls: [string, Record<string, string>][] = [
+      ['login', { username: 'o@example.org', password: PASSWORD }],
+      ['account/register', { name: 'Eve', email: 'eve@example.org', password: PASSWORD }],
+      ['account/forgot-password', { email: 'o@example.org' }],
+    ];
+    for (const [path, body] of calls) {
+      for (const origin of ['http://evil.example', '']) {
+        const reply = await guest.call('POST', path, body, { headers: { origin } });
+        expect(reply.status).toBe(403);
+        expect(reply.headers['set-cookie']).toBeUndefined();
+      }
+    }
+    expect(t.outbox()).toEqual([]);
+    expect((await guest.signIn('eve@example.org', PASSWORD)).status).toBe(401);
+  });
+
+  test('the outbox takes a bounded number of messages per address; tokens expire', async () => {
+    await t.close();
+    t = await startTestService({ mailMaxPerAddress: 2, tokenMinutes: 0.002 });
+    await t.account('member', 'q@example.org');
+    const guest = new Caller(t.service);
+    // Counted per typed address, whether or not an account uses it, so it tells nobody.
+    for (const email of ['q@example.org', 'nobody@example.org']) {
+      for (let i = 0; i < 2; i++) {
+        expect((await guest.post('account/forgot-password', { email })).status).toBe(200);
+      }
+      const refused = await guest.post('account/forgot-password', { email });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+      expect(refused.body.retry_after_seconds).toBe(Number(refused.headers['retry-after']));
+    }
+    expect(t.outbox()).toHaveLength(2);
+    const register = { name: 'Q', email: 'q@example.org', password: PASSWORD };
+    expect((await guest.post('account/register', register)).status).toBe(429);
+
+    // The token is good for 0.12 s (0.002 minutes); after that it is refused.
+    const token = tokenFor(t.outbox(), 'q@example.org');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const late = await guest.post('account/reset-password', { token, password: 'a new password' });
+    expect(late.status).toBe(400);
+    expect(late.body.error).toMatch(/expired/);
+  });
+
   test('sign-in attempts are limited with retry-after, also for the right password', async () => {
     await t.account('member', 'r@example.org');
     const caller = new Caller(t.service);

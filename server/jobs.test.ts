@@ -1,7 +1,8 @@
-import { isObject, type JsonObject } from '../src/service/json';
+import { compactJson, isObject, type JsonObject, type JsonValue } from '../src/service/json';
 import {
   Caller,
   newId,
+  type Reply,
   startTestService,
   waitFor,
   warmChemistry,
@@ -216,34 +217,57 @@ describe('creating runs', () => {
     if (status === 400) expect(reply.body.error).toMatch(/^Atom 2 (is labelled 5H|has an isotope)/);
   });
 
-  test('unreadable, huge, mistyped bodies and unknown paths get a clear refusal and the service stays up', async () => {
-    const cases: [Promise<{ status: number; body: JsonObject }>, number][] = [
-      [member.call('POST', 'owner/jobs', undefined, { raw: '{"smiles": ' }), 400],
-      [member.call('POST', 'owner/jobs', undefined, { raw: '[1, 2]' }), 400],
-      [
-        member.call('POST', 'owner/jobs', undefined, {
-          raw: '{"a": 1}',
-          headers: { 'content-type': 'text/plain' },
-        }),
-        415,
-      ],
-      [
-        member.call('POST', 'owner/jobs', undefined, { raw: Buffer.alloc(2 * 1024 * 1024, 32) }),
-        413,
-      ],
-      [member.get('no/such/path'), 404],
-      [member.call('GET', '../../etc/passwd'), 404],
-      [member.call('PUT', 'jobs'), 405],
-      [member.get('jobs?cursor=not-a-cursor'), 400],
-    ];
-    for (const [reply, status] of cases) {
-      const { status: got, body } = await reply;
-      expect(got).toBe(status);
-      expect(typeof body.error).toBe('string');
-    }
-    expect(await history(member)).toEqual([]);
-    expect((await member.post('owner/jobs', waterBody())).status).toBe(201);
-  });
+  const marker = (value: unknown[]) =>
+    Buffer.from(compactJson(value as JsonValue)).toString('base64url');
+  const rawPost =
+    (path: string, raw: string | Buffer, headers: Record<string, string> = {}) =>
+    (caller: Caller) =>
+      caller.call('POST', path, undefined, { raw, headers });
+  const unreadable: [string, (caller: Caller) => Promise<Reply>, number][] = [
+    ['unfinished JSON', rawPost('owner/jobs', '{"smiles": '), 400],
+    ['a JSON array', rawPost('owner/jobs', '[1, 2]'), 400],
+    [
+      'text that is not JSON',
+      rawPost('owner/jobs', '{"a": 1}', { 'content-type': 'text/plain' }),
+      415,
+    ],
+    ['a body over the size limit', rawPost('owner/jobs', Buffer.alloc(2 * 1024 * 1024, 32)), 413],
+    [
+      'bytes that are not UTF-8',
+      rawPost('molecules', Buffer.from('{"canonical_smiles": "O", "name": "\xff\xfe"}', 'latin1')),
+      400,
+    ],
+    [
+      'a name that is a number',
+      (c) => c.post('molecules', { canonical_smiles: 'O', name: 5 }),
+      400,
+    ],
+    ['a structure that is text', (c) => c.post('owner/jobs', waterBody({ structure: 'O' })), 400],
+    ['an unknown path', (c) => c.get('no/such/path'), 404],
+    ['a path out of the service', (c) => c.get('../../etc/passwd'), 404],
+    ['a method the path does not take', (c) => c.call('PUT', 'jobs'), 405],
+    ['a malformed history marker', (c) => c.get('jobs?cursor=not-a-cursor'), 400],
+    [
+      'a library marker with a key too few',
+      (c) =>
+        c.get(`library?sort=binding_energy_asc&cursor=${marker(['binding_energy_asc', 0, 'j1'])}`),
+      400,
+    ],
+    ['a malformed shared marker', (c) => c.get('tarvenix/shared?cursor=%FF'), 400],
+    ['an address too long to read', (c) => c.get(`jobs/${'a'.repeat(20_000)}`), 431],
+  ];
+  test.each(unreadable)(
+    '%s gets a JSON refusal, stores nothing, and the service stays up',
+    async (_, send, status) => {
+      const reply = await send(member);
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.body.error).toMatch(/\w/);
+      expect(await history(member)).toEqual([]);
+      expect((await member.get('library')).body.rows).toEqual([]);
+      expect((await member.post('owner/jobs', waterBody())).status).toBe(201);
+    },
+  );
 
   test('the daily allowance answers 429 with the wait; a repeated id is still answered', async () => {
     await t.close();

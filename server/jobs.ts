@@ -104,8 +104,7 @@ export function jobRow(db: Db, id: string): JobRow | undefined {
 /** The run with this id when this account made it; another account's run is not found. */
 export function accountJobRow(db: Db, id: string, accountId: string): JobRow | undefined {
   return db.prepare('SELECT * FROM jobs WHERE id = ? AND account_id = ?').get(id, accountId) as
-    | JobRow
-    | undefined;
+    JobRow | undefined;
 }
 
 /** One of the caller's own runs, or a 404 that says nothing about other accounts' runs. */

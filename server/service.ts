@@ -86,9 +86,13 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   // Requests being answered; once closing, connections are dropped as soon as none is.
   let active = 0;
   let closing: Promise<void> | null = null;
+  // Connections with an answer under way, which a refusal must not be written into.
+  const answering = new WeakSet<Socket>();
   const server = http.createServer((req, res) => {
     const started = Date.now();
     active++;
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
     if (closing) res.setHeader('connection', 'close');
     handle(req, res)
       .catch((error: unknown) => {
@@ -117,7 +121,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
-    refuseUnreadable(error, socket, log),
+    refuseUnreadable(error, socket, answering.has(socket), log),
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -255,16 +259,17 @@ function checkAccess(access: Access, status: string, role: string): void {
 
 /**
  * A request the HTTP parser could not read (an address or headers beyond the size limit,
- * a malformed request line, headers that took too long) still gets a JSON refusal, when
- * nothing has been answered on the connection yet; the connection then closes.
+ * a malformed request line, headers that took too long) still gets a JSON refusal unless
+ * an answer is being written on the connection; the connection then closes.
  */
 function refuseUnreadable(
   error: NodeJS.ErrnoException,
   socket: Socket,
+  busy: boolean,
   log: (event: string, fields?: Record<string, string>) => void,
 ): void {
   if (error.code !== 'ECONNRESET') log('request unreadable', { code: error.code ?? 'unknown' });
-  if (!socket.writable || socket.bytesWritten > 0) {
+  if (!socket.writable || busy) {
     socket.destroy();
     return;
   }
@@ -275,6 +280,10 @@ function refuseUnreadable(
         ? [408, 'Request Timeout', 'The request took too long to arrive. Nothing was changed.']
         : [400, 'Bad Request', 'This request could not be read. Nothing was changed.'];
   const body = compactJson({ error: text });
+  // What the client is still sending is read and dropped for a moment, so that closing
+  // with unread data does not reset the connection before the refusal is read.
+  socket.on('data', () => {});
+  setTimeout(() => socket.destroy(), 2000).unref();
   socket.end(
     [
       `HTTP/1.1 ${status} ${reason}`,

@@ -55,7 +55,9 @@ export function ChemistryView(props: ChemistryViewProps) {
           ref={webView}
           source={{ uri: pageUri }}
           style={styles.page}
-          originWhitelist={['file://*', 'about:blank']}
+          // Every address reaches the veto below: an address outside the web view's own
+          // origin list would be handed to the phone's browser instead of being refused.
+          originWhitelist={['*']}
           onShouldStartLoadWithRequest={(request) => pageNavigationAllowed(request.url)}
           injectedJavaScriptBeforeContentLoaded={channelScript}
           onMessage={(event) => engine.receive(event.nativeEvent.data)}

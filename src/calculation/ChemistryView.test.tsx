@@ -3,12 +3,16 @@
 // the test play the page.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+// The library's own navigation gate, which the stand-in web view below leaves out.
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 
 import { ChemistryView } from './ChemistryView';
 
 type WebViewProps = {
   source: { uri: string };
+  originWhitelist: string[];
   injectedJavaScriptBeforeContentLoaded: string;
   onMessage: (event: { nativeEvent: { data: string } }) => void;
   onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
@@ -48,6 +52,8 @@ beforeEach(() => {
   mockShown.scripts = [];
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 test('the packaged file loads with the channel defined first and the navigation veto, and "ready" inspects', async () => {
   const onResult = jest.fn();
   render(
@@ -59,10 +65,6 @@ test('the packaged file loads with the channel defined first and the navigation 
   expect(screen.getByLabelText('Loading the molecule drawing')).toBeTruthy();
   expect(mockShown.props?.source).toEqual({ uri: 'file:///cache/chem/index.html' });
   expect(mockShown.props?.injectedJavaScriptBeforeContentLoaded).toContain('window.TarvenixChem');
-  expect(mockShown.props?.onShouldStartLoadWithRequest({ url: 'https://example.org/' })).toBe(
-    false,
-  );
-  expect(mockShown.props?.onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);
 
   pageSays('{"type":"ready"}');
   expect(mockShown.scripts).toEqual(['nativeInspect("CCO",1);']);
@@ -70,6 +72,37 @@ test('the packaged file loads with the channel defined first and the navigation 
   pageSays('{"type":"inspection","generation":1,"result":{"ok":true}}');
   expect(onResult).toHaveBeenCalledWith({ ok: true });
 });
+
+test.each([
+  ['https://example.org/', false],
+  ['http://127.0.0.1:8787/api/sim/session', false],
+  ['intent://scan/#Intent;scheme=zxing;end', false],
+  ['about:blank', true],
+  ['file:///cache/chem/index.html', true],
+])(
+  'the web view decides on %s itself (%s) and never hands it to another app',
+  async (url, allowed) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    render(
+      <PaperProvider>
+        <ChemistryView input="O" onResult={() => {}} />
+      </PaperProvider>,
+    );
+    await act(async () => {});
+    const props = mockShown.props as WebViewProps;
+    // The web view's own gate in front of the element's veto, as the library runs it.
+    const loadRequest = jest.fn();
+    const gate = createOnShouldStartLoadWithRequest(
+      loadRequest,
+      props.originWhitelist,
+      props.onShouldStartLoadWithRequest,
+    );
+    await act(async () => gate({ nativeEvent: { url, lockIdentifier: 1 } } as never));
+    expect(loadRequest).toHaveBeenCalledWith(allowed, url, 1);
+    expect(openURL).not.toHaveBeenCalled();
+  },
+);
 
 test('a page failure replaces the drawing by its text and "Retry drawing" inspects again', async () => {
   render(

@@ -114,7 +114,9 @@ export const accountRoutes: Route[] = [
       checkMailAllowance(ctx, email);
       const existing = accountByEmail(db, email);
       if (existing) {
-        // The same answer as for a new address, so the form tells nobody who has an account.
+        // The same answer as for a new address, after the same hashing time, so the form
+        // tells nobody who has an account.
+        await hashPassword(password);
         writeOutbox(settings, email, 'notice', [
           'Subject: Tarvenix access request',
           '',

@@ -23,11 +23,7 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-// 32 MiB and three passes per hash: one of the cost settings with the strength of
-// N = 2^17, r = 8, p = 1 that current password-storage guidance asks for, at a quarter
-// of its memory. Each stored hash names its own parameters, so older hashes still verify.
-const SCRYPT = { N: 32768, r: 8, p: 3 };
-const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024;
+const SCRYPT = { N: 16384, r: 8, p: 1 };
 
 export interface AccountRow {
   id: string;
@@ -68,7 +64,7 @@ export function sameSecret(a: string, b: string): boolean {
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, 64, { ...SCRYPT, maxmem: SCRYPT_MAX_MEMORY });
+  const hash = await scrypt(password, salt, 64, SCRYPT);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('hex'), hash.toString('hex')].join(
     '$',
   );
@@ -90,7 +86,6 @@ export async function passwordMatches(password: string, stored: string | null): 
     N: Number(n),
     r: Number(r),
     p: Number(p),
-    maxmem: SCRYPT_MAX_MEMORY,
   });
   return crypto.timingSafeEqual(actual, expected);
 }

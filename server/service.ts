@@ -152,10 +152,10 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     const changing = STATE_CHANGING.has(method);
     const body = changing ? await readJsonBody(req, settings.maxBodyBytes) : {};
     // Every state-changing call names this service's own origin. The calls made before a
-    // session exists (sign-in, access request, password and e-mail tokens) have no CSRF
-    // token to send, since the token belongs to a session: for them the origin is the
-    // check, and each of them is also bound by its own secret (a password or a token).
-    // Every call made within a session also carries that session's CSRF token, below.
+    // session exists (sign-in and the account requests) have no CSRF token to send, as
+    // the token belongs to a session and is read with it: for them the Origin, which a
+    // page of another site cannot set in a browser, is the check. Every call made within
+    // a session also carries that session's CSRF token, checked below.
     if (changing && req.headers.origin !== origin) {
       throw new Refusal(
         403,

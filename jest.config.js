@@ -8,10 +8,14 @@ const nodeProject = {
 };
 
 module.exports = {
+  // Component and service suites share the machine with xtb and Chromium; a busy machine
+  // must slow them down, not fail them.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
       // The Expo preset's list, plus the colour library (shipped as ES modules) that the
       // theme grows its palette with.
       transformIgnorePatterns: [

@@ -30,7 +30,15 @@ for (const [name, command, args] of steps) {
 }
 
 console.log('\n== tests');
-const jestArgs = ['jest', '--ci', '--json', `--outputFile=${jestReport}`, ...process.argv.slice(2)];
+// Half the cores: the suites start servers, xtb and Chromium of their own.
+const jestArgs = [
+  'jest',
+  '--ci',
+  '--maxWorkers=50%',
+  '--json',
+  `--outputFile=${jestReport}`,
+  ...process.argv.slice(2),
+];
 const jest = spawnSync('npx', jestArgs, { stdio: 'inherit' });
 try {
   const report = JSON.parse(readFileSync(jestReport, 'utf8'));

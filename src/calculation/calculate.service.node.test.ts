@@ -65,6 +65,9 @@ test('an accepted calculation is saved once under its request id, with its trimm
   // a second press only shows the saved run
   await calculate(state);
   expect(state.bannerText).toBe('Showing this saved run.');
+  // On a slow machine the 15-second silent refresh may be under way, and a second refresh
+  // is dropped while one runs: let it finish so that this one reads the named run.
+  while (state.refreshing) await new Promise((resolve) => setTimeout(resolve, 20));
   await state.refresh();
   const saved = state.jobs.filter((job) => job.smiles === 'O');
   expect(saved.map((job) => [job.id, job.display_name])).toEqual([[id, 'Water, gas phase']]);

@@ -161,8 +161,8 @@ export function dailyAllowance(account: AccountRow, settings: Settings): number 
   return account.jobs_per_day ?? settings.memberJobsPerDay;
 }
 
-/** The account as the app reads it. */
-export function accountRecord(account: AccountRow, settings: Settings): JsonObject {
+/** The members every account record starts with, for its holder and for the owner alike. */
+export function accountIdentity(account: AccountRow): JsonObject {
   return {
     id: account.id,
     name: account.name,
@@ -170,6 +170,13 @@ export function accountRecord(account: AccountRow, settings: Settings): JsonObje
     status: account.status,
     role: account.role,
     email_verified: account.email_verified === 1,
+  };
+}
+
+/** The account as the app reads it. */
+export function accountRecord(account: AccountRow, settings: Settings): JsonObject {
+  return {
+    ...accountIdentity(account),
     daily_jobs: dailyAllowance(account, settings),
     created_at: account.created_at,
   };

@@ -3,19 +3,20 @@
 // compute flagged for attention.
 
 import { isIntegerLiteral, jsonEquals, type JsonObject } from '../src/service/json';
-import { accountById, dailyAllowance, endAccountSessions, type AccountRow } from './accounts';
+import {
+  accountById,
+  accountIdentity,
+  dailyAllowance,
+  endAccountSessions,
+  type AccountRow,
+} from './accounts';
 import { Refusal } from './http';
 import { jobsToday } from './policy';
 import type { Context, Route } from './router';
 
 function adminAccount(ctx: Context, account: AccountRow): JsonObject {
   const record: JsonObject = {
-    id: account.id,
-    name: account.name,
-    email: account.email,
-    status: account.status,
-    role: account.role,
-    email_verified: account.email_verified === 1,
+    ...accountIdentity(account),
     auth_epoch: account.auth_epoch,
     limit_revision: account.limit_revision,
   };

@@ -1,7 +1,7 @@
 // The submission journal against a loopback service: what the secure store holds at each
 // step of a send, which outcomes drop the record, reconciliation and release.
-import { ApiError, newRequestId, TarvenixApi } from './api';
-import { answer, type Loopback, startLoopback } from './loopback';
+import { newRequestId, TarvenixApi } from './api';
+import { answer, failure, type Loopback, startLoopback } from './loopback';
 import { MemoryVault } from './platform/memoryVault';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);
@@ -47,15 +47,6 @@ afterEach(() => service.close());
 function accept(): void {
   service.handle = (request, response) =>
     answer(response, 201, { job: { id: JSON.parse(request.body).request_id, status: 'queued' } });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ApiError;
-  }
-  throw new Error('the operation succeeded');
 }
 
 test('newRequestId draws version-4 UUIDs with uniform random digits', () => {

@@ -1,6 +1,6 @@
 // The request pipeline against a real loopback HTTP server.
 import { ApiError, TarvenixApi } from './api';
-import { answer, closedOrigin, type Loopback, startLoopback } from './loopback';
+import { answer, failure, closedOrigin, type Loopback, startLoopback } from './loopback';
 import { checkedOrigin } from './origin';
 import { MemoryVault } from './platform/memoryVault';
 
@@ -30,15 +30,6 @@ function signedIn(): void {
 }
 
 /** The rejection of a request, which must fail. */
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ApiError;
-  }
-  throw new Error('the request succeeded');
-}
-
 describe('request', () => {
   test('sends the fixed headers in order, with the session when held', async () => {
     signedIn();

@@ -1,6 +1,13 @@
 // The session vault: restore, verify, login, logout and forget against a loopback service.
-import { ApiError, TarvenixApi } from './api';
-import { answer, closedOrigin, type Loopback, type Received, startLoopback } from './loopback';
+import { TarvenixApi } from './api';
+import {
+  answer,
+  failure,
+  closedOrigin,
+  type Loopback,
+  type Received,
+  startLoopback,
+} from './loopback';
 import { MemoryVault } from './platform/memoryVault';
 
 const DIGITS = 'ab12'.repeat(16);
@@ -42,15 +49,6 @@ function pendingRecord(members: Record<string, unknown> = {}): string {
     sent: true,
     ...members,
   });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ApiError;
-  }
-  throw new Error('the operation succeeded');
 }
 
 describe('restore', () => {

@@ -12,7 +12,13 @@ import type { WorkspaceState } from './WorkspaceState';
 export const accountSecurityText =
   'The app saves the session in device secure storage. Passwords are not retained. Private scientific payloads are held in memory and rechecked against the server after returning to the app. User-exported downloads remain under your control.';
 
-export function AccountView({ state }: { state: WorkspaceState }) {
+type AccountViewProps = {
+  state: WorkspaceState;
+  /** Opens the administration screen; the owner's button is there only with it. */
+  openAdmin?: () => void;
+};
+
+export function AccountView({ state, openAdmin }: AccountViewProps) {
   const account = state.account ?? {};
   const member = (key: string) => stringMember(account, key) ?? '';
   const verify = accountForms.verifyEmail;
@@ -31,6 +37,16 @@ export function AccountView({ state }: { state: WorkspaceState }) {
       >
         Use verification token
       </TextButton>
+      {account['role'] === 'owner' && openAdmin ? (
+        <Button
+          mode="contained-tonal"
+          onPress={openAdmin}
+          contentStyle={styles.main}
+          style={styles.owner}
+        >
+          Access requests and service controls
+        </Button>
+      ) : null}
       <Button mode="outlined" onPress={() => void state.signOut()} contentStyle={styles.main}>
         Sign out
       </Button>
@@ -47,6 +63,7 @@ const styles = StyleSheet.create({
   page: { padding: 16 },
   title: { fontSize: 26, fontWeight: 'bold', marginBottom: 8 },
   main: { minHeight: 48 },
+  owner: { marginBottom: 12 },
   divider: { marginVertical: 16 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
 });

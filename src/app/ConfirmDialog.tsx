@@ -4,9 +4,15 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { TextButton } from './controls';
-import type { WorkspaceState } from './WorkspaceState';
+import type { Confirmation } from './WorkspaceState';
 
-export function ConfirmDialog({ state }: { state: WorkspaceState }) {
+/** A screen state that asks for confirmations: the workspace, or a screen opened over it. */
+export type ConfirmationHost = {
+  readonly confirmation: Confirmation | null;
+  answerConfirmation(confirmed: boolean): void;
+};
+
+export function ConfirmDialog({ state }: { state: ConfirmationHost }) {
   const confirmation = state.confirmation;
   if (!confirmation) return null;
   return (

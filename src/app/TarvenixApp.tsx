@@ -12,6 +12,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AdminPage } from '../admin/AdminPage';
 import { TarvenixApi } from '../service/api';
 import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
 import { Workspace } from './Workspace';
@@ -19,6 +20,7 @@ import { Workspace } from './Workspace';
 /** The full screens of the app and what each is opened with. */
 export type TarvenixScreens = {
   Workspace: undefined;
+  Admin: undefined;
 };
 
 const Stack = createNativeStackNavigator<TarvenixScreens>();
@@ -35,7 +37,7 @@ const navigationTheme = {
 };
 
 // Full screens get their own browser address, so the browser's back button pops them.
-const linking = { prefixes: [], config: { screens: { Workspace: '' } } };
+const linking = { prefixes: [], config: { screens: { Workspace: '', Admin: 'admin' } } };
 
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
@@ -63,7 +65,12 @@ export default function TarvenixApp() {
             }}
           >
             <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
-              {() => <Workspace api={api} />}
+              {({ navigation }) => (
+                <Workspace api={api} openAdmin={() => navigation.navigate('Admin')} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="Admin" options={{ headerShown: false, title: 'Access requests' }}>
+              {({ navigation }) => <AdminPage api={api} onBack={() => navigation.goBack()} />}
             </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>

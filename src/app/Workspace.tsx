@@ -24,6 +24,8 @@ type WorkspaceProps = {
   lifecycle?: LifecyclePort;
   /** Reads the packaged guide; the platform's reader unless a test gives one. */
   readGuide?: () => Promise<string>;
+  /** Opens the owner's administration screen over the workspace. */
+  openAdmin?: () => void;
 };
 
 const destinations = [
@@ -33,7 +35,7 @@ const destinations = [
   { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
 ];
 
-export function Workspace({ api, lifecycle = appLifecycle, readGuide }: WorkspaceProps) {
+export function Workspace({ api, lifecycle = appLifecycle, readGuide, openAdmin }: WorkspaceProps) {
   const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
   useEffect(() => () => state.dispose(), [state]);
   useStateObject(state);
@@ -71,7 +73,7 @@ export function Workspace({ api, lifecycle = appLifecycle, readGuide }: Workspac
         </View>
       ) : null}
       <View style={styles.body}>
-        <Body state={state} readGuide={readGuide} />
+        <Body state={state} readGuide={readGuide} openAdmin={openAdmin} />
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: state.selectedTab, routes: destinations }}
@@ -85,7 +87,15 @@ export function Workspace({ api, lifecycle = appLifecycle, readGuide }: Workspac
   );
 }
 
-function Body({ state, readGuide }: { state: WorkspaceState; readGuide?: () => Promise<string> }) {
+function Body({
+  state,
+  readGuide,
+  openAdmin,
+}: {
+  state: WorkspaceState;
+  readGuide?: () => Promise<string>;
+  openAdmin?: () => void;
+}) {
   if (state.checkingSignIn) {
     return (
       <View style={styles.checking}>
@@ -103,7 +113,8 @@ function Body({ state, readGuide }: { state: WorkspaceState; readGuide?: () => P
   }
   if (state.selectedTab === 2) return <GuidePage readGuide={readGuide} />;
   if (state.account === null) return <SignInView state={state} />;
-  if (state.selectedTab === 3 || !state.approved) return <AccountView state={state} />;
+  if (state.selectedTab === 3 || !state.approved)
+    return <AccountView state={state} openAdmin={openAdmin} />;
   if (state.selectedTab === 1) {
     return (
       <View style={styles.checking}>

@@ -12,7 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
-import type { HttpExchange, HttpPort, VaultPort } from '../service/ports';
+import type { VaultPort } from '../service/ports';
+import { scriptedNetwork } from './__fixtures__/scriptedNetwork';
 import { ConfirmDialog } from './ConfirmDialog';
 import { Select, typingAids } from './controls';
 import { securityNote } from './GuidePage';
@@ -27,27 +28,6 @@ jest.mock('react-native-webview', () => ({ WebView: () => null }));
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
 const readGuide = () => readFile(join(__dirname, '../../assets/guide.txt'), 'utf8');
-
-type Answer =
-  { status?: number; body: JsonObject } | Promise<{ status?: number; body: JsonObject }>;
-
-/** The phone's network as a script: answers by "METHOD path". */
-function scriptedNetwork(routes: Record<string, () => Answer>): HttpPort & { sent: string[] } {
-  const sent: string[] = [];
-  return {
-    sent,
-    async send(exchange: HttpExchange) {
-      const route = `${exchange.method} ${exchange.url.split('/api/sim/')[1]}`;
-      sent.push(route);
-      const answer = await (routes[route]?.() ?? { status: 404, body: { error: 'Not found.' } });
-      return {
-        status: answer.status ?? 200,
-        headers: [['content-type', 'application/json']],
-        body: new TextEncoder().encode(compactJson(answer.body)),
-      };
-    },
-  };
-}
 
 function storeWith(entries: Record<string, string> = {}): VaultPort {
   const map = new Map(Object.entries(entries));

@@ -6,6 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   NavigationContainer,
   DefaultTheme as NavigationDefaultTheme,
+  type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -36,8 +37,14 @@ const navigationTheme = {
   },
 };
 
-// Full screens get their own browser address, so the browser's back button pops them.
-const linking = { prefixes: [], config: { screens: { Workspace: '', Admin: 'admin' } } };
+// Full screens get their own browser address, so the browser's back button pops them. An
+// address is never turned back into a full screen, though: after a reload the workspace
+// restores and checks the sign-in before any screen over it may call the service.
+const linking: LinkingOptions<TarvenixScreens> = {
+  prefixes: [],
+  config: { screens: { Workspace: '', Admin: 'admin' } },
+  getStateFromPath: () => ({ routes: [{ name: 'Workspace' }] }),
+};
 
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (

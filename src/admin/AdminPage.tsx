@@ -142,7 +142,7 @@ function AllowanceDialog({ state }: { state: AdminState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerAllowance(false)}>
-        <Dialog.Title>Daily job allowance: 0–100</Dialog.Title>
+        <Dialog.Title style={styles.dialogTitle}>Daily job allowance: 0–100</Dialog.Title>
         <Dialog.Content>
           <TextInput
             mode="outlined"
@@ -177,4 +177,6 @@ const styles = StyleSheet.create({
   json: { fontFamily: 'monospace', marginBottom: 8 },
   case: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   caseText: { flex: 1 },
+  // Small enough that the bounds stay on one line on a 360-point-wide phone.
+  dialogTitle: { fontSize: 20 },
 });

@@ -2,11 +2,9 @@
 // account view, on the real service client with a scripted network.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { scriptedNetwork, type ScriptedAnswer } from '../app/__fixtures__/scriptedNetwork';
-import { tarvenixTheme } from '../app/theme';
+import { Themed } from '../app/__fixtures__/Themed';
 import { Workspace } from '../app/Workspace';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
@@ -43,19 +41,6 @@ const accounts: JsonObject = {
 const attention: JsonObject = {
   items: [{ jobId: 'r1', reason: 'SCF did not converge.', state: 'open' }, { state: 'open' }],
 };
-
-function Themed({ children }: { children: React.ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 function showAdmin(routes: Record<string, () => ScriptedAnswer>) {
   const http = scriptedNetwork(routes);

@@ -4,6 +4,7 @@
 // shown in the screen's error line until the screen closes.
 
 import type { Confirmation } from '../app/WorkspaceState';
+import { ScreenStore } from '../app/ScreenStore';
 import { TextField } from '../app/TextField';
 import { ApiError, type TarvenixApi } from '../service/api';
 import {
@@ -34,8 +35,6 @@ export const reviewConfirmation: Confirmation = {
   confirmLabel: 'Review this case',
 };
 
-export type AdminSnapshot = { readonly version: number };
-
 /** One modal question at a time; a new one, or the screen going away, answers the old with none. */
 class Question<Q, A> {
   asked: Q | null = null;
@@ -62,7 +61,7 @@ class Question<Q, A> {
   }
 }
 
-export class AdminState {
+export class AdminState extends ScreenStore {
   readonly api: TarvenixApi;
 
   accounts: JsonObject[] = [];
@@ -77,39 +76,16 @@ export class AdminState {
   /** Raised whenever the screen goes away: an answer to an earlier showing is dropped. */
   private showing = 0;
   private attached = false;
-  private snapshot: AdminSnapshot | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(api: TarvenixApi) {
+    super();
     this.api = api;
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
   }
 
-  // ---- subscription and lifetime ----
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): AdminSnapshot {
-    if (!this.snapshot) this.snapshot = { version: this.version };
-    return this.snapshot;
-  }
+  // ---- lifetime ----
 
   private changed(): void {
-    if (!this.attached) return;
-    this.version += 1;
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get shown(): boolean {
-    return this.attached;
+    if (this.attached) this.commit();
   }
 
   /** The screen is on view: it loads once. */

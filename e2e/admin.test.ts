@@ -111,6 +111,8 @@ test('a new account asks, verifies, is approved with an allowance of 2, and its 
       await signOut(page);
 
       await signIn(page, owner);
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await screenshots(page, 'admin-owner-account');
       await openAdministration(page);
       const patPanel = panel(page, pat.email);
       await shown(patPanel.getByText('pending · email verified yes'));

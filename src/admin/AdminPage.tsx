@@ -10,6 +10,7 @@ import {
   Dialog,
   List,
   Portal,
+  ProgressBar,
   Text,
   TextInput,
   useTheme,
@@ -62,6 +63,7 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
           onPress={() => void state.load()}
         />
       </Appbar.Header>
+      <ProgressBar indeterminate visible={state.loading > 0} />
       <FlatList
         data={state.accounts}
         keyExtractor={(account, index) => `${compactJson(account['id'])}:${index}`}

@@ -67,6 +67,20 @@ describe('load', () => {
     expect(state.busy).toBe(false);
   });
 
+  test('shows progress while a load runs, whether it ends well or not', async () => {
+    const state = await opened();
+    const release = gate();
+    server.on('GET', ACCOUNTS, async () => {
+      await release.wait;
+      return json(500, { error: 'down' });
+    });
+    const loading = state.load();
+    expect(state.loading).toBe(1);
+    release.open();
+    await loading;
+    expect(state.loading).toBe(0);
+  });
+
   test('a refused account list is shown and the flagged cases are not asked for', async () => {
     server.on('GET', ACCOUNTS, json(503, { error: 'The account list is unavailable.' }));
     const state = await opened();

@@ -70,6 +70,8 @@ export class AdminState extends ScreenStore {
   /** An account decision is being sent. */
   busy = false;
   directApprovalEnabled = false;
+  /** Loads under way; the view shows progress while there are any. */
+  loading = 0;
 
   private readonly confirmQuestion = new Question<Confirmation, boolean>(() => this.changed());
   private readonly allowanceQuestion = new Question<TextField, string>(() => this.changed());
@@ -93,6 +95,7 @@ export class AdminState extends ScreenStore {
     if (this.attached) return;
     this.attached = true;
     this.busy = false;
+    this.loading = 0;
     void this.load();
   }
 
@@ -135,6 +138,19 @@ export class AdminState extends ScreenStore {
   /** Reads the accounts, then the flagged cases; leaves the error line as it is. */
   async load(): Promise<void> {
     const showing = this.showing;
+    this.loading += 1;
+    this.changed();
+    try {
+      await this.readLists(showing);
+    } finally {
+      if (this.still(showing)) {
+        this.loading -= 1;
+        this.changed();
+      }
+    }
+  }
+
+  private async readLists(showing: number): Promise<void> {
     try {
       const answer = await this.api.request(paths.adminAccounts);
       if (!this.still(showing)) return;

@@ -86,7 +86,7 @@ export function Workspace({
       ) : null}
       <View style={styles.body}>
         <Body state={state} readGuide={readGuide} />
-        <RemovedMessage library={state.library} />
+        <RemovedMessage state={state} />
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: state.selectedTab, routes: destinations }}
@@ -96,7 +96,7 @@ export function Workspace({
       />
       <ConfirmDialog state={state} />
       {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
-      <RenameDialog library={state.library} />
+      <RenameDialog state={state} />
     </View>
   );
 }

@@ -5,12 +5,14 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import { TextButton, typingAids } from '../app/controls';
+import { TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
-import type { LibraryState } from './LibraryState';
+import type { WorkspaceState } from '../app/WorkspaceState';
 import { libraryTexts, nameLimit } from './LibraryState';
 
-export function RenameDialog({ library }: { library: LibraryState }) {
+export function RenameDialog({ state }: { state: WorkspaceState }) {
+  useStateObject(state);
+  const library = state.library;
   const field = library.renameField;
   if (!field) return null;
   return (
@@ -44,7 +46,9 @@ export function RenameDialog({ library }: { library: LibraryState }) {
   );
 }
 
-export function RemovedMessage({ library }: { library: LibraryState }) {
+export function RemovedMessage({ state }: { state: WorkspaceState }) {
+  useStateObject(state);
+  const library = state.library;
   return (
     <Snackbar
       visible={library.removedEntry !== null}

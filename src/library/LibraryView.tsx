@@ -2,7 +2,7 @@
 // rename and remove, and the molecules other accounts have shared with this one.
 
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, List, Text } from 'react-native-paper';
 
 import { Field, Select, TextButton, useStateObject } from '../app/controls';
@@ -113,7 +113,7 @@ function EntryCard({ state, entry }: { state: WorkspaceState; entry: JsonObject 
           <Text variant="bodyMedium">{`${text(job.status)} \u00B7 ${settingLabel(job)}`}</Text>
         ) : null}
       </Card.Content>
-      <Card.Actions style={styles.actions}>
+      <View style={styles.actions}>
         <TextButton disabled={busy} onPress={() => void library.openEntry(entry)}>
           Open
         </TextButton>
@@ -123,7 +123,7 @@ function EntryCard({ state, entry }: { state: WorkspaceState; entry: JsonObject 
         <TextButton disabled={busy} onPress={() => void library.remove(entry)}>
           Remove / archive
         </TextButton>
-      </Card.Actions>
+      </View>
     </Card>
   );
 }
@@ -137,6 +137,6 @@ const styles = StyleSheet.create({
   empty: { marginVertical: 12 },
   card: { marginVertical: 6 },
   cardTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 2 },
-  actions: { flexWrap: 'wrap', justifyContent: 'flex-start', paddingHorizontal: 0 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 4, paddingBottom: 4 },
   divider: { marginVertical: 16 },
 });

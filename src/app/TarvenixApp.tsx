@@ -9,6 +9,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -65,54 +67,57 @@ export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.
   const [api] = useState(() => new TarvenixApi());
   return (
-    // The window's insets known at start, so the first frame is drawn without waiting.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Tarvenix' }}
-        >
-          <Stack.Navigator
-            screenOptions={{
-              headerStyle: { backgroundColor: appBarColor },
-              headerTintColor: appBarContentColor,
-              contentStyle: { backgroundColor: '#FFFFFF' },
-            }}
+    // Drag, pinch and tap on the drawings are recognised below this root.
+    <GestureHandlerRootView style={styles.root}>
+      {/* The window's insets known at start, so the first frame is drawn without waiting. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Tarvenix' }}
           >
-            <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
-              {({ navigation }) => (
-                <Workspace
-                  api={api}
-                  openSharedDetail={(detail, sharedId) =>
-                    navigation.navigate('SharedDetail', { detail, sharedId })
-                  }
-                />
-              )}
-            </Stack.Screen>
-            <Stack.Screen
-              name="SharedDetail"
-              options={({ route }) => ({
-                title: route.params?.detail ? sharedView(route.params.detail).title : '',
-              })}
+            <Stack.Navigator
+              screenOptions={{
+                headerStyle: { backgroundColor: appBarColor },
+                headerTintColor: appBarContentColor,
+                contentStyle: { backgroundColor: '#FFFFFF' },
+              }}
             >
-              {({ route, navigation }) =>
-                route.params?.detail ? (
-                  <SharedDetail
-                    detail={route.params.detail}
-                    service={api}
-                    sharedId={route.params.sharedId}
+              <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
+                {({ navigation }) => (
+                  <Workspace
+                    api={api}
+                    openSharedDetail={(detail, sharedId) =>
+                      navigation.navigate('SharedDetail', { detail, sharedId })
+                    }
                   />
-                ) : (
-                  // Reached from an address alone (a reload): the record was never read here.
-                  <LeaveScreen leave={() => navigation.replace('Workspace')} />
-                )
-              }
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+                )}
+              </Stack.Screen>
+              <Stack.Screen
+                name="SharedDetail"
+                options={({ route }) => ({
+                  title: route.params?.detail ? sharedView(route.params.detail).title : '',
+                })}
+              >
+                {({ route, navigation }) =>
+                  route.params?.detail ? (
+                    <SharedDetail
+                      detail={route.params.detail}
+                      service={api}
+                      sharedId={route.params.sharedId}
+                    />
+                  ) : (
+                    // Reached from an address alone (a reload): the record was never read here.
+                    <LeaveScreen leave={() => navigation.replace('Workspace')} />
+                  )
+                }
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -121,3 +126,5 @@ function LeaveScreen({ leave }: { leave: () => void }) {
   useEffect(leave, [leave]);
   return null;
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { TextButton, useStateObject } from '../app/controls';
+import { MoleculeView } from '../graphics/MoleculeView';
 import type { SharePort } from '../results/platform/sharePort';
 import type { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../service/json';
@@ -29,6 +30,7 @@ export function SharedDetail({ detail, service, sharedId, share }: SharedDetailP
     <View ref={(node) => state.attachElement(node)} collapsable={false} style={styles.screen}>
       <ScrollView contentContainerStyle={styles.list}>
         <Text variant="bodyLarge">{view.byLine}</Text>
+        {view.structure !== null ? <MoleculeView structure={view.structure} /> : null}
         <Text variant="bodyMedium" selectable style={styles.properties}>
           {view.propertiesText}
         </Text>

@@ -205,10 +205,16 @@ test('a run shared by e-mail is opened and downloaded by a colleague until it is
         await viewer.getByRole('tab', { name: 'Molecules' }).click();
         const line = viewer.getByText('Shared water', { exact: true });
         await shown(line);
+        await line.scrollIntoViewIfNeeded();
         await screenshots(viewer, 'shared-list');
         await line.click();
         await shown(viewer.getByText(/^Shared by /));
         await shown(viewer.getByText(/^\{"/));
+        // The viewer draws the three atoms of water.
+        await shown(viewer.getByText('Drag to rotate · pinch to zoom · tap atoms to measure'));
+        expect(
+          await viewer.getByTestId('molecule-area').locator('circle').count(),
+        ).toBeGreaterThanOrEqual(3);
         await screenshots(viewer, 'shared-detail');
 
         const files: Record<string, string> = {};

@@ -20,7 +20,11 @@ export function LibraryView({ state }: { state: WorkspaceState }) {
   const busy = state.busy;
 
   return (
-    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      // Room below the last line, so the undo message never covers it for good.
+      contentContainerStyle={[styles.list, library.removedEntry !== null && styles.underMessage]}
+      keyboardShouldPersistTaps="handled"
+    >
       <Text style={styles.title}>My molecules</Text>
       <Field field={library.libraryQuery} label="Name, formula or SMILES" />
       <Button
@@ -130,6 +134,7 @@ function EntryCard({ state, entry }: { state: WorkspaceState; entry: JsonObject 
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
+  underMessage: { paddingBottom: 96 },
   title: { fontSize: 26, fontWeight: 'bold', marginBottom: 12 },
   heading: { fontSize: 21, fontWeight: 'bold', marginBottom: 4 },
   search: { alignSelf: 'flex-start', marginBottom: 8 },

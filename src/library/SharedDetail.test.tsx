@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { tarvenixTheme } from '../app/theme';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../service/json';
+import { MOLECULE_CAPTION } from '../graphics/MoleculeView';
 import { SharedDetail } from './SharedDetail';
 
 function show(detail: string) {
@@ -35,4 +36,15 @@ test('a molecule without atoms shows its owner, its properties and the three dow
   for (const file of ['structure.xyz', 'molecule.json', 'charges.chg']) {
     expect(screen.getByText(`Download ${file}`)).toBeTruthy();
   }
+  expect(screen.queryByText(MOLECULE_CAPTION)).toBeNull();
+});
+
+test('a molecule with an atoms list is drawn in the viewer, with the measurement controls', () => {
+  show(
+    '{"name":"Water","atoms":[{"element":"O","x":0,"y":0,"z":0.117},{"element":"H","x":0,"y":0.757,"z":-0.467},{"element":"H","x":0,"y":-0.757,"z":-0.467}],"bonds":[[0,1,1],[0,2,1]]}',
+  );
+  expect(screen.getByText('Shared by its author')).toBeTruthy();
+  expect(screen.getByText(MOLECULE_CAPTION)).toBeTruthy();
+  expect(screen.getByLabelText('Measure')).toBeTruthy();
+  expect(screen.getByText('{}')).toBeTruthy();
 });

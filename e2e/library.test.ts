@@ -209,6 +209,8 @@ test('a run shared by e-mail is opened and downloaded by a colleague until it is
         await screenshots(viewer, 'shared-list');
         await line.click();
         await shown(viewer.getByText(/^Shared by /));
+        // The record stays in memory; none of it goes into the address.
+        expect(new URL(viewer.url()).search).toBe('');
         await shown(viewer.getByText(/^\{"/));
         // The viewer draws the three atoms of water.
         await shown(viewer.getByText('Drag to rotate · pinch to zoom · tap atoms to measure'));

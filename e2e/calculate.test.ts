@@ -1,13 +1,10 @@
 // The main job in a real browser: a demo chemist signs in, draws a molecule, has the
 // service calculate it with the real xtb, and sees the run complete; and a submission whose
 // answer is lost when the service stops is settled from the history, never sent twice.
-import type { Page } from 'playwright-core';
-
 import { TarvenixApi } from '../src/service/api';
 import { isArray, isObject, stringMember } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
-  buildForFlows,
   closeStage,
   enabled,
   FreshService,
@@ -17,10 +14,11 @@ import {
   screenshot,
   serviceOrigin,
   shown,
+  stageWait,
   type DemoAccount,
   type Stage,
 } from './harness';
-import { chooseOriginalSearch, drawMolecule, signIn } from './steps';
+import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -29,22 +27,12 @@ const submission = `/api/sim/${paths.ownerJobs}`;
 let stage: Stage | undefined;
 
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);
 });
-
-/** The second line of a run listed under the history heading: status · settings. */
-function historyEntry(page: Page, status: string) {
-  return page
-    .getByText('Saved calculation history', { exact: true })
-    .locator('xpath=following::*')
-    .getByText(new RegExp(`^${status} · `))
-    .first();
-}
 
 /** The service's own view of the demo account's runs, read beside the browser. */
 async function serviceRuns(demo: DemoAccount): Promise<string[]> {

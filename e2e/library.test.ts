@@ -8,7 +8,6 @@ import type { Locator, Page } from 'playwright-core';
 
 import { createAccount } from '../server/accounts/accounts';
 import {
-  buildForFlows,
   closeStage,
   enabled,
   FreshService,
@@ -17,6 +16,7 @@ import {
   openStage,
   screenshot,
   shown,
+  stageWait,
   tapUntil,
   type DemoAccount,
   type Stage,
@@ -28,9 +28,8 @@ jest.setTimeout(300_000);
 let stage: Stage | undefined;
 
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);

@@ -197,6 +197,27 @@ describe('one frame', () => {
     expect(pickAtom(methanolD, points, true, points[1])).toBe(1);
   });
 
+  it.each(['c', 'constructor', '__proto__', ''])(
+    'fills the unknown symbol %p with the fallback',
+    (el) => {
+      const commands = painter({ structure: structure([[el, 0, 0, 0]]) }).paint(AREA);
+      expect(ofKind(commands, 'disc')[0].color).toBe(FALLBACK_ELEMENT_COLOR);
+    },
+  );
+
+  it('neither draws nor picks a hidden hydrogen whatever isotope below 1 it carries', () => {
+    const record = structure([
+      ['C', 0, 0, 0],
+      ['H', 1, 0, 0, -1],
+      ['H', 0, 1, 0, 0],
+    ]);
+    const p = painter({ structure: record, showHydrogens: false });
+    expect(ofKind(p.paint(AREA), 'disc')).toHaveLength(1);
+    const points = p.positions(AREA);
+    expect(pickAtom(record, points, false, points[1])).toBeNull();
+    expect(pickAtom(record, points, false, points[2])).toBeNull();
+  });
+
   it('uses "ligand_bonds" when "bonds" is absent or null', () => {
     for (const bonds of [undefined, null]) {
       const record = structure(

@@ -9,7 +9,6 @@ import { TarvenixApi } from '../src/service/api';
 import { isObject, type JsonObject } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
-  buildForFlows,
   closeStage,
   FreshService,
   gone,
@@ -18,6 +17,7 @@ import {
   screenshot,
   serviceOrigin,
   shown,
+  stageWait,
   tapUntil,
   type DemoAccount,
   type Stage,
@@ -29,9 +29,8 @@ jest.setTimeout(300_000);
 let stage: Stage | undefined;
 
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);

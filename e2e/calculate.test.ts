@@ -5,7 +5,6 @@ import { TarvenixApi } from '../src/service/api';
 import { isArray, isObject, stringMember } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
-  buildForFlows,
   closeStage,
   enabled,
   FreshService,
@@ -15,10 +14,11 @@ import {
   screenshot,
   serviceOrigin,
   shown,
+  stageWait,
   type DemoAccount,
   type Stage,
 } from './harness';
-import { chooseOriginalSearch, drawMolecule, historyEntry, signIn, signOut } from './steps';
+import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -27,9 +27,8 @@ const submission = `/api/sim/${paths.ownerJobs}`;
 let stage: Stage | undefined;
 
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);
@@ -72,7 +71,9 @@ test('a demo chemist calculates water and sees the run complete', async () => {
       await page.reload();
       await shown(page.getByText('Saved calculation history'));
 
-      await signOut(page);
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await shown(page.getByText('Sign in with your existing website account.'));
     });
   } finally {
     await service.dispose();

@@ -1,5 +1,5 @@
-// Steps that several browser flows take as a person would: signing in and out, drawing a
-// molecule, and finding a run in the history.
+// The steps a chemist takes in many flows: signing in and out, drawing a molecule, choosing
+// the quickest search, and finding a run in the history.
 import type { Page } from 'playwright-core';
 
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
@@ -7,9 +7,9 @@ import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 export const refreshedText = 'Workspace refreshed. No calculation was requested.';
 
 /** Signs in; an approved account's workspace is refreshed, any other shows its account. */
-export async function signIn(page: Page, account: DemoAccount, approved = true): Promise<void> {
-  await page.getByLabel('Email or username').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
+export async function signIn(page: Page, demo: DemoAccount, approved = true): Promise<void> {
+  await page.getByLabel('Email or username').fill(demo.email);
+  await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await shown(approved ? page.getByText(refreshedText) : page.getByText('Your account'));
 }
@@ -49,4 +49,12 @@ export function historyEntry(page: Page, status: string) {
     .locator('xpath=following::*')
     .getByText(new RegExp(`^${status} · `))
     .first();
+}
+
+/** Chooses an option of a drop-down, which opens only once its section has settled. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  await tapUntil(page.getByLabel(label, { exact: true }), () => item.isVisible());
+  await item.click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
 }

@@ -63,7 +63,10 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
           onPress={() => void state.load()}
         />
       </Appbar.Header>
-      <ProgressBar indeterminate visible={state.loading > 0} />
+      {/* Held to the bar's own height: on the web the bar fills its parent. */}
+      <View style={styles.progress}>
+        <ProgressBar indeterminate visible={state.loading > 0} />
+      </View>
       <FlatList
         data={state.accounts}
         keyExtractor={(account, index) => `${compactJson(account['id'])}:${index}`}
@@ -170,6 +173,7 @@ function AllowanceDialog({ state }: { state: AdminState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: appBarColor },
+  progress: { height: 4 },
   list: { padding: 16 },
   error: { marginBottom: 12 },
   panel: { borderWidth: 1, borderRadius: 8, padding: 12, marginBottom: 12 },

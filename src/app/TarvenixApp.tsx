@@ -9,6 +9,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -47,27 +49,32 @@ export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.
   const [api] = useState(() => new TarvenixApi());
   return (
-    // The window's insets known at start, so the first frame is drawn without waiting.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Tarvenix' }}
-        >
-          <Stack.Navigator
-            screenOptions={{
-              headerStyle: { backgroundColor: appBarColor },
-              headerTintColor: appBarContentColor,
-              contentStyle: { backgroundColor: '#FFFFFF' },
-            }}
+    // Drag, pinch and tap on the drawings are recognised below this root.
+    <GestureHandlerRootView style={styles.root}>
+      {/* The window's insets known at start, so the first frame is drawn without waiting. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Tarvenix' }}
           >
-            <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
-              {() => <Workspace api={api} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+            <Stack.Navigator
+              screenOptions={{
+                headerStyle: { backgroundColor: appBarColor },
+                headerTintColor: appBarContentColor,
+                contentStyle: { backgroundColor: '#FFFFFF' },
+              }}
+            >
+              <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
+                {() => <Workspace api={api} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -88,15 +88,15 @@ function CandidateComparison({
         label="Candidate"
         value={selected ? candidateLabel(selected) : ''}
         options={labels}
-        onChanged={(label) =>
-          state.chooseCandidate(numberText(members[labels.indexOf(label)].id))
-        }
+        onChanged={(label) => state.chooseCandidate(numberText(members[labels.indexOf(label)].id))}
       />
       <Select
         label="Coordinates"
         value={COORDINATE_KINDS.find(([value]) => value === kind)?.[1] ?? ''}
         options={kindLabels}
-        onChanged={(label) => state.chooseCoordinateKind(COORDINATE_KINDS[kindLabels.indexOf(label)][0])}
+        onChanged={(label) =>
+          state.chooseCoordinateKind(COORDINATE_KINDS[kindLabels.indexOf(label)][0])
+        }
       />
       {structure ? (
         <MoleculeView structure={structure} mode={null} animate={false} arrows={false} />

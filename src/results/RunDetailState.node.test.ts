@@ -285,6 +285,53 @@ describe('timers', () => {
   });
 });
 
+describe("the Vibrations view's choices", () => {
+  async function readModes(change: (evidence: JsonObject) => void = () => {}) {
+    const evidence = decodeJson(evidenceText) as JsonObject;
+    change(evidence);
+    server.on('GET', VIBRATIONS, json(200, evidence));
+    const state = detail(waterJob());
+    await state.load('vibrations');
+    return state;
+  }
+
+  test('a stick starts the motion of a mode with vectors; the chooser and table stop it', async () => {
+    const state = await readModes();
+    state.selectStick(3);
+    expect([state.selectedMode, state.animate]).toEqual([3, true]);
+    state.chooseMode(2);
+    expect([state.selectedMode, state.animate]).toEqual([2, false]);
+    state.toggleAnimate();
+    state.chooseTab(0);
+    expect(state.animate).toBe(false);
+  });
+
+  test('without vectors a stick selects its mode and nothing moves', async () => {
+    const state = await readModes((evidence) => (evidence.animation_available = false));
+    state.selectStick(2);
+    expect([state.selectedMode, state.animate]).toEqual([2, false]);
+  });
+
+  test('broadening needs an intensity; the width stays within 1 to 200', async () => {
+    const positions = await readModes((evidence) => {
+      evidence.representation = 'frequency_positions';
+      for (const mode of evidence.modes as JsonObject[]) mode.ir_intensity_km_mol = null;
+    });
+    positions.setBroadened(true);
+    expect(positions.broadened).toBe(false);
+
+    const sticks = await readModes();
+    sticks.setBroadened(true);
+    expect(sticks.broadened).toBe(true);
+    sticks.setFwhm(250);
+    expect(sticks.fwhm).toBe(200);
+    sticks.setFwhm(0.2);
+    expect(sticks.fwhm).toBe(1);
+    sticks.setFwhm(Number.NaN);
+    expect(sticks.fwhm).toBe(1);
+  });
+});
+
 describe('abandoning a read', () => {
   test('a view change abandons the read and leaves no failure behind', async () => {
     held(VIBRATIONS, json(200, decodeJson(evidenceText)));

@@ -30,6 +30,7 @@ export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'
 export const VIBRATIONS_TAB = 2;
 
 const SLOW_READ_MS = 8_000;
+const ANCHOR_WAIT_MS = 250;
 const CANDIDATES_TIMEOUT_MS = 30_000;
 const VIBRATIONS_TIMEOUT_MS = 130_000;
 /** Statuses after which reading again may succeed. */
@@ -189,12 +190,20 @@ export class RunDetailState implements ExportScreen {
     this.element = element;
   }
 
+  /**
+   * The element's box on screen. An element that never reports its box (one the platform
+   * has already let go of) gives no anchor after a short wait, so the export goes on.
+   */
   anchor(): Promise<ShareAnchor | null> {
     const element = this.element;
     if (!element) return Promise.resolve(null);
-    return new Promise((resolve) =>
-      element.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })),
-    );
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), ANCHOR_WAIT_MS);
+      element.measureInWindow((x, y, width, height) => {
+        clearTimeout(timer);
+        resolve({ x, y, width, height });
+      });
+    });
   }
 
   private abandonRead(): void {

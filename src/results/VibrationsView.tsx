@@ -3,6 +3,7 @@
 // two mode downloads and the table of modes.
 
 import Slider from '@react-native-community/slider';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Chip, List, Switch, Text } from 'react-native-paper';
 
@@ -35,10 +36,11 @@ export function selectedModeLine(mode: JsonObject): string {
 /** The selected mode's colour, as in the spectrum. */
 const ACCENT = '#994722';
 
-const fixed2 = (value: unknown): string =>
-  finiteValue(value)?.toFixed(2) ?? 'Unavailable';
+const fixed2 = (value: unknown): string => finiteValue(value)?.toFixed(2) ?? 'Unavailable';
 
 export function VibrationsView({ state }: { state: RunDetailState }) {
+  // One callback for the life of the view, so the plot keeps its tap recogniser.
+  const selectStick = useCallback((mode: number) => state.selectStick(mode), [state]);
   if (state.modes.length === 0) return <UnreadVibrations state={state} />;
   const selected = state.selectedModeRecord;
   const options = state.modes.map(modeLabel);
@@ -52,14 +54,16 @@ export function VibrationsView({ state }: { state: RunDetailState }) {
         label="Vibrational mode"
         value={selected ? modeLabel(selected) : ''}
         options={options}
-        onChanged={(option) => state.chooseMode(state.modes[options.indexOf(option)].mode as number)}
+        onChanged={(option) =>
+          state.chooseMode(state.modes[options.indexOf(option)].mode as number)
+        }
       />
       <SpectrumPlot
         modes={state.modes}
         selectedMode={state.selectedMode}
         fwhm={state.fwhm}
         broadened={state.broadened}
-        onSelect={(mode) => state.selectStick(mode)}
+        onSelect={selectStick}
       />
       {selected ? <Text style={styles.selected}>{selectedModeLine(selected)}</Text> : null}
       {selected ? <ModeMotion state={state} mode={selected} /> : null}
@@ -83,8 +87,8 @@ function UnreadVibrations({ state }: { state: RunDetailState }) {
       {state.errorText !== null ? <Text style={styles.centred}>{state.errorText}</Text> : null}
       {state.busy && state.slowRead ? (
         <Text style={styles.centred}>
-          Reading the retained archive and checking its identity. No vibration calculation is
-          being repeated.
+          Reading the retained archive and checking its identity. No vibration calculation is being
+          repeated.
         </Text>
       ) : null}
       <Button
@@ -192,7 +196,11 @@ function ModeTable({ state }: { state: RunDetailState }) {
       minWidth={320}
       rows={state.modes.map((mode) => ({
         key: numberText(mode.mode),
-        cells: [numberText(mode.mode), fixed2(mode.frequency_cm1), fixed2(mode.ir_intensity_km_mol)],
+        cells: [
+          numberText(mode.mode),
+          fixed2(mode.frequency_cm1),
+          fixed2(mode.ir_intensity_km_mol),
+        ],
         selected: mode.mode === state.selectedMode,
         onPress: () => state.chooseMode(mode.mode as number),
       }))}

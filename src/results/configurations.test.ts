@@ -2,7 +2,8 @@ import { decodeJson, JsonReal, type JsonObject } from '../service/json';
 import { candidatesText } from './__fixtures__/run';
 import { candidateRow, energyLine, viewerStructure } from './configurations';
 
-const artifact = (): JsonObject => (decodeJson(candidatesText) as JsonObject).artifact as JsonObject;
+const artifact = (): JsonObject =>
+  (decodeJson(candidatesText) as JsonObject).artifact as JsonObject;
 const candidate = (id: string): JsonObject =>
   (artifact().candidates as JsonObject[]).find((c) => c.id === id)!;
 
@@ -49,12 +50,7 @@ describe('energyLine and candidateRow', () => {
   test('rows name the geometry state, or the optimization status when it has none', () => {
     const c2 = candidate('c_2');
     c2.optimized_geometry_status = null;
-    expect(candidateRow(candidate('c_1'))).toEqual([
-      'c_1',
-      'validated',
-      '-272.114 eV',
-      '0.000 eV',
-    ]);
+    expect(candidateRow(candidate('c_1'))).toEqual(['c_1', 'validated', '-272.114 eV', '0.000 eV']);
     expect(candidateRow(c2)).toEqual(['c_2', 'accepted', '-271.842 eV', '0.272 eV']);
     expect(candidateRow(candidate('r_1'))).toEqual([
       'r_1',

@@ -2,7 +2,7 @@
 // pass before any mode is shown, the property rows of the Properties view, and the XYZ
 // text of the retained structure.
 
-import { lorentzian } from '../graphics/visuals';
+import { hasIntensities, lorentzian, POSITION_TICK } from '../graphics/visuals';
 import { ApiError } from '../service/api';
 import {
   copyJson,
@@ -200,8 +200,6 @@ export function vibrationCSV(modes: JsonObject[]): string {
 
 const SVG_INK = '#18212b';
 const SVG_ACCENT = '#994722';
-/** Without intensities, frequency positions are drawn as ticks of this height. */
-const POSITION_TICK = 24;
 
 function frequencyOf(mode: JsonObject | undefined): number {
   return numberValue(mode?.frequency_cm1) ?? 0;
@@ -223,13 +221,14 @@ export function vibrationSVG(
   fwhm: number,
 ): string {
   const F = Math.max(4000, 1.08 * frequencyOf(modes[modes.length - 1]));
-  const hasIR = intensityOf(modes[0]) !== null;
+  const hasIR = hasIntensities(modes);
   const M = Math.max(1, ...modes.map((mode) => intensityOf(mode) ?? 0));
   const curve = broadened && hasIR;
 
   const sticks = modes.map((mode) => {
     const selected = mode.mode === selectedMode;
     const X = (frequencyOf(mode) / F) * 480 + 64;
+    // Without intensities each position is a short tick, as on the screen's plot.
     const Y = hasIR ? 248 - ((intensityOf(mode) ?? 0) / M) * 190 : 248 - POSITION_TICK;
     return (
       `<line x1="${realText(X)}" x2="${realText(X)}" y1="248" y2="${realText(Y)}"` +

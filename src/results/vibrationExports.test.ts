@@ -89,7 +89,9 @@ describe('vibrationSVG', () => {
     expect(svg).not.toContain('<polyline');
     expect(svg).not.toContain('Broadening (a.u.)');
     expect(svg).not.toContain('>1</text>');
-    expect(svg).toContain('<text x="64" y="38">Frequency positions; IR intensities unavailable</text>');
+    expect(svg).toContain(
+      '<text x="64" y="38">Frequency positions; IR intensities unavailable</text>',
+    );
     expect(footnote(svg)).toBe(
       'Unscaled harmonic frequencies; recorded native IR intensities where available.',
     );
@@ -107,14 +109,13 @@ describe('vibrationSVG', () => {
     ]`);
     const fwhm = 37.25;
     const svg = vibrationSVG(three, 3, true, fwhm);
-    const polyline = /<polyline fill="none" stroke="#994722" stroke-width="1" points="([^"]+)"\/>/.exec(
-      svg,
-    );
+    const polyline =
+      /<polyline fill="none" stroke="#994722" stroke-width="1" points="([^"]+)"\/>/.exec(svg);
     expect(polyline).not.toBeNull();
     const points = polyline![1].split(' ').map((p) => p.split(',').map(Number));
     expect(points).toHaveLength(721);
 
-    // Each band: intensity × (Γ/2) / (π ((x − ν)² + (Γ/2)²)), summed; then scaled so the
+    // Each band: intensity × (Γ/2) ÷ (π ((x − ν)² + (Γ/2)²)), summed; then scaled so the
     // largest sample sits on the frame's top edge (y 58) and zero on its baseline (y 248).
     const bands = [
       [1595.21, 70.5],
@@ -124,7 +125,8 @@ describe('vibrationSVG', () => {
     const half = fwhm / 2;
     const curve = (x: number) =>
       bands.reduce((sum, [nu, i]) => sum + (i * half) / (Math.PI * ((x - nu) ** 2 + half ** 2)), 0);
-    const samples = Array.from({ length: 721 }, (_, j) => curve((4000 * j) / 720));
+    const range = 1.08 * 3755.7; // above 4000, so the axis runs to 108 % of the top mode
+    const samples = Array.from({ length: 721 }, (_, j) => curve((range * j) / 720));
     const top = Math.max(...samples);
     points.forEach(([x, y], j) => {
       expect(x).toBeCloseTo(64 + (480 * j) / 720, 9);

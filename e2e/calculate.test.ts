@@ -5,7 +5,6 @@ import { TarvenixApi } from '../src/service/api';
 import { isArray, isObject, stringMember } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
-  buildForFlows,
   closeStage,
   enabled,
   FreshService,
@@ -26,10 +25,10 @@ const submission = `/api/sim/${paths.ownerJobs}`;
 
 let stage: Stage | undefined;
 
+// Flows of other files may hold the stage first; this file waits its turn.
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, 1_500_000);
 
 afterAll(async () => {
   await closeStage(stage);

@@ -27,7 +27,7 @@ export interface DemoAccount {
 }
 
 /** Builds the chemistry page when it is missing and the web app when its sources changed. */
-export async function buildForFlows(): Promise<void> {
+async function buildForFlows(): Promise<void> {
   if (!existsSync(chemPage)) await buildChemPage();
   await buildWebApp(serviceOrigin, webDir);
 }
@@ -96,11 +96,24 @@ export interface Stage {
   browser: Browser;
 }
 
+/**
+ * Takes the line's port first: it is the turn of this file's flows, so no other flow
+ * rebuilds the web app while this one serves it.
+ */
 export async function openStage(): Promise<Stage> {
   const line = await ServiceLine.open(linePort);
-  const preview = await startPreview({ serviceOrigin, webDir, chemPage });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  return { line, preview, browser };
+  let preview: Preview | undefined;
+  try {
+    await buildForFlows();
+    preview = await startPreview({ serviceOrigin, webDir, chemPage });
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    return { line, preview, browser };
+  } catch (failure) {
+    // The turn passes on to the next file's flows.
+    await preview?.close();
+    await line.close();
+    throw failure;
+  }
 }
 
 export async function closeStage(stage: Stage | undefined): Promise<void> {

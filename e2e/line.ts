@@ -30,21 +30,33 @@ export class ServiceLine {
     server.on('request', (request, response) => void this.forward(request, response));
   }
 
-  static async open(port: number): Promise<ServiceLine> {
-    const line = new ServiceLine(createServer());
-    await new Promise<void>((done, fail) => {
-      line.server.once('error', (error: NodeJS.ErrnoException) =>
-        fail(
-          error.code === 'EADDRINUSE'
-            ? new Error(
-                `Port ${port}, the service origin of the browser flows, is taken: is another run of them going?`,
-              )
-            : error,
-        ),
-      );
-      line.server.listen(port, '127.0.0.1', () => done());
+  /**
+   * Opens the line on `port`. Browser flows take turns: while another flow (of this run or
+   * another checkout's) holds the port, this one waits for it, up to `patience` ms.
+   */
+  static async open(port: number, patience = 20 * 60_000): Promise<ServiceLine> {
+    const deadline = Date.now() + patience;
+    for (;;) {
+      const line = new ServiceLine(createServer());
+      try {
+        await line.listen(port);
+        return line;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        if (Date.now() > deadline)
+          throw new Error(
+            `Port ${port}, the service origin of the browser flows, stayed taken: is another run of them stuck?`,
+          );
+        await new Promise((r) => setTimeout(r, 1_000));
+      }
+    }
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(port, '127.0.0.1', () => done());
     });
-    return line;
   }
 
   /** Cuts the next exchange that `cut` matches. */

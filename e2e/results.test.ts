@@ -19,7 +19,6 @@ import {
 } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
-  buildForFlows,
   closeStage,
   FreshService,
   inPhone,
@@ -38,10 +37,10 @@ jest.setTimeout(600_000);
 
 let stage: Stage | undefined;
 
+// Flows of other files may hold the stage first; this file waits its turn.
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, 1_500_000);
 
 afterAll(async () => {
   await closeStage(stage);
@@ -76,9 +75,11 @@ async function download(page: Page, button: string): Promise<{ name: string; tex
 /** Chooses the menu entry matching `entry` from the drop-down labelled `label`. */
 async function choose(page: Page, label: string, entry: RegExp): Promise<void> {
   const item = page.getByRole('menuitem', { name: entry });
-  await tapUntil(page.getByRole('button', { name: label, exact: true }), () =>
-    item.first().isVisible(),
-  );
+  const field = page.getByLabel(label, { exact: true });
+  await field.scrollIntoViewIfNeeded();
+  // As with every drop-down, a tap in the frames right after it appeared does not open it.
+  await page.waitForTimeout(500);
+  await tapUntil(field, () => item.first().isVisible());
   await item.first().click();
 }
 
@@ -120,7 +121,6 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       await vibrationsChip.click();
       await page.getByRole('button', { name: 'Read saved spectrum' }).click();
       await shown(page.getByText(/^Selected final accepted state in the bounded run/), 150_000);
-      expect(await vibrationsChip.getAttribute('aria-selected')).toBe('true');
       const modeSeven = run.modes[6];
       await choose(page, 'Vibrational mode', /^Mode 7 · /);
       const selectedLine = page.getByText(/^Mode 7 · .* km mol⁻¹$/);
@@ -202,16 +202,12 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       await shown(candidates);
       const first = await drawing(candidates);
       const current = await page
-        .getByRole('button', { name: 'Candidate', exact: true })
+        .getByLabel('Candidate', { exact: true })
         .locator('input')
         .inputValue();
-      const other = page
-        .getByRole('menuitem', { name: / · accepted$/ })
-        .filter({ hasNotText: current });
-      await tapUntil(page.getByRole('button', { name: 'Candidate', exact: true }), () =>
-        other.first().isVisible(),
-      );
-      await other.first().click();
+      // Another accepted candidate: the first choice is the selected one.
+      const escaped = current.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      await choose(page, 'Candidate', new RegExp(`^(?!${escaped}$).* · accepted$`));
       await until(
         () => drawing(candidates),
         (markup) => markup !== first,

@@ -140,6 +140,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       await page.getByRole('switch', { name: 'Normalized Lorentzian display' }).click();
       await shown(page.getByText('FWHM 10 cm⁻¹ · display choice, not an experimental linewidth'));
       const slider = page.getByRole('slider', { name: 'Broadening width' });
+      await slider.scrollIntoViewIfNeeded();
       const box = (await slider.boundingBox())!;
       await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
       const width = page.getByText(/^FWHM \d+ cm⁻¹ · display choice/);
@@ -150,6 +151,11 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       const fwhm = /^FWHM (\d+) /.exec(widthText)![1];
       expect(Number(fwhm)).toBeGreaterThan(50);
       await bothSizes(page, 'results-vibrations', page.getByLabel(/^IR spectrum/));
+      await bothSizes(
+        page,
+        'results-vibrations-table',
+        page.getByRole('button', { name: 'Download CSV', exact: true }),
+      );
 
       // The mode files: the CSV is the service's modes line by line; the SVG draws them.
       const csv = await download(page, 'Download CSV');

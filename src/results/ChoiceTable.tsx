@@ -22,7 +22,7 @@ type ChoiceTableProps = {
 export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTableProps) {
   const { colors } = useTheme();
   return (
-    <ScrollView horizontal>
+    <ScrollView horizontal contentContainerStyle={styles.content}>
       <DataTable style={{ minWidth }}>
         <DataTable.Header>
           {columns.map((column, i) => (
@@ -52,5 +52,7 @@ export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTablePro
 }
 
 const styles = StyleSheet.create({
+  // A narrow table fills the width; a wide one scrolls.
+  content: { flexGrow: 1 },
   cell: { paddingHorizontal: 4 },
 });

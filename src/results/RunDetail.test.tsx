@@ -418,6 +418,25 @@ describe('the Vibrations view after a read', () => {
   });
 });
 
+test('a failed mode download says so on the Vibrations view itself, once', async () => {
+  const share = new MemoryShare();
+  show(
+    waterJob(),
+    {
+      [`GET jobs/${ID}`]: () => ({ body: { job: { ...waterJob(), result_expired: true } } }),
+      [`GET jobs/${ID}/vibrations`]: () => ({ body: decodeJson(evidenceText) }),
+    },
+    share,
+  );
+  fireEvent.press(screen.getByText('Vibrations'));
+  fireEvent.press(screen.getByText('Read saved spectrum'));
+  fireEvent.press(await screen.findByText('Download SVG'));
+  expect(
+    await screen.findAllByText('This result is no longer accessible. Refresh your workspace.'),
+  ).toHaveLength(1);
+  expect(share.opened).toEqual([]);
+});
+
 describe('the Configurations view after a read', () => {
   function readCandidates(change: (artifact: JsonObject) => void = () => {}) {
     const answer = decodeJson(candidatesText) as JsonObject;

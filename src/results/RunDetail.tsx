@@ -59,7 +59,12 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
           ) : null}
           <TabView state={state} />
           <Portal>
-            <Snackbar visible={state.savedNote !== null} onDismiss={() => state.dismissSavedNote()}>
+            <Snackbar
+              visible={state.savedNote !== null}
+              onDismiss={() => state.dismissSavedNote()}
+              duration={Snackbar.DURATION_SHORT}
+              wrapperStyle={styles.snackbar}
+            >
               {state.savedNote ?? ''}
             </Snackbar>
           </Portal>
@@ -97,4 +102,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
   chip: { marginRight: 8, marginBottom: 8 },
   error: { marginVertical: 8 },
+  // Clear of the workspace's navigation bar (Material's 80), which stays usable meanwhile.
+  snackbar: { bottom: 80 },
 });

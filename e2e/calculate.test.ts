@@ -14,10 +14,11 @@ import {
   screenshot,
   serviceOrigin,
   shown,
+  stageWait,
   type DemoAccount,
   type Stage,
 } from './harness';
-import { chooseSearch, drawMolecule, historyEntry, signIn } from './workspace';
+import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -25,10 +26,9 @@ const submission = `/api/sim/${paths.ownerJobs}`;
 
 let stage: Stage | undefined;
 
-// Flows of other files may hold the stage first; this file waits its turn.
 beforeAll(async () => {
   stage = await openStage();
-}, 1_500_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);
@@ -51,7 +51,7 @@ test('a demo chemist calculates water and sees the run complete', async () => {
     await inPhone(stage!, 'calculate', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'O');
-      await chooseSearch(page, 'original');
+      await chooseOriginalSearch(page);
 
       await page.getByRole('button', { name: 'Calculate' }).click();
       await shown(page.getByText('Request accepted. It is saved in your existing account.'));
@@ -89,7 +89,7 @@ test('a submission whose answer is lost is settled from the history, never sent 
     await inPhone(stage!, 'interrupted', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'C');
-      await chooseSearch(page, 'original');
+      await chooseOriginalSearch(page);
 
       // The service takes the POST, then stops before its answer leaves: the device only
       // sees its connection drop.

@@ -96,24 +96,24 @@ export interface Stage {
   browser: Browser;
 }
 
+/** How long a file's flows wait for those of other files to let go of the line. */
+export const stageWait = 15 * 60_000;
+
 /**
- * Takes the line's port first: it is the turn of this file's flows, so no other flow
- * rebuilds the web app while this one serves it.
+ * Takes the line (one file's flows at a time: they share its port and the web build), then
+ * builds what the flows load and starts the preview and the browser.
  */
 export async function openStage(): Promise<Stage> {
-  const line = await ServiceLine.open(linePort);
-  let preview: Preview | undefined;
+  const line = await ServiceLine.open(linePort, stageWait);
   try {
     await buildForFlows();
-    preview = await startPreview({ serviceOrigin, webDir, chemPage });
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
-    return { line, preview, browser };
   } catch (failure) {
-    // The turn passes on to the next file's flows.
-    await preview?.close();
     await line.close();
     throw failure;
   }
+  const preview = await startPreview({ serviceOrigin, webDir, chemPage });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  return { line, preview, browser };
 }
 
 export async function closeStage(stage: Stage | undefined): Promise<void> {

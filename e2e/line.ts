@@ -31,32 +31,26 @@ export class ServiceLine {
   }
 
   /**
-   * Opens the line on `port`. Browser flows take turns: while another flow (of this run or
-   * another checkout's) holds the port, this one waits for it, up to `patience` ms.
+   * Opens the line on `port`. Browser flows in other files hold the same port for their
+   * whole run, so a taken port is waited for, up to `waitMs`.
    */
-  static async open(port: number, patience = 20 * 60_000): Promise<ServiceLine> {
-    const deadline = Date.now() + patience;
+  static async open(port: number, waitMs = 0): Promise<ServiceLine> {
+    const until = Date.now() + waitMs;
     for (;;) {
       const line = new ServiceLine(createServer());
-      try {
-        await line.listen(port);
-        return line;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        if (Date.now() > deadline)
-          throw new Error(
-            `Port ${port}, the service origin of the browser flows, stayed taken: is another run of them stuck?`,
-          );
-        await new Promise((r) => setTimeout(r, 1_000));
-      }
+      const taken = await new Promise<boolean>((done, fail) => {
+        line.server.once('error', (error: NodeJS.ErrnoException) =>
+          error.code === 'EADDRINUSE' ? done(true) : fail(error),
+        );
+        line.server.listen(port, '127.0.0.1', () => done(false));
+      });
+      if (!taken) return line;
+      if (Date.now() > until)
+        throw new Error(
+          `Port ${port}, the service origin of the browser flows, is taken: is another run of them going?`,
+        );
+      await new Promise((r) => setTimeout(r, 1_000));
     }
-  }
-
-  private listen(port: number): Promise<void> {
-    return new Promise<void>((done, fail) => {
-      this.server.once('error', fail);
-      this.server.listen(port, '127.0.0.1', () => done());
-    });
   }
 
   /** Cuts the next exchange that `cut` matches. */

@@ -26,30 +26,29 @@ import {
   screenshot,
   serviceOrigin,
   shown,
-  tapUntil,
+  stageWait,
   until,
   type DemoAccount,
   type Stage,
 } from './harness';
-import { chooseSearch, drawMolecule, historyEntry, signIn } from './workspace';
+import { choose, chooseSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
 let stage: Stage | undefined;
 
-// Flows of other files may hold the stage first; this file waits its turn.
 beforeAll(async () => {
   stage = await openStage();
-}, 1_500_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);
 });
 
-/** The service's own record of the account's only run and its checked modes. */
-async function serviceRun(
-  demo: DemoAccount,
-): Promise<{ id: string; result: JsonObject; modes: JsonObject[] }> {
+type ServiceRun = { id: string; result: JsonObject; modes: JsonObject[]; candidates: JsonObject[] };
+
+/** The service's own record of the account's only run, its checked modes and candidates. */
+async function serviceRun(demo: DemoAccount): Promise<ServiceRun> {
   const api = new TarvenixApi({ origin: serviceOrigin });
   await api.login(demo.email, demo.password);
   const list = await api.request(paths.jobs());
@@ -59,7 +58,10 @@ async function serviceRun(
   const job = isObject(answer.job) ? answer.job : {};
   const result = isObject(job.result) ? job.result : {};
   const evidence = await api.request(paths.jobVibrations(id), { timeout: 130_000 });
-  return { id, result, modes: validateModes(evidence, result) };
+  const exported = await api.request(paths.jobCandidates(id));
+  const artifact = isObject(exported.artifact) ? exported.artifact : {};
+  const candidates = (isArray(artifact.candidates) ? artifact.candidates : []).filter(isObject);
+  return { id, result, modes: validateModes(evidence, result), candidates };
 }
 
 /** Presses a download button and answers the downloaded file's name and text. */
@@ -70,17 +72,6 @@ async function download(page: Page, button: string): Promise<{ name: string; tex
   ]);
   const path = await file.path();
   return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
-}
-
-/** Chooses the menu entry matching `entry` from the drop-down labelled `label`. */
-async function choose(page: Page, label: string, entry: RegExp): Promise<void> {
-  const item = page.getByRole('menuitem', { name: entry });
-  const field = page.getByLabel(label, { exact: true });
-  await field.scrollIntoViewIfNeeded();
-  // As with every drop-down, a tap in the frames right after it appeared does not open it.
-  await page.waitForTimeout(500);
-  await tapUntil(field, () => item.first().isVisible());
-  await item.first().click();
 }
 
 /** The drawing's markup, which changes whenever the drawn structure or its pose does. */
@@ -122,11 +113,14 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       await page.getByRole('button', { name: 'Read saved spectrum' }).click();
       await shown(page.getByText(/^Selected final accepted state in the bounded run/), 150_000);
       const modeSeven = run.modes[6];
-      await choose(page, 'Vibrational mode', /^Mode 7 · /);
-      const selectedLine = page.getByText(/^Mode 7 · .* km mol⁻¹$/);
-      await shown(selectedLine);
       const frequency = numberValue(modeSeven.frequency_cm1)!;
-      expect(await selectedLine.textContent()).toContain(`${frequency.toFixed(2)} cm⁻¹`);
+      const intensity = numberValue(modeSeven.ir_intensity_km_mol)!;
+      await choose(page, 'Vibrational mode', `Mode 7 · ${frequency.toFixed(2)} cm⁻¹`);
+      await shown(
+        page.getByText(`Mode 7 · ${frequency.toFixed(2)} cm⁻¹ · ${intensity.toFixed(2)} km mol⁻¹`, {
+          exact: true,
+        }),
+      );
 
       const viewer = page.getByTestId('molecule-area');
       await shown(viewer);
@@ -207,13 +201,16 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       const candidates = page.getByTestId('molecule-area');
       await shown(candidates);
       const first = await drawing(candidates);
+      // Another accepted candidate than the one chosen first.
       const current = await page
         .getByLabel('Candidate', { exact: true })
         .locator('input')
         .inputValue();
-      // Another accepted candidate: the first choice is the selected one.
-      const escaped = current.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      await choose(page, 'Candidate', new RegExp(`^(?!${escaped}$).* · accepted$`));
+      const other = run.candidates
+        .filter((c) => c.group === 'molecule' && c.optimization_status === 'accepted')
+        .map((c) => `${String(c.id)} · accepted`)
+        .find((label) => label !== current);
+      await choose(page, 'Candidate', other!);
       await until(
         () => drawing(candidates),
         (markup) => markup !== first,

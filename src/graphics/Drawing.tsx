@@ -77,6 +77,7 @@ function shape(command: DrawCommand, key: number) {
           x={command.x}
           y={command.y + TEXT_ASCENT * command.size}
           fontSize={command.size}
+          fontFamily="sans-serif"
           fill={cssColor(command.color)}
           fillOpacity={colorOpacity(command.color)}
         >

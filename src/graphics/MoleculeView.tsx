@@ -2,7 +2,7 @@
 // under a drag, zooms under a pinch and picks atoms by tap, the caption, and (without a
 // mode) the measurement row.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Chip, Text } from 'react-native-paper';
@@ -42,18 +42,7 @@ export function MoleculeView({
 
   return (
     <View style={styles.viewer}>
-      <View style={styles.controls}>
-        <Chip
-          selected={state.showHydrogens}
-          showSelectedCheck
-          accessibilityRole="switch"
-          accessibilityState={{ checked: state.showHydrogens }}
-          onPress={() => state.setShowHydrogens(!state.showHydrogens)}
-        >
-          Hydrogens
-        </Chip>
-        <TextButton onPress={() => state.resetView()}>Reset view</TextButton>
-      </View>
+      <Controls state={state} showHydrogens={state.showHydrogens} />
       <GestureDetector gesture={gesture}>
         <View
           testID="molecule-area"
@@ -66,24 +55,59 @@ export function MoleculeView({
       </GestureDetector>
       <Text style={styles.caption}>{MOLECULE_CAPTION}</Text>
       {state.mode === null ? (
-        <View style={styles.measure}>
-          <View style={styles.kind}>
-            <Select
-              label="Measure"
-              value={state.measureKind}
-              options={MEASURE_KINDS}
-              onChanged={(kind) => state.chooseMeasureKind(kind as MeasureKind)}
-            />
-          </View>
-          <Text style={styles.result} accessibilityLiveRegion="polite">
-            {state.measure}
-          </Text>
-          <TextButton onPress={() => state.clearSelection()}>Clear selection</TextButton>
-        </View>
+        <MeasureRow state={state} kind={state.measureKind} text={state.measure} />
       ) : null}
     </View>
   );
 }
+
+// The rows around the drawing are redrawn only when what they show changes, not with every
+// frame of the animation or of a drag.
+
+type RowProps = { state: MoleculeViewState };
+
+const Controls = memo(function Controls({
+  state,
+  showHydrogens,
+}: RowProps & { showHydrogens: boolean }) {
+  return (
+    <View style={styles.controls}>
+      <Chip
+        selected={showHydrogens}
+        showSelectedCheck
+        accessibilityRole="switch"
+        accessibilityState={{ checked: showHydrogens }}
+        onPress={() => state.setShowHydrogens(!showHydrogens)}
+      >
+        Hydrogens
+      </Chip>
+      <TextButton onPress={() => state.resetView()}>Reset view</TextButton>
+    </View>
+  );
+});
+
+const MeasureRow = memo(function MeasureRow({
+  state,
+  kind,
+  text,
+}: RowProps & { kind: MeasureKind; text: string }) {
+  return (
+    <View style={styles.measure}>
+      <View style={styles.kind}>
+        <Select
+          label="Measure"
+          value={kind}
+          options={MEASURE_KINDS}
+          onChanged={(choice) => state.chooseMeasureKind(choice as MeasureKind)}
+        />
+      </View>
+      <Text style={styles.result} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      <TextButton onPress={() => state.clearSelection()}>Clear selection</TextButton>
+    </View>
+  );
+});
 
 /**
  * Drag and pinch together turn and zoom; a tap that did not become a drag picks an atom.

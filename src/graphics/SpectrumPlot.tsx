@@ -1,7 +1,7 @@
 // The IR spectrum plot: sticks, labels and the optional broadened curve, with a tap that
 // reports the mode of the nearest stick. It holds no state; its caller passes the selection.
 
-import { useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
@@ -30,17 +30,21 @@ export function SpectrumPlot({
   const [width, setWidth] = useState(0);
   const size = { width, height: SPECTRUM_HEIGHT };
   const commands = new SpectrumPainter({ modes, selectedMode, fwhm, broadened }).paint(size);
-  const tap = useMemo(
-    () =>
-      Gesture.Tap()
-        .runOnJS(true)
-        .withTestId('spectrum-tap')
-        .onEnd((event, success) => {
-          if (!success) return;
-          const mode = spectrumTap(modes, width, { x: event.x, y: event.y });
-          if (mode !== null) onSelect(mode);
-        }),
-    [modes, width, onSelect],
+  // One gesture for the plot's life (the gesture library keeps the first it is given);
+  // a tap reads the inputs of the latest drawing.
+  const [drawn] = useState(() => ({ modes, width, onSelect }));
+  useEffect(() => {
+    Object.assign(drawn, { modes, width, onSelect });
+  });
+  const [tap] = useState(() =>
+    Gesture.Tap()
+      .runOnJS(true)
+      .withTestId('spectrum-tap')
+      .onEnd((event, success) => {
+        if (!success) return;
+        const mode = spectrumTap(drawn.modes, drawn.width, { x: event.x, y: event.y });
+        if (mode !== null) drawn.onSelect(mode);
+      }),
   );
   return (
     <GestureDetector gesture={tap}>

@@ -85,6 +85,11 @@ export const ELEMENT_COLORS: Readonly<Record<string, number>> = {
 };
 export const FALLBACK_ELEMENT_COLOR = 0xff9e9e9e;
 
+/** The disc colour of an element symbol, by exact symbol (never an inherited member). */
+export function elementColor(symbol: string): number {
+  return Object.hasOwn(ELEMENT_COLORS, symbol) ? ELEMENT_COLORS[symbol] : FALLBACK_ELEMENT_COLOR;
+}
+
 export const MOLECULE_HEIGHT = 300;
 export const MOLECULE_BACKGROUND = 0xfffafbfc;
 export const BOND_COLOR = 0xff909aa1;
@@ -164,7 +169,7 @@ function plainHydrogen(atom: JsonValue): boolean {
 }
 
 /** The text drawn beside an atom: "2H" for deuterium, "13C" for carbon-13, else the symbol. */
-export function atomLabel(atom: JsonValue): string {
+function atomLabel(atom: JsonValue): string {
   const mass = isotope(atom);
   return mass > 0 ? `${mass}${element(atom)}` : element(atom);
 }
@@ -279,7 +284,7 @@ export class MoleculePainter {
         x: point.x,
         y: point.y,
         radius,
-        color: ELEMENT_COLORS[element(atom)] ?? FALLBACK_ELEMENT_COLOR,
+        color: elementColor(element(atom)),
       });
       const picked = selected.has(i);
       commands.push({
@@ -408,8 +413,8 @@ const TOO_SMALL = 1e-10;
 
 const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 const scale = (a: Vec3, k: number): Vec3 => [a[0] * k, a[1] * k, a[2] * k];
-export const dot = (a: Vec3, b: Vec3): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-export const cross = (a: Vec3, b: Vec3): Vec3 => [
+const dot = (a: Vec3, b: Vec3): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+const cross = (a: Vec3, b: Vec3): Vec3 => [
   a[1] * b[2] - a[2] * b[1],
   a[2] * b[0] - a[0] * b[2],
   a[0] * b[1] - a[1] * b[0],

@@ -1,5 +1,5 @@
-// Steps of the workspace that several browser flows take, as a person takes them: signing
-// in, drawing a molecule, choosing a search mode, finding a run in the history.
+// The steps a chemist takes in many flows: signing in, drawing a molecule, choosing the
+// search, and finding a run in the history.
 import type { Page } from 'playwright-core';
 
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
@@ -21,6 +21,7 @@ export async function drawMolecule(page: Page, smiles: string): Promise<void> {
   await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
 }
 
+/** Chooses a conformer search mode in the calculator's settings. */
 export async function chooseSearch(page: Page, mode: string): Promise<void> {
   const searchMode = page.getByLabel('Search mode', { exact: true });
   await tapUntil(page.getByText('Settings', { exact: true }), () => searchMode.isVisible());
@@ -33,6 +34,10 @@ export async function chooseSearch(page: Page, mode: string): Promise<void> {
   await shown(page.getByText(`${mode} · Gas phase`));
 }
 
+export function chooseOriginalSearch(page: Page): Promise<void> {
+  return chooseSearch(page, 'original');
+}
+
 /** The second line of a run listed under the history heading: status · settings. */
 export function historyEntry(page: Page, status: string) {
   return page
@@ -40,4 +45,12 @@ export function historyEntry(page: Page, status: string) {
     .locator('xpath=following::*')
     .getByText(new RegExp(`^${status} · `))
     .first();
+}
+
+/** Chooses an option of a drop-down, which opens only once its section has settled. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  await tapUntil(page.getByLabel(label, { exact: true }), () => item.isVisible());
+  await item.click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
 }

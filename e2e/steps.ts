@@ -41,3 +41,11 @@ export function historyEntry(page: Page, status: string) {
     .getByText(new RegExp(`^${status} · `))
     .first();
 }
+
+/** Chooses an option of a drop-down, which opens only once its section has settled. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  await tapUntil(page.getByLabel(label, { exact: true }), () => item.isVisible());
+  await item.click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+}

@@ -1,6 +1,7 @@
 // The run detail screen rendered with the app's theme. The service client is the real
 // one; its network port is scripted, since this test environment has no network stack.
 
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +16,10 @@ import { candidatesText, evidenceText, jobText, waterResultText } from './__fixt
 import { localTimestamp } from './localTime';
 import { MemoryShare } from './platform/memoryShare';
 import { RunDetail } from './RunDetail';
+
+// The icon font loaded up front, as the app has it before its first screen; otherwise the
+// first icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 

@@ -74,6 +74,14 @@ async function download(page: Page, button: string): Promise<{ name: string; tex
   return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
 }
 
+/** Chooses from a drop-down that has just appeared, once it has settled. */
+async function chooseWhenSettled(page: Page, label: string, option: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).scrollIntoViewIfNeeded();
+  // A drop-down tapped in the frames right after it appeared does not open.
+  await page.waitForTimeout(500);
+  await choose(page, label, option);
+}
+
 /** The drawing's markup, which changes whenever the drawn structure or its pose does. */
 function drawing(area: Locator): Promise<string> {
   return area.locator('svg').first().innerHTML();
@@ -115,7 +123,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       const modeSeven = run.modes[6];
       const frequency = numberValue(modeSeven.frequency_cm1)!;
       const intensity = numberValue(modeSeven.ir_intensity_km_mol)!;
-      await choose(page, 'Vibrational mode', `Mode 7 · ${frequency.toFixed(2)} cm⁻¹`);
+      await chooseWhenSettled(page, 'Vibrational mode', `Mode 7 · ${frequency.toFixed(2)} cm⁻¹`);
       await shown(
         page.getByText(`Mode 7 · ${frequency.toFixed(2)} cm⁻¹ · ${intensity.toFixed(2)} km mol⁻¹`, {
           exact: true,
@@ -210,7 +218,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
         .filter((c) => c.group === 'molecule' && c.optimization_status === 'accepted')
         .map((c) => `${String(c.id)} · accepted`)
         .find((label) => label !== current);
-      await choose(page, 'Candidate', other!);
+      await chooseWhenSettled(page, 'Candidate', other!);
       await until(
         () => drawing(candidates),
         (markup) => markup !== first,

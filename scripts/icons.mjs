@@ -2,6 +2,7 @@
 // launcher mask shows, on a transparent square for the adaptive icon's foreground and the
 // splash, and on the brand's seed colour for older launchers. Run `node scripts/icons.mjs`
 // after a change and commit the images in assets/icon/.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 

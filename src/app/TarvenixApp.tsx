@@ -1,6 +1,7 @@
 // The root of the app: the theme, the one service client for the life of the process, and
-// the stack of full screens over the workspace (the Android back gesture and the browser's
-// history both pop it).
+// the stack of full screens over the workspace. Every screen pushed on the stack takes part
+// in the back gesture (the phone's back and the browser's Back both pop it), above whatever
+// was open beneath it.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
@@ -8,12 +9,13 @@ import {
   DefaultTheme as NavigationDefaultTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { TarvenixApi } from '../service/api';
 import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
+import { useBackClose } from './useBackClose';
 import { Workspace } from './Workspace';
 
 /** The full screens of the app and what each is opened with. */
@@ -34,9 +36,6 @@ const navigationTheme = {
   },
 };
 
-// Full screens get their own browser address, so the browser's back button pops them.
-const linking = { prefixes: [], config: { screens: { Workspace: '' } } };
-
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
     <MaterialCommunityIcons {...props} />
@@ -52,10 +51,14 @@ export default function TarvenixApp() {
       <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
         <NavigationContainer
           theme={navigationTheme}
-          linking={linking}
           documentTitle={{ formatter: () => 'Tarvenix' }}
         >
           <Stack.Navigator
+            screenLayout={({ route, navigation, children }) => (
+              <PushedScreen pushed={route.name !== 'Workspace'} pop={() => navigation.goBack()}>
+                {children}
+              </PushedScreen>
+            )}
             screenOptions={{
               headerStyle: { backgroundColor: appBarColor },
               headerTintColor: appBarContentColor,
@@ -70,4 +73,18 @@ export default function TarvenixApp() {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** A screen over the workspace: Back pops it while it is on the stack. */
+function PushedScreen({
+  pushed,
+  pop,
+  children,
+}: {
+  pushed: boolean;
+  pop: () => void;
+  children: ReactElement;
+}) {
+  useBackClose(pushed, pop);
+  return children;
 }

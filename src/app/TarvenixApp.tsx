@@ -54,11 +54,7 @@ export default function TarvenixApp() {
           documentTitle={{ formatter: () => 'Tarvenix' }}
         >
           <Stack.Navigator
-            screenLayout={({ route, navigation, children }) => (
-              <PushedScreen pushed={route.name !== 'Workspace'} pop={() => navigation.goBack()}>
-                {children}
-              </PushedScreen>
-            )}
+            screenLayout={backAwareLayout}
             screenOptions={{
               headerStyle: { backgroundColor: appBarColor },
               headerTintColor: appBarContentColor,
@@ -75,7 +71,27 @@ export default function TarvenixApp() {
   );
 }
 
-/** A screen over the workspace: Back pops it while it is on the stack. */
+/**
+ * Wraps every screen of the stack: one that lies over another takes part in the back
+ * gesture, which pops it.
+ */
+export function backAwareLayout({
+  route,
+  navigation,
+  children,
+}: {
+  route: { key: string };
+  navigation: { getState(): { routes: { key: string }[] }; goBack(): void };
+  children: ReactElement;
+}) {
+  const pushed = navigation.getState().routes.findIndex((r) => r.key === route.key) > 0;
+  return (
+    <PushedScreen pushed={pushed} pop={() => navigation.goBack()}>
+      {children}
+    </PushedScreen>
+  );
+}
+
 function PushedScreen({
   pushed,
   pop,

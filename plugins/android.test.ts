@@ -3,14 +3,22 @@
 // policy are read back. The release refusal runs through the Expo command line, as EAS and
 // Gradle would reach it.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { developmentHosts } from '../src/service/originRule';
-import { isLocked, webViewPackage } from './webview-packaged-only';
+import { isLocked, lockWebView, webViewPackage } from './webview-packaged-only';
 
 const root = join(__dirname, '..');
 let project: string;
@@ -202,5 +210,56 @@ describe('the service origin of a build', () => {
     const run = expo(['config', '--type', 'public', '--json'], env);
     expect(run.stderr).toBe('');
     expect(JSON.parse(run.stdout)).toMatchObject({ name: 'Tarvenix', slug: 'tarvenix' });
+  });
+});
+
+describe('the web view lock', () => {
+  const sources = 'android/src/main/java/com/reactnativecommunity/webview';
+  const files = ['RNCWebViewClient.java', 'RNCWebChromeClient.java'];
+  let library: string;
+
+  // The installed library as it was published: the lock's own lines taken out again.
+  beforeEach(() => {
+    library = join(project, 'webview-copy');
+    mkdirSync(join(library, sources), { recursive: true });
+    for (const file of files) {
+      const locked = readFileSync(join(webViewPackage(root), sources, file), 'utf8');
+      const published = locked.replace(
+        / {8}\/\/ Tarvenix: packaged pages only[^\n]*\n {8}if [^\n]*\n[^\n]*\n {8}\}\n/g,
+        '',
+      );
+      writeFileSync(join(library, sources, file), published);
+    }
+  });
+
+  test('refuses every other address before the JavaScript side is asked, and every new window', () => {
+    expect(isLocked(library)).toBe(false);
+    expect(lockWebView(library)).toHaveLength(2);
+    expect(isLocked(library)).toBe(true);
+    const client = readFileSync(join(library, sources, 'RNCWebViewClient.java'), 'utf8');
+    const veto = client.indexOf('if (!(url.startsWith("file:") || url.equals("about:blank")))');
+    expect(veto).toBeGreaterThan(
+      client.indexOf('public boolean shouldOverrideUrlLoading(WebView view, String url)'),
+    );
+    expect(veto).toBeLessThan(client.indexOf('dispatchDirectShouldStartLoadWithRequest'));
+    const chrome = readFileSync(join(library, sources, 'RNCWebChromeClient.java'), 'utf8');
+    expect(chrome.indexOf('return false;')).toBeLessThan(
+      chrome.indexOf('new WebView(view.getContext())'),
+    );
+    // A second prebuild changes nothing.
+    expect(lockWebView(library)).toEqual([]);
+    expect(readFileSync(join(library, sources, 'RNCWebViewClient.java'), 'utf8')).toBe(client);
+  });
+
+  test('stops the build when the library has another shape', () => {
+    const target = join(library, sources, 'RNCWebViewClient.java');
+    writeFileSync(
+      target,
+      readFileSync(target, 'utf8').replace(
+        '(WebView view, String url) {',
+        '(WebView view, String address) {',
+      ),
+    );
+    expect(() => lockWebView(library)).toThrow(/RNCWebViewClient\.java has changed shape/);
   });
 });

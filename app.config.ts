@@ -11,17 +11,21 @@ const appBarColour = '#18212B';
 
 /**
  * A release is what EAS builds with the release profile (it sets TARVENIX_BUILD) and the
- * JavaScript bundle Gradle embeds in a release APK (`expo export:embed` in production mode).
+ * JavaScript bundle Gradle embeds in a release APK (`expo export:embed` with `--dev false`).
  */
-function isRelease(): boolean {
+function isRelease(argv: string[]): boolean {
+  if (process.env.TARVENIX_BUILD === 'release') return true;
+  if (!argv.includes('export:embed')) return false;
+  const dev = argv.indexOf('--dev');
   return (
-    process.env.TARVENIX_BUILD === 'release' ||
-    (process.env.NODE_ENV === 'production' && process.argv.includes('export:embed'))
+    (dev >= 0 && argv[dev + 1] === 'false') ||
+    argv.includes('--dev=false') ||
+    process.env.NODE_ENV === 'production'
   );
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  originSetting(process.env.EXPO_PUBLIC_TARVENIX_ORIGIN, isRelease());
+  originSetting(process.env.EXPO_PUBLIC_TARVENIX_ORIGIN, isRelease(process.argv));
   return {
     ...config,
     name: 'Tarvenix',

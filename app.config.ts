@@ -71,6 +71,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { splashColour: appBarColour, cleartextHosts: developmentHosts },
       ],
       './plugins/webview-packaged-only.js',
+      './plugins/screen-capture-flag-only.js',
     ],
   };
 };

@@ -13,12 +13,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { developmentHosts } from '../src/service/originRule';
-import { isLocked, lockWebView, webViewPackage } from './webview-packaged-only';
+import { applyEdits, hasEdits, packageDir } from './librarySource';
+import { edits as screenCaptureEdits } from './screen-capture-flag-only';
+import { edits as webViewEdits } from './webview-packaged-only';
+
+type LibraryEdit = { file: string; insert: string; anchor: RegExp };
 
 const root = join(__dirname, '..');
 let project: string;
@@ -147,8 +151,9 @@ describe('the generated native project', () => {
     expect(strings).toMatch(/<string name="app_name">Tarvenix<\/string>/);
   });
 
-  test('locks the web view to packaged pages in the library the build compiles', () => {
-    expect(isLocked(webViewPackage(project))).toBe(true);
+  test('edits the library sources the build compiles', () => {
+    expect(hasEdits(packageDir(project, 'react-native-webview'), webViewEdits)).toBe(true);
+    expect(hasEdits(packageDir(project, 'expo-screen-capture'), screenCaptureEdits)).toBe(true);
   });
 });
 
@@ -213,46 +218,51 @@ describe('the service origin of a build', () => {
   });
 });
 
-describe('the web view lock', () => {
-  const sources = 'android/src/main/java/com/reactnativecommunity/webview';
-  const files = ['RNCWebViewClient.java', 'RNCWebChromeClient.java'];
-  let library: string;
-
-  // The installed library as it was published: the lock's own lines taken out again.
-  beforeEach(() => {
-    library = join(project, 'webview-copy');
-    mkdirSync(join(library, sources), { recursive: true });
-    for (const file of files) {
-      const locked = readFileSync(join(webViewPackage(root), sources, file), 'utf8');
-      const published = locked.replace(
-        / {8}\/\/ Tarvenix: packaged pages only[^\n]*\n {8}if [^\n]*\n[^\n]*\n {8}\}\n/g,
-        '',
-      );
-      writeFileSync(join(library, sources, file), published);
+describe('the edits to library sources', () => {
+  // Each library as it was published: the edits' own blocks taken out of the installed copy.
+  function publishedCopy(name: string, edits: LibraryEdit[]): string {
+    const copy = join(project, 'published', name);
+    for (const { file, insert } of edits) {
+      const installed = readFileSync(join(packageDir(root, name), file), 'utf8');
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      writeFileSync(join(copy, file), installed.split(insert).join(''));
     }
-  });
+    return copy;
+  }
 
-  test('refuses every other address before the JavaScript side is asked, and every new window', () => {
-    expect(isLocked(library)).toBe(false);
-    expect(lockWebView(library)).toHaveLength(2);
-    expect(isLocked(library)).toBe(true);
-    const client = readFileSync(join(library, sources, 'RNCWebViewClient.java'), 'utf8');
+  test('the web view refuses every other address before asking the JavaScript side, and every window', () => {
+    const library = publishedCopy('react-native-webview', webViewEdits);
+    expect(hasEdits(library, webViewEdits)).toBe(false);
+    expect(applyEdits(library, webViewEdits)).toHaveLength(2);
+    const client = readFileSync(join(library, webViewEdits[0].file), 'utf8');
     const veto = client.indexOf('if (!(url.startsWith("file:") || url.equals("about:blank")))');
     expect(veto).toBeGreaterThan(
       client.indexOf('public boolean shouldOverrideUrlLoading(WebView view, String url)'),
     );
     expect(veto).toBeLessThan(client.indexOf('dispatchDirectShouldStartLoadWithRequest'));
-    const chrome = readFileSync(join(library, sources, 'RNCWebChromeClient.java'), 'utf8');
+    const chrome = readFileSync(join(library, webViewEdits[1].file), 'utf8');
     expect(chrome.indexOf('return false;')).toBeLessThan(
       chrome.indexOf('new WebView(view.getContext())'),
     );
     // A second prebuild changes nothing.
-    expect(lockWebView(library)).toEqual([]);
-    expect(readFileSync(join(library, sources, 'RNCWebViewClient.java'), 'utf8')).toBe(client);
+    expect(applyEdits(library, webViewEdits)).toEqual([]);
+    expect(readFileSync(join(library, webViewEdits[0].file), 'utf8')).toBe(client);
   });
 
-  test('stops the build when the library has another shape', () => {
-    const target = join(library, sources, 'RNCWebViewClient.java');
+  test('the screen-capture module registers no screenshot listener without its permission', () => {
+    const library = publishedCopy('expo-screen-capture', screenCaptureEdits);
+    expect(applyEdits(library, screenCaptureEdits)).toHaveLength(1);
+    const module = readFileSync(join(library, screenCaptureEdits[0].file), 'utf8');
+    const check = module.indexOf('checkSelfPermission(Manifest.permission.DETECT_SCREEN_CAPTURE)');
+    expect(check).toBeGreaterThan(module.indexOf('private fun registerCallback()'));
+    expect(check).toBeLessThan(
+      module.indexOf('safeCurrentActivity?.registerScreenCaptureCallback('),
+    );
+  });
+
+  test('a library of another shape stops the build', () => {
+    const library = publishedCopy('react-native-webview', webViewEdits);
+    const target = join(library, webViewEdits[0].file);
     writeFileSync(
       target,
       readFileSync(target, 'utf8').replace(
@@ -260,6 +270,8 @@ describe('the web view lock', () => {
         '(WebView view, String address) {',
       ),
     );
-    expect(() => lockWebView(library)).toThrow(/RNCWebViewClient\.java has changed shape/);
+    expect(() => applyEdits(library, webViewEdits)).toThrow(
+      /RNCWebViewClient\.java of .* has changed shape/,
+    );
   });
 });

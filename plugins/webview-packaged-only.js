@@ -6,32 +6,27 @@
 //   the JavaScript side is asked, so the answer's time-out can only ever allow those;
 // - a window opened by the page is refused (the app also turns multiple windows off, and
 //   the library would otherwise load it in a bare web view with no policy at all).
-// The edit is made at every prebuild, is idempotent, and fails the prebuild when the library's
-// source no longer has the expected shape (a new version must be looked at, not trusted).
-const fs = require('node:fs');
-const path = require('node:path');
 const { withDangerousMod } = require('expo/config-plugins');
 
-const marker = 'Tarvenix: packaged pages only';
+const { applyEdits, packageDir } = require('./librarySource');
 
-const sourceDir = 'android/src/main/java/com/reactnativecommunity/webview';
+const sources = 'android/src/main/java/com/reactnativecommunity/webview';
 
 const edits = [
   {
-    file: 'RNCWebViewClient.java',
-    anchor:
-      /( {4}public boolean shouldOverrideUrlLoading\(WebView view, String url\) \{\n)(?! {8}\/\/ Tarvenix)/,
-    insert: `        // ${marker}: decided here, whatever the JavaScript thread is doing.
+    file: `${sources}/RNCWebViewClient.java`,
+    anchor: /( {4}public boolean shouldOverrideUrlLoading\(WebView view, String url\) \{\n)/,
+    insert: `        // Tarvenix: packaged pages only, decided here whatever the JavaScript thread does.
         if (!(url.startsWith("file:") || url.equals("about:blank"))) {
             return true;
         }
 `,
   },
   {
-    file: 'RNCWebChromeClient.java',
+    file: `${sources}/RNCWebChromeClient.java`,
     anchor:
-      /( {4}public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg\) \{\n)(?! {8}\/\/ Tarvenix)/,
-    insert: `        // ${marker}: the page opens no windows.
+      /( {4}public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg\) \{\n)/,
+    insert: `        // Tarvenix: the packaged page opens no windows.
         if (true) {
             return false;
         }
@@ -39,49 +34,13 @@ const edits = [
   },
 ];
 
-/** The directory of the installed react-native-webview package. */
-function webViewPackage(projectRoot) {
-  return path.dirname(
-    require.resolve('react-native-webview/package.json', { paths: [projectRoot] }),
-  );
-}
-
-/** Applies the edits to the library at `packageDir`; returns the files it changed. */
-function lockWebView(packageDir) {
-  const changed = [];
-  for (const { file, anchor, insert } of edits) {
-    const target = path.join(packageDir, sourceDir, file);
-    const text = fs.readFileSync(target, 'utf8');
-    if (anchor.test(text)) {
-      fs.writeFileSync(target, text.replace(anchor, `$1${insert}`));
-      changed.push(target);
-    } else if (!text.includes(marker)) {
-      throw new Error(
-        `react-native-webview's ${file} has changed shape; the navigation lock cannot be applied. Check the plugin against the installed version.`,
-      );
-    }
-  }
-  return changed;
-}
-
-/** True when every edit is in place in the library at `packageDir`. */
-function isLocked(packageDir) {
-  return edits.every(({ file }) =>
-    fs.readFileSync(path.join(packageDir, sourceDir, file), 'utf8').includes(marker),
-  );
-}
-
-function withWebViewPackagedOnly(config) {
+module.exports = function withWebViewPackagedOnly(config) {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      lockWebView(webViewPackage(mod.modRequest.projectRoot));
+      applyEdits(packageDir(mod.modRequest.projectRoot, 'react-native-webview'), edits);
       return mod;
     },
   ]);
-}
-
-module.exports = withWebViewPackagedOnly;
-module.exports.lockWebView = lockWebView;
-module.exports.isLocked = isLocked;
-module.exports.webViewPackage = webViewPackage;
+};
+module.exports.edits = edits;

@@ -4,13 +4,13 @@
 import type { Page } from 'playwright-core';
 
 import {
-  buildForFlows,
   closeStage,
   gone,
   inPhone,
   openStage,
   screenshot,
   shown,
+  stageWait,
   type Stage,
 } from './harness';
 
@@ -19,9 +19,8 @@ jest.setTimeout(240_000);
 let stage: Stage | undefined;
 
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);

@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const resultsDir = '.test-results';
+const jestReport = `${resultsDir}/jest.json`;
 mkdirSync(resultsDir, { recursive: true });
+rmSync(jestReport, { force: true });
 
 const steps = [
   ['build the chemistry page', 'node', ['chem/build.mjs']],
@@ -27,43 +29,30 @@ for (const [name, command, args] of steps) {
   }
 }
 
-// Half the cores for the app and Node suites: they start servers, xtb and Chromium of their
-// own. The browser flows run one at a time, since each holds the line's fixed port and the
-// one web build for its whole file.
-const suites = [
-  ['tests', ['--selectProjects', 'app', 'node', '--maxWorkers=50%']],
-  ['browser flows', ['--selectProjects', 'e2e', '--runInBand']],
+console.log('\n== tests');
+// Half the cores: the suites start servers, xtb and Chromium of their own.
+const jestArgs = [
+  'jest',
+  '--ci',
+  '--maxWorkers=50%',
+  '--json',
+  `--outputFile=${jestReport}`,
+  ...process.argv.slice(2),
 ];
-for (const [name, selection] of suites) {
-  console.log(`\n== ${name}`);
-  const report = `${resultsDir}/jest-${name.replace(/\W+/g, '-')}.json`;
-  rmSync(report, { force: true });
-  const jestArgs = [
-    'jest',
-    '--ci',
-    '--passWithNoTests',
-    ...selection,
-    '--json',
-    `--outputFile=${report}`,
-    ...process.argv.slice(2),
-  ];
-  const jest = spawnSync('npx', jestArgs, { stdio: 'inherit' });
-  let counted = 0;
-  try {
-    const results = JSON.parse(readFileSync(report, 'utf8'));
-    passed += results.numPassedTests;
-    counted += results.numFailedTests;
-    // A suite that cannot even load has no failed test of its own; count it.
-    counted += results.testResults.filter(
-      (s) => s.status === 'failed' && s.assertionResults.length === 0,
-    ).length;
-  } catch {
-    counted += 1;
-    console.log(`!! jest produced no report for the ${name} (exit ${jest.status})`);
-  }
-  if (jest.status !== 0 && counted === 0) counted = 1;
-  failed += counted;
+const jest = spawnSync('npx', jestArgs, { stdio: 'inherit' });
+try {
+  const report = JSON.parse(readFileSync(jestReport, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // A suite that cannot even load has no failed test of its own; count it.
+  failed += report.testResults.filter(
+    (s) => s.status === 'failed' && s.assertionResults.length === 0,
+  ).length;
+} catch {
+  failed += 1;
+  console.log(`!! jest produced no report (exit ${jest.status})`);
 }
+if (jest.status !== 0 && failed === 0) failed = 1;
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,7 +1,7 @@
 // The root of the app: the theme, the one service client for the life of the process, and
 // the stack of full screens over the workspace. Every screen pushed on the stack takes part
 // in the back gesture (the phone's back and the browser's Back both pop it), above whatever
-// was open beneath it.
+// was open beneath it; the address never changes, so none of a screen's record goes into it.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
@@ -10,10 +10,15 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { sharedView } from '../library/shared';
+import { SharedDetail } from '../library/SharedDetail';
 import { TarvenixApi } from '../service/api';
+import type { JsonObject } from '../service/json';
 import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
 import { useBackClose } from './useBackClose';
 import { Workspace } from './Workspace';
@@ -21,6 +26,8 @@ import { Workspace } from './Workspace';
 /** The full screens of the app and what each is opened with. */
 export type TarvenixScreens = {
   Workspace: undefined;
+  /** A molecule shared with the user: the record as received and the shared row's id. */
+  SharedDetail: { detail: JsonObject; sharedId: string };
 };
 
 const Stack = createNativeStackNavigator<TarvenixScreens>();
@@ -46,28 +53,52 @@ export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.
   const [api] = useState(() => new TarvenixApi());
   return (
-    // The window's insets known at start, so the first frame is drawn without waiting.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Tarvenix' }}
-        >
-          <Stack.Navigator
-            screenLayout={backAwareLayout}
-            screenOptions={{
-              headerStyle: { backgroundColor: appBarColor },
-              headerTintColor: appBarContentColor,
-              contentStyle: { backgroundColor: '#FFFFFF' },
-            }}
+    // Drag, pinch and tap on the drawings are recognised below this root.
+    <GestureHandlerRootView style={styles.root}>
+      {/* The window's insets known at start, so the first frame is drawn without waiting. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => 'Tarvenix' }}
           >
-            <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
-              {() => <Workspace api={api} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+            <Stack.Navigator
+              screenLayout={backAwareLayout}
+              screenOptions={{
+                headerStyle: { backgroundColor: appBarColor },
+                headerTintColor: appBarContentColor,
+                contentStyle: { backgroundColor: '#FFFFFF' },
+              }}
+            >
+              <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
+                {({ navigation }) => (
+                  <Workspace
+                    api={api}
+                    openSharedDetail={(detail, sharedId) =>
+                      navigation.navigate('SharedDetail', { detail, sharedId })
+                    }
+                  />
+                )}
+              </Stack.Screen>
+              <Stack.Screen
+                name="SharedDetail"
+                options={({ route }) => ({
+                  title: sharedView(route.params.detail).title,
+                })}
+              >
+                {({ route }) => (
+                  <SharedDetail
+                    detail={route.params.detail}
+                    service={api}
+                    sharedId={route.params.sharedId}
+                  />
+                )}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -104,3 +135,5 @@ function PushedScreen({
   useBackClose(pushed, pop);
   return children;
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

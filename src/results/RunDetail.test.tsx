@@ -91,9 +91,10 @@ describe('header and unavailable results', () => {
 });
 
 describe('Properties', () => {
-  test('rows, the explanatory texts and the structure slot', () => {
+  test('the structure in the viewer, the rows and the explanatory texts', () => {
     show(job());
-    expect(screen.getByText('2 atoms · CO')).toBeTruthy();
+    expect(screen.getByText('Drag to rotate · pinch to zoom · tap atoms to measure')).toBeTruthy();
+    expect(screen.getByText('Tap 2 distinct atoms in order.')).toBeTruthy();
     expect(screen.getByText('HOMO')).toBeTruthy();
     expect(screen.getByText('-10.500 eV')).toBeTruthy();
     expect(screen.getByText('1.000 D')).toBeTruthy();

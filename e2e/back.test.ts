@@ -57,6 +57,12 @@ test('Back closes the dialog first, then leaves the app', async () => {
     await shown(page.getByText(signInText));
     expect(await page.getByRole('button', { name: 'Send request' }).count()).toBe(0);
 
+    // A reload while the dialog is open leaves its entry behind; the app steps over it.
+    await openAccountRequest(page);
+    await page.reload();
+    await shown(page.getByText(signInText));
+    await atFirstEntry(page);
+
     // Closed by its own button: the next Back leaves the app, not a stale entry.
     await openAccountRequest(page);
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -28,6 +28,12 @@ export function backGesture(stack: BackStack): BackPort {
       window.history.go(stack.depth - depth);
     }
   });
+  // A reload keeps the entries of what was open before it; nothing is open now.
+  const stale = depthOf(window.history.state);
+  if (stale > 0) {
+    ownSteps += 1;
+    window.history.go(-stale);
+  }
   return {
     changed(depth, cause) {
       if (cause === 'open') {

@@ -1,6 +1,7 @@
 // The viewer and the plot rendered with the app's theme; gestures are fed through the
 // gesture library's own test events.
 
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -12,6 +13,10 @@ import type { JsonObject } from '../service/json';
 import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
 import { SpectrumPlot } from './SpectrumPlot';
 import { SPECTRUM_LABEL, MoleculePainter } from './visuals';
+
+// The icon font loaded up front, as the app has it before its first screen; otherwise the
+// first icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const water: JsonObject = {
   atoms: [

@@ -22,7 +22,7 @@ import {
   type DemoAccount,
   type Stage,
 } from './harness';
-import { drawMolecule, historyEntry, refreshedText, signIn, signOut } from './steps';
+import { drawMolecule, historyEntry, signIn, signOut } from './steps';
 
 jest.setTimeout(300_000);
 
@@ -135,9 +135,7 @@ test('a new account asks, verifies, is approved with an allowance of 2, and its 
       await screenshots(page, 'admin-allowance');
       await page.getByRole('button', { name: 'Cancel' }).click();
 
-      // A reload never reopens the screen from its address: the workspace checks first.
-      await page.reload();
-      await shown(page.getByText(refreshedText));
+      await page.getByRole('button', { name: 'Back' }).click();
       await signOut(page);
 
       await twoSettledRuns(pat);

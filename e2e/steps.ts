@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
-export const refreshedText = 'Workspace refreshed. No calculation was requested.';
+const refreshedText = 'Workspace refreshed. No calculation was requested.';
 
 /** Signs in; an approved account's workspace is refreshed, any other shows its account. */
 export async function signIn(page: Page, demo: DemoAccount, approved = true): Promise<void> {

@@ -290,8 +290,6 @@ describe('preview server', () => {
   test('serves the app shell under a strict policy and the chemistry page under its own', async () => {
     const shell = await rawRequest(`${preview.url}/`, 'GET', {});
     expect(shell.status).toBe(200);
-    // A full screen's address, reloaded, gets the same shell.
-    expect((await rawRequest(`${preview.url}/admin`, 'GET', {})).text).toBe(shell.text);
     expect(shell.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(shell.headers['content-security-policy']).toContain("connect-src 'self'");
     expect(shell.headers['content-security-policy']).toContain("script-src 'self';");

@@ -121,9 +121,7 @@ export async function startPreview(settings: PreviewSettings): Promise<Preview> 
       void serveFile(request, response, chemPage, chemPolicy);
       return;
     }
-    // An address without a file extension is one of the app's own (a full screen's, after
-    // a reload): the app shell answers it and starts at the workspace.
-    const file = fileUnder(webDir, extname(path) === '' ? '/index.html' : path);
+    const file = fileUnder(webDir, path === '/' ? '/index.html' : path);
     if (!file) plain(response, 404, 'Not found.');
     else void serveFile(request, response, file, appPolicy, path === '/favicon.ico');
   });

@@ -19,6 +19,7 @@ import {
 import { ConfirmDialog } from '../app/ConfirmDialog';
 import { TextButton, useStateObject } from '../app/controls';
 import { appBarColor, appBarContentColor, fieldOutline } from '../app/theme';
+import { useBackClose } from '../app/useBackClose';
 import type { TarvenixApi } from '../service/api';
 import { compactJson, stringMember, type JsonObject } from '../service/json';
 import { AdminState } from './AdminState';
@@ -143,6 +144,7 @@ function AttentionSection({ state }: { state: AdminState }) {
 
 function AllowanceDialog({ state }: { state: AdminState }) {
   const field = state.allowanceField;
+  useBackClose(field !== null, () => state.answerAllowance(false));
   if (!field) return null;
   return (
     <Portal>

@@ -4,6 +4,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { TextButton } from './controls';
+import { useBackClose } from './useBackClose';
 import type { Confirmation } from './WorkspaceState';
 
 /** A screen state that asks for confirmations: the workspace, or a screen opened over it. */
@@ -14,6 +15,7 @@ export type ConfirmationHost = {
 
 export function ConfirmDialog({ state }: { state: ConfirmationHost }) {
   const confirmation = state.confirmation;
+  useBackClose(confirmation !== null, () => state.answerConfirmation(false));
   if (!confirmation) return null;
   return (
     <Portal>

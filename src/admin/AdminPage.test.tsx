@@ -5,6 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { scriptedNetwork, type ScriptedAnswer } from '../app/__fixtures__/scriptedNetwork';
 import { Themed } from '../app/__fixtures__/Themed';
+import { BackStack } from '../app/backStack';
+import { BackStackContext } from '../app/useBackClose';
 import { Workspace } from '../app/Workspace';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
@@ -112,6 +114,26 @@ test('the allowance dialog takes digits; a refusal stays above the list after a 
   await act(async () => fireEvent.press(screen.getByLabelText('Refresh access requests')));
   expect(http.sent.filter((s) => s === 'GET admin/accounts')).toHaveLength(2);
   expect(screen.getByText('This account changed since the list was loaded.')).toBeTruthy();
+});
+
+test('Back closes the allowance dialog without sending anything', async () => {
+  const stack = new BackStack(() => ({ changed: () => {} }));
+  const http = scriptedNetwork({
+    'GET admin/accounts': () => ({ body: accounts }),
+    'GET admin/scnet-attention': () => ({ body: attention }),
+  });
+  render(
+    <BackStackContext.Provider value={stack}>
+      <Themed>
+        <AdminPage api={new TarvenixApi({ origin, vault: new MemoryVault(), http })} />
+      </Themed>
+    </BackStackContext.Provider>,
+  );
+  fireEvent.press((await screen.findAllByText('Daily allowance'))[0]);
+  expect(screen.getByText('Daily job allowance: 0–100')).toBeTruthy();
+  act(() => void stack.backTo(stack.depth - 1));
+  expect(screen.queryByText('Daily job allowance: 0–100')).toBeNull();
+  expect(http.sent).toEqual(['GET admin/accounts', 'GET admin/scnet-attention']);
 });
 
 test('the account view offers the administration screen to the owner only', async () => {

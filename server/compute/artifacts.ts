@@ -136,8 +136,11 @@ export function vibrationEvidence(
 export function hessianValidation(hessian: Hessian): JsonObject {
   return {
     vibrational_mode_count: hessian.modes.length,
-    expected_mode_count: hessian.expectedModes,
+    expected_mode_count: hessian.projected.modes.length,
     minimum_frequency_cm1: hessian.modes[0]?.frequency ?? null,
-    imaginary_frequency_count: hessian.modes.filter((m) => m.frequency <= 0).length,
+    imaginary_frequency_count: hessian.projected.modes.filter((m) => m.frequency <= 0).length,
+    hessian_projection: hessian.projected.linear
+      ? 'translations and two rotations projected out (linear)'
+      : 'translations and three rotations projected out',
   };
 }

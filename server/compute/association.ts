@@ -158,9 +158,7 @@ export async function ionAssociation(
       'or evaluated with the same GFN2-xTB settings; no zero-point, thermal or ' +
       'counterpoise corrections.',
   ];
-  if (selection.reoptimised) {
-    notes.push(`${best.id} had an imaginary frequency; re-optimised along that mode once.`);
-  }
+  notes.push(...selection.rounds);
   if (environment !== null) {
     notes.push('All three energies include the implicit-solvent free energy of solvation.');
   }

@@ -9,6 +9,7 @@ import { identityDigest, methodFingerprint, programSettings } from './identity';
 import { atomIdentities, atomRecords, type Molecule } from './molecule';
 import { readVerticalIpEa } from './outputs';
 import {
+  counted,
   finalHessian,
   lowest,
   newCandidate,
@@ -28,10 +29,6 @@ export const conformerCounts: Record<string, number> = {
   adaptive: 8,
   thorough: 16,
 };
-
-function counted(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
-}
 
 function serial(prefix: string, n: number): string {
   return `${prefix}_${String(n).padStart(2, '0')}`;
@@ -170,9 +167,7 @@ export async function molecularProperties(
     `Candidate structures optimised with GFN2-xTB (tight): ${candidates.length}, ` +
       `accepted: ${accepted}; ${selected.id} selected as the lowest in energy.`,
   );
-  if (selection.reoptimised) {
-    notes.push(`${best.id} had an imaginary frequency; re-optimised along that mode once.`);
-  }
+  notes.push(...selection.rounds);
 
   const settings: JsonObject = {
     ...programSettings(version),

@@ -44,6 +44,9 @@ function readEnvironment(
 function failureOutcome(error: unknown): Outcome {
   if (error instanceof XtbFailure) {
     if (error.kind === 'missing') return { status: 'failed', reason: error.message };
+    if (error.kind === 'transient') {
+      return { status: 'needs_attention', reason: error.message, transient: true };
+    }
     return { status: 'needs_attention', reason: error.message };
   }
   const reason = error instanceof Error ? error.message : String(error);

@@ -110,7 +110,7 @@ async function verticalIpEa(
     const missing = values.ip === null || values.ea === null;
     return { ...values, note: missing ? 'IPEA-xTB reported no vertical IP or EA.' : null };
   } catch (error) {
-    if (error instanceof XtbFailure && (error.kind === 'missing' || error.kind === 'aborted')) {
+    if (error instanceof XtbFailure && ['missing', 'aborted', 'transient'].includes(error.kind)) {
       throw error;
     }
     const reason = error instanceof Error ? error.message : String(error);

@@ -410,11 +410,15 @@ export async function finalHessian(
     h = await hessian(context, species, `${chosen.id}_hessian`, chosen.optimised ?? []);
     const left = imaginaryModes(h).length;
     const drop = ((from.energy ?? 0) - (chosen.energy ?? 0)) * kcalPerHartree;
+    const shift =
+      Math.abs(drop) < 0.005
+        ? 'at the same energy (within 0.01 kcal/mol)'
+        : `${Math.abs(drop).toFixed(2)} kcal/mol ${drop > 0 ? 'lower' : 'higher'}`;
     rounds.push(
       `${from.id} had ${counted(imaginary.length, 'imaginary mode')} (the largest ` +
         `${frequencyText(mode.frequency)}); displaced both ways along it and re-optimised at ` +
-        `${convergence} convergence, ${chosen.id} lies ${drop.toFixed(2)} kcal/mol lower ` +
-        `and has ${left === 0 ? 'none' : `${left} left`}.`,
+        `${convergence} convergence, ${chosen.id} lies ${shift} and has ` +
+        `${left === 0 ? 'none' : `${left} left`}.`,
     );
   }
   const imaginary = imaginaryModes(h);

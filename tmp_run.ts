@@ -11,11 +11,12 @@ const recs = JSON.parse(require('node:fs').readFileSync('/tmp/sci/records.json',
 mols.butyne_page = { smiles: 'CC#CC', ...recs['CC#CC'] };
 for (const [k, v] of Object.entries(recs)) mols[k] = { smiles: k, ...(v as object) };
 (async () => {
-  for (const name of process.argv.slice(2)) {
+  for (const arg of process.argv.slice(2)) {
+    const [name, mode] = arg.split(':');
     const m = mols[name];
     const t = Date.now();
-    const job = { id: 'job1', smiles: m.smiles, protocol: 'p' };
-    const out = await runCalculation({ job, body: { smiles: m.smiles, structure: { atoms: m.atoms, bonds: m.bonds, charge: 0, multiplicity: 1 } }, reference: null }, { stage: (s) => console.log('  stage', s), signal: new AbortController().signal });
-    console.log(name, (Date.now() - t) / 1000, out.status, out.status === 'completed' ? JSON.stringify({ notes: out.result.notes, val: out.result.validation, f: (out.vibrations.modes as any[]).map((x) => x.frequency_cm1.toFixed(1)).join(' ') }) : out.reason);
+    const job: any = { id: 'job1', smiles: m.smiles, protocol: 'p' }; if (mode) job.search_mode = mode;
+    const out = await runCalculation({ job, body: { ...(mode ? { search_mode: mode } : {}), smiles: m.smiles, structure: { atoms: m.atoms, bonds: m.bonds, charge: 0, multiplicity: 1 } }, reference: null }, { stage: (s) => console.log('  stage', s), signal: new AbortController().signal });
+    console.log(arg, (Date.now() - t) / 1000, out.status, out.status === 'completed' ? JSON.stringify({ notes: out.result.notes, search: out.result.search, scope: out.candidates.scope, acc: (out.candidates.candidates as any[]).filter((c) => c.optimization_status === 'accepted').map((c) => [c.id, c.relative_energy_ev?.toFixed(4)]) }, null, 1) : out.reason);
   }
 })();

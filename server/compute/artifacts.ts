@@ -74,6 +74,7 @@ export function candidatesArtifact(
   groups: Group[],
   candidates: Candidate[],
   selections: { id: string; role: string }[],
+  sampledFramesNotExported = 0,
 ): JsonObject {
   const records = candidates.map((candidate) => {
     const group = groups.find((g) => g.id === candidate.group) as Group;
@@ -100,8 +101,9 @@ export function candidatesArtifact(
       attempted: records.length,
       omitted: 0,
       crest_frames_included: 0,
-      // No CREST sampling runs here: every starting structure is listed as a candidate.
-      crest_frames_reported: 0,
+      // Conformer-sampling (metadynamics) frames that were sampled but not optimised;
+      // every frame that was optimised is a candidate above.
+      crest_frames_reported: sampledFramesNotExported,
     },
   };
 }

@@ -5,7 +5,7 @@ import { isSolventModel, offersSolvent } from '../solvents';
 import { ionAssociation } from './association';
 import { readMolecule } from './molecule';
 import type { Outcome } from './outcome';
-import { conformerCounts, molecularProperties } from './properties';
+import { molecularProperties, searchPlans } from './properties';
 import type { Context } from './search';
 import { defaultStepTimeoutMs, defaultXtbPath, workspace, xtbVersion, XtbFailure } from './xtb';
 
@@ -73,7 +73,7 @@ export async function runCalculation(
     };
   }
   const searchMode = body.search_mode ?? 'original';
-  if (!isString(searchMode) || conformerCounts[searchMode] === undefined) {
+  if (!isString(searchMode) || searchPlans[searchMode] === undefined) {
     return { status: 'failed', reason: 'The search mode is not offered.' };
   }
   const environment = readEnvironment(body.environment);

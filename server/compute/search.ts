@@ -298,8 +298,8 @@ export function frequencyText(value: number): string {
 const kcalPerHartree = 627.5094740631;
 
 /** "1 mode", "2 modes". */
-export function counted(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+export function counted(n: number, noun: string, plural = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : plural}`;
 }
 
 const convergenceLevels: Convergence[] = ['tight', 'vtight', 'extreme'];

@@ -13,6 +13,7 @@ import {
   optimiseInBatches,
   sampleConformers,
   samplingNote,
+  batchesText,
   type SearchPlan,
 } from './sampling';
 import {
@@ -168,12 +169,7 @@ export async function molecularProperties(
       `Starting structures: ${counted(further.generated, 'conformer')} from ${generatorName} ` +
         `and ${counted(further.rotamers, 'polar-hydrogen rotamer')} available; ` +
         `${counted(batched.batches.length, 'batch', 'batches')} optimised (` +
-        batched.batches
-          .map(
-            (b) =>
-              `${b.structures} structures, ${b.new_minima} new minim${b.new_minima === 1 ? 'um' : 'a'}`,
-          )
-          .join('; ') +
+        batchesText(batched.batches, 'structure') +
         `); stopped because ${why}.`,
     );
   }

@@ -63,6 +63,18 @@ export async function optimiseInBatches(
   return { batches, unused: Math.max(0, pool.length - next) };
 }
 
+/** "1 new minimum", "2 new minima". */
+export function newMinimaText(n: number): string {
+  return counted(n, 'new minimum', 'new minima');
+}
+
+/** The batches as the notes describe them: "4 structures, 1 new minimum; …". */
+export function batchesText(batches: BatchRecord[], noun: string): string {
+  return batches
+    .map((b) => `${counted(b.structures, noun)}, ${newMinimaText(b.new_minima)}`)
+    .join('; ');
+}
+
 /** The frames of an xmol trajectory (xtb.trj), coordinates only. */
 export function readTrajectory(text: string, atomCount: number): number[][][] {
   const lines = text.split('\n');
@@ -213,7 +225,7 @@ export function samplingNote(runs: SamplingRecord[]): string {
   const parts = runs.map(
     (r) =>
       `around ${r.seed}: ${counted(r.frames, 'frame')} sampled, ${r.optimised} of them ` +
-      `optimised, ${r.new_minima} new minim${r.new_minima === 1 ? 'um' : 'a'}`,
+      `optimised, ${newMinimaText(r.new_minima)}`,
   );
   return (
     `Conformer sampling by xtb metadynamics (GFN2-xTB, ${metadynamics.picoseconds} ps at ` +

@@ -165,19 +165,6 @@ export async function optimiseCandidate(
   candidate.energy = energy;
 }
 
-/** Optimises every candidate in order, with a stage text per candidate. */
-export async function optimiseAll(
-  context: Context,
-  species: Species,
-  candidates: Candidate[],
-  what: string,
-): Promise<void> {
-  for (let i = 0; i < candidates.length; i++) {
-    context.stage(`Optimising ${what} ${i + 1} of ${candidates.length}`);
-    await optimiseCandidate(context, species, candidates[i], candidates.slice(0, i));
-  }
-}
-
 export function newCandidate(
   id: string,
   group: Candidate['group'],
@@ -308,7 +295,7 @@ const convergenceLevels: Convergence[] = ['tight', 'vtight', 'extreme'];
 const freeRotorLimit = 20;
 
 /** Why the structure cannot be published, naming its remaining imaginary mode. */
-function remainingModeReason(
+export function remainingModeReason(
   species: Species,
   chosen: Candidate,
   imaginary: ProjectedMode[],

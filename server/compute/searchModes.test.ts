@@ -73,7 +73,8 @@ test('adaptive stops after the batch that finds no new minimum: early for ethano
   const ethanol = await search('CCO', fixture('ethanol'), 'adaptive');
   const pentane = await search('CCCCC', fixture('pentane'), 'adaptive');
   const batches = (s: JsonObject) => s.batches as JsonObject[];
-  expect(batches(ethanol.search).length).toBeLessThan(batches(pentane.search).length);
+  expect(batches(ethanol.search)).toHaveLength(2);
+  expect(batches(pentane.search)).toHaveLength(3);
   for (const s of [ethanol.search, pentane.search]) {
     expect(batches(s)[batches(s).length - 1].new_minima).toBe(0);
     expect(

@@ -85,7 +85,13 @@ export async function runCalculation(
   const molecule = association ? null : readMolecule(body.structure);
   if (typeof molecule === 'string') return { status: 'failed', reason: molecule };
 
-  const space = await workspace();
+  let space: Awaited<ReturnType<typeof workspace>>;
+  try {
+    space = await workspace();
+  } catch (error) {
+    const reason = `No temporary folder could be made for the run: ${(error as Error).message}`;
+    return { status: 'needs_attention', reason, transient: true };
+  }
   try {
     const context: Context = {
       settings: {

@@ -182,7 +182,10 @@ export async function runStep(
     await writeFile(join(cwd, 'input.xyz'), input);
     for (const [file, text] of Object.entries(files)) await writeFile(join(cwd, file), text);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw vanished();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw vanished();
+    // A full or failing disk is the machine's fault, not the molecule's.
+    if (code) throw new XtbFailure('transient', `The step's files could not be written (${code}).`);
     throw error;
   }
   const exit = await execute(

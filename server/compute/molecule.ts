@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { readAtom, readBond, spinMismatch } from '../structure';
+import { readAtom, readBond, spinMismatch } from '../chemistry/structure';
 
 export type Molecule = {
   elements: string[];

@@ -9,8 +9,8 @@ import {
   isObject,
   numberValue,
   type JsonValue,
-} from '../src/service/json';
-import { isotopeMass } from '../chem/isotopes';
+} from '../../src/service/json';
+import { isotopeMass } from '../../chem/isotopes';
 import { ELEMENTS, type RecordAtom } from './chemistry';
 
 const elements = new Set(ELEMENTS);

@@ -74,7 +74,7 @@ export function candidatesArtifact(
   groups: Group[],
   candidates: Candidate[],
   selections: { id: string; role: string }[],
-  sampledFramesNotExported = 0,
+  search: { framesNotExported: number; duplicateRule: string },
 ): JsonObject {
   const records = candidates.map((candidate) => {
     const group = groups.find((g) => g.id === candidate.group) as Group;
@@ -103,8 +103,9 @@ export function candidatesArtifact(
       crest_frames_included: 0,
       // Conformer-sampling (metadynamics) frames that were sampled but not optimised;
       // every frame that was optimised is a candidate above.
-      crest_frames_reported: sampledFramesNotExported,
+      crest_frames_reported: search.framesNotExported,
     },
+    duplicate_rule: search.duplicateRule,
   };
 }
 

@@ -267,7 +267,10 @@ export async function ionAssociation(
         { id: ligandCandidate.id, role: 'ligand_reference' },
         { id: selected.id, role: 'complex' },
       ],
-      sampling?.framesNotExported ?? 0,
+      {
+        framesNotExported: sampling?.framesNotExported ?? 0,
+        duplicateRule: duplicateRule(context),
+      },
     ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),
   };

@@ -295,7 +295,10 @@ export async function molecularProperties(
       [group],
       candidates,
       [{ id: selected.id, role: 'molecule' }],
-      sampling?.framesNotExported ?? 0,
+      {
+        framesNotExported: sampling?.framesNotExported ?? 0,
+        duplicateRule: duplicateRule(context),
+      },
     ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),
   };

@@ -162,4 +162,5 @@ test('Li⁺·H₂O in ALPB water: the positions that reach one minimum give one 
   expect(outcome.result.notes).toEqual(
     expect.arrayContaining([expect.stringMatching(/within 5e-4 Eh \(the implicit-solvent energy/)]),
   );
+  expect(artifact.duplicate_rule).toMatch(/^Duplicates: .* RMSD is at most 0\.1 Å/);
 });

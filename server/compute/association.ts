@@ -185,7 +185,7 @@ export async function ionAssociation(
       `)${plan.adaptive ? ', adding a batch while the last one found a new minimum' : ''}.`,
     ...(sampling ? [samplingNote(sampling.runs), ...sampling.failures] : []),
     duplicateRule(context),
-    `Complexes optimised: ${complexes.length}, accepted as distinct minima: ${accepted}; ` +
+    `Complexes optimised: ${complexes.length}, accepted as distinct optimised structures: ${accepted}; ` +
       `${best.id} was the lowest in energy.`,
     ...selection.rounds,
     'Association energy = E(complex) − E(neutral reference) − E(bare ion), all optimised ' +

@@ -158,13 +158,14 @@ export async function molecularProperties(
   );
   if (plan.cap > 0) {
     const taken = batched.batches.reduce((sum, b) => sum + b.structures, 0);
+    const last = batched.batches[batched.batches.length - 1];
     const why = !plan.adaptive
-      ? 'one batch in this mode'
-      : taken >= plan.cap
-        ? `the cap of ${plan.cap} was reached`
-        : batched.unused === 0
-          ? 'no further starting structures were available'
-          : 'the last batch found no new minimum';
+      ? 'this mode takes one batch'
+      : last && last.new_minima === 0
+        ? 'the last batch found no new minimum'
+        : taken >= plan.cap
+          ? `the cap of ${plan.cap} was reached`
+          : 'no further starting structures were available';
     notes.push(
       `Starting structures: ${counted(further.generated, 'conformer')} from ${generatorName} ` +
         `and ${counted(further.rotamers, 'polar-hydrogen rotamer')} available; ` +
@@ -209,7 +210,7 @@ export async function molecularProperties(
   const accepted = candidates.filter((c) => c.accepted).length;
   notes.push(
     `Candidate structures optimised with GFN2-xTB: ${candidates.length}, accepted as ` +
-      `distinct minima: ${accepted}; ${best.id} was the lowest in energy.`,
+      `distinct optimised structures: ${accepted}; ${best.id} was the lowest in energy.`,
     ...selection.rounds,
     `${selected.id} is published: its projected Hessian has no imaginary mode.`,
   );

@@ -362,6 +362,13 @@ export async function finalHessian(
     const imaginary = imaginaryModes(h);
     if (imaginary.length === 0) break;
     const mode = imaginary[0];
+    // A saddle point is no minimum: it stays listed, rejected, with what it led to.
+    chosen.accepted = false;
+    chosen.rejection =
+      `A saddle point, not a minimum: its projected Hessian has ` +
+      `${counted(imaginary.length, 'imaginary mode')} (the largest ` +
+      `${frequencyText(mode.frequency)}), so it was displaced along it both ways and ` +
+      `re-optimised at ${convergence} convergence.`;
     context.stage(
       `Re-optimising along the imaginary mode (${frequencyText(mode.frequency)}) at ` +
         `${convergence} convergence`,

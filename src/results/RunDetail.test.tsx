@@ -1,6 +1,7 @@
 // The run detail screen rendered with the app's theme. The service client is the real
 // one; its network port is scripted, since this test environment has no network stack.
 
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,6 +12,10 @@ import type { HttpExchange, HttpPort } from '../service/ports';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { localTimestamp } from './localTime';
 import { RunDetail } from './RunDetail';
+
+// The icon font loaded up front, as the app has it before its first screen; otherwise the
+// first icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 
@@ -91,9 +96,10 @@ describe('header and unavailable results', () => {
 });
 
 describe('Properties', () => {
-  test('rows, the explanatory texts and the structure slot', () => {
+  test('the structure in the viewer, the rows and the explanatory texts', () => {
     show(job());
-    expect(screen.getByText('2 atoms · CO')).toBeTruthy();
+    expect(screen.getByText('Drag to rotate · pinch to zoom · tap atoms to measure')).toBeTruthy();
+    expect(screen.getByText('Tap 2 distinct atoms in order.')).toBeTruthy();
     expect(screen.getByText('HOMO')).toBeTruthy();
     expect(screen.getByText('-10.500 eV')).toBeTruthy();
     expect(screen.getByText('1.000 D')).toBeTruthy();

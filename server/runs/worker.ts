@@ -21,7 +21,7 @@ import type { Settings } from '../settings';
  * temporary folder) is left to the owner: a flagged run blocks its user's next
  * calculation, so only faults that repeat end there.
  */
-export const computeAttempts = 3;
+const computeAttempts = 3;
 
 type Log = (event: string, fields?: Record<string, string | number | boolean | null>) => void;
 

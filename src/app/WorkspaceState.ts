@@ -58,6 +58,8 @@ export class WorkspaceState {
 
   // The calculator's input and settings.
   inspection: JsonObject | null = null;
+  /** Raised whenever the inspection is dropped, so the chemistry element inspects again. */
+  inspectRequest = 0;
   reference: JsonObject | null = null;
   formulaCandidates: JsonObject[] = [];
   inputVersion = 0;

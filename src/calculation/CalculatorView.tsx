@@ -91,6 +91,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       ))}
       <ChemistryView
         input={state.drawnInput}
+        inspectRequest={state.inspectRequest}
         onResult={(result) => receiveInspection(state, result)}
       />
       {model.inspectionMessage !== null ? (

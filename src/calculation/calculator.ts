@@ -39,9 +39,18 @@ function text(value: unknown): string {
   return isString(value) ? value : '';
 }
 
+/**
+ * Drops the inspection and asks the chemistry element for a new one: an input that stays
+ * the same would otherwise never be inspected again, and nothing could be saved or run.
+ */
+function forgetInspection(state: WorkspaceState): void {
+  state.inspection = null;
+  state.inspectRequest += 1;
+}
+
 /** Resets what depends on the molecule, so nothing shown belongs to an earlier input. */
 function forgetMolecule(state: WorkspaceState): void {
-  state.inspection = null;
+  forgetInspection(state);
   state.currentJob = null;
   state.reference = null;
   state.calculationKind = 'properties';
@@ -75,7 +84,7 @@ export function editInput(state: WorkspaceState, typed: string): void {
 /** "Draw structure": draw the field's text now. */
 export function drawStructure(state: WorkspaceState): void {
   state.drawnInput = state.inputField.text.trim();
-  state.inspection = null;
+  forgetInspection(state);
   state.currentJob = null;
   state.changed();
 }
@@ -191,7 +200,7 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
     const env = isObject(job.environment) ? job.environment : {};
     state.environmentModel = text(env.model) || 'gas';
     state.solvent = text(env.solvent) || 'water';
-    state.inspection = null;
+    forgetInspection(state);
     state.changed();
   });
 }

@@ -1,7 +1,7 @@
 // The submission journal against a loopback service: what the secure store holds at each
 // step of a send, which outcomes drop the record, reconciliation and release.
 import { newRequestId, TarvenixApi } from './api';
-import { answer, failure, type Loopback, startLoopback } from './loopback';
+import { answer, failure, type Loopback, startLoopback } from './__fixtures__/loopback';
 import { MemoryVault } from './platform/memoryVault';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);

@@ -7,7 +7,7 @@ import {
   type Loopback,
   type Received,
   startLoopback,
-} from './loopback';
+} from './__fixtures__/loopback';
 import { MemoryVault } from './platform/memoryVault';
 
 const DIGITS = 'ab12'.repeat(16);

@@ -154,11 +154,8 @@ function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
 
 export function readInput(input: string): Reading {
   const text = input.trim();
-  if (text === '') {
-    return notReadable(
-      'Enter a SMILES to draw the molecule, for example CCO for ethanol or c1ccccc1 for benzene.',
-    );
-  }
+  // Nothing typed yet, or the typing pause: nothing to say until there is an input.
+  if (text === '') return notReadable('');
   let molecule: Molecule;
   try {
     molecule = Molecule.fromSmiles(text, { noCactvs: true });

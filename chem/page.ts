@@ -127,7 +127,8 @@ function nativeInspect(input: string, generation: number): void {
   let reading: Reading;
   try {
     reading = readInput(String(input));
-    shown = reading;
+    // An empty input is no failure: the box is left empty until there is something to draw.
+    shown = reading.molecule === null && String(input).trim() === '' ? null : reading;
     draw();
   } catch (error) {
     post({ type: 'inspection', generation, result: failedInspection(error) });

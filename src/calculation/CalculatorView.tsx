@@ -94,11 +94,10 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         inspectRequest={state.inspectRequest}
         onResult={(result) => receiveInspection(state, result)}
       />
-      {model.inspectionMessage !== null ? (
-        <Text variant="bodyMedium" style={styles.gap}>
-          {model.inspectionMessage}
-        </Text>
-      ) : null}
+      {/* Its lines are kept while the drawing updates, so the controls below stay put. */}
+      <Text variant="bodyMedium" style={styles.inspectionMessage}>
+        {model.inspectionMessage ?? ''}
+      </Text>
       <Field field={state.nameField} label="Name (optional)" />
       <Button
         mode="outlined"
@@ -235,6 +234,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginBottom: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   gap: { marginVertical: 8 },
+  inspectionMessage: { marginVertical: 8, minHeight: 40 },
   attention: {
     borderWidth: 1,
     borderColor: '#994722',

@@ -93,6 +93,13 @@ export class WorkspaceState {
   /** False once the workspace has gone; no answer arriving later touches anything. */
   shown = true;
 
+  /**
+   * Raised by every change of who is signed in: a check or refresh started before it drops
+   * whatever it reads afterwards, so no answer of an ended sign-in is put back.
+   */
+  private signInGeneration = 0;
+  /** The app is in the foreground; in the background the body stays covered. */
+  private inForeground = true;
   private openConfirmation: OpenConfirmation | null = null;
   private snapshot: WorkspaceSnapshot | null = null;
   private version = 0;
@@ -172,21 +179,25 @@ export class WorkspaceState {
       await this.api.restore();
       if (this.api.sessionCookie != null) {
         await this.checkSession();
-      } else if (this.shown) {
-        this.checkingSignIn = false;
-        this.changed();
+      } else {
+        this.uncover();
       }
     } catch (failure) {
       this.message(failure);
-      if (this.shown) {
-        this.checkingSignIn = false;
-        this.changed();
-      }
+      this.uncover();
     }
+  }
+
+  /** Lifts the checking screen, unless the app is in the background: it stays covered there. */
+  private uncover(): void {
+    if (!this.shown || !this.inForeground) return;
+    this.checkingSignIn = false;
+    this.changed();
   }
 
   private lifecycleChanged(active: boolean): void {
     if (!this.shown) return;
+    this.inForeground = active;
     if (!active) {
       // Covered at once so account data and results are not on view in the background.
       this.checkingSignIn = true;
@@ -194,13 +205,13 @@ export class WorkspaceState {
     } else if (this.api.sessionCookie != null) {
       void this.checkSession();
     } else {
-      this.checkingSignIn = false;
-      this.changed();
+      this.uncover();
     }
   }
 
   private tick(): void {
-    if (this.checkingSignIn) return;
+    // Nothing is read silently while the app is out of view or covered.
+    if (this.checkingSignIn || !this.inForeground) return;
     if (this.approved && !this.refreshing) void this.refresh({ silent: true });
   }
 
@@ -230,22 +241,25 @@ export class WorkspaceState {
       this.checkingSignIn = true;
       this.changed();
     }
+    const generation = this.signInGeneration;
     try {
       const answer = await this.api.verify();
       if (!this.shown) return;
+      // The sign-in ended while the service was asked: what it decided stands.
+      if (generation !== this.signInGeneration) {
+        this.uncover();
+        return;
+      }
       this.account = accountOf(answer);
       this.changed();
       if (this.approved) await this.refresh();
-      if (this.shown) {
-        this.checkingSignIn = false;
-        this.changed();
-      }
+      this.uncover();
     } catch (failure) {
       if (!this.shown) return;
       if (failure instanceof ApiError && [401, 403, 409].includes(failure.status)) {
         this.forgetSignedIn();
         this.inspection = null;
-        this.checkingSignIn = false;
+        this.uncover();
       }
       this.message(failure);
     }
@@ -262,11 +276,14 @@ export class WorkspaceState {
     if (this.refreshing) return;
     this.refreshing = true;
     const version = this.inputVersion;
+    const generation = this.signInGeneration;
+    // After every wait: the workspace is still shown and nobody has signed in or out.
+    const current = () => this.shown && this.signInGeneration === generation;
     this.changed();
     try {
       const answer = await this.api.verify();
       const account = accountOf(answer);
-      if (!this.shown) return;
+      if (!current()) return;
       if (account['status'] !== 'approved') {
         this.account = account;
         this.jobs = [];
@@ -279,7 +296,7 @@ export class WorkspaceState {
       const history = await this.api.request(paths.jobs(more ? this.historyCursor : null));
       // A page read for an input the user has since left is dropped unread, without a text,
       // even when its records could not have been merged.
-      if (this.inputVersion !== version || !this.shown) return;
+      if (this.inputVersion !== version || !current()) return;
       const page = historyPage(history);
 
       this.account = account;
@@ -293,7 +310,7 @@ export class WorkspaceState {
         const id = this.currentJob['id'];
         if (isString(id)) {
           const shownRun = await this.api.request(paths.job(id));
-          if (!this.shown) return;
+          if (!current()) return;
           const job = shownRun['job'];
           // A run closed meanwhile (a settings change closes it without a new input) stays
           // closed: only the run still on view is brought up to date.
@@ -304,24 +321,34 @@ export class WorkspaceState {
         }
       }
       await this.api.reconcile(this.jobs);
-      if (!this.shown) return;
+      if (!current()) return;
       if (!silent) this.bannerText = refreshedText;
-      if (!isTrue(this.sessionPolicy['search_modes_enabled'])) this.searchMode = 'original';
+      if (!isTrue(session['search_modes_enabled'])) this.searchMode = 'original';
     } catch (failure) {
-      if (!this.shown) return;
+      // A failure that belongs to an ended sign-in (a request cut off by a sign-out) is no
+      // news to anyone.
+      if (!current()) return;
       if (this.api.sessionCookie == null) {
         this.forgetSignedIn();
         this.inspection = null;
       }
       if (!silent || (failure instanceof ApiError && failure.status === 401)) this.message(failure);
     } finally {
-      this.refreshing = false;
+      // A sign-in change has already released the flag, maybe for a newer refresh.
+      if (this.signInGeneration === generation) this.refreshing = false;
       this.changed();
     }
   }
 
+  /** Whoever is signed in has changed: a check or refresh still waiting drops its answers. */
+  private signInChanged(): void {
+    this.signInGeneration += 1;
+    this.refreshing = false;
+  }
+
   /** Empties everything that belongs to the signed-in account. */
   forgetSignedIn(): void {
+    this.signInChanged();
     this.account = null;
     this.sessionPolicy = null;
     this.currentJob = null;
@@ -385,6 +412,7 @@ export class WorkspaceState {
       try {
         const answer = await this.api.login(this.userField.text, this.passwordField.text);
         if (!this.shown) return;
+        this.signInChanged();
         this.account = accountOf(answer);
         this.passwordField.clear();
         if (this.approved) await this.refresh();

@@ -165,6 +165,13 @@ export class TarvenixApi {
   readonly origin: string;
   /** Request ids of this account released unsent; a new request never reuses one. */
   private releasedIds: string[] = [];
+  /**
+   * Raised whenever a request is journalled or cleared: a stored record read before then
+   * may be one that is already settled, and is not loaded.
+   */
+  private pendingChanges = 0;
+  /** The store's work on pending records, in order: a read never overtakes a delete. */
+  private pendingStoreQueue: Promise<unknown> = Promise.resolve();
 
   constructor(settings: ApiSettings = {}) {
     this.origin = settings.origin === undefined ? serviceOrigin : checkedOrigin(settings.origin);
@@ -341,18 +348,23 @@ export class TarvenixApi {
    */
   private async loadAccountRecords(accountId: string): Promise<void> {
     const epoch = this.sessionEpoch;
+    const changes = this.pendingChanges;
     const released = parseReleased(await this.vault.read(releasedKey(accountId)));
-    const text = this.pendingRequest === null ? await this.vault.read(pendingKey(accountId)) : null;
+    const text =
+      this.pendingRequest === null
+        ? await this.inStoreOrder(() => this.vault.read(pendingKey(accountId)))
+        : null;
     // A sign-out while the store was read leaves the records for the next sign-in.
     if (this.sessionEpoch !== epoch || this.accountId !== accountId) return;
     this.releasedIds = released;
-    if (text === null) return;
+    // A request journalled or settled meanwhile is newer than what was read.
+    if (text === null || this.pendingChanges !== changes || this.pendingRequest !== null) return;
     const record = parseRecord(text);
     if (record !== null && (record.account_id !== accountId || record.origin !== this.origin)) {
       return;
     }
     if (record === null || !isObject(record.request)) {
-      await this.vault.delete(pendingKey(accountId));
+      await this.inStoreOrder(() => this.vault.delete(pendingKey(accountId)));
       return;
     }
     this.pendingRequest = copyJson(record.request);
@@ -374,6 +386,7 @@ export class TarvenixApi {
     }
     const copy = copyJson(body);
     setMember(copy, 'request_id', this.unusedRequestId());
+    this.pendingChanges += 1;
     this.pendingRequest = { path, body: copy, name };
     this.pendingSent = false;
     this.pendingJournalledAt = Date.now();
@@ -394,6 +407,7 @@ export class TarvenixApi {
     }
     this.confirming = true;
     const epoch = this.sessionEpoch;
+    const accountId = this.accountId;
     try {
       if (!isObject(pending.body) || !isString(pending.path)) {
         throw new ApiError(0, NOTHING_TO_SEND);
@@ -401,6 +415,11 @@ export class TarvenixApi {
       const body = copyJson(pending.body);
       this.pendingSent = true;
       await this._savePending();
+      // Signed out or in as someone else while the record was written: the request stays
+      // in its own account's journal and is not sent under another sign-in.
+      if (this.sessionEpoch !== epoch || this.accountId !== accountId) {
+        throw new ApiError(409, SIGN_IN_CHANGED);
+      }
       const answer = await this.request(pending.path, { method: 'POST', body });
       const job = answer.job;
       if (!isObject(job) || !isString(job.id) || job.id !== body.request_id) {
@@ -423,23 +442,31 @@ export class TarvenixApi {
   async _savePending(): Promise<void> {
     const accountId = this.accountId;
     if (accountId === null) throw new ApiError(401, 'Sign in before calculating.');
-    await this.vault.write(
-      pendingKey(accountId),
-      compactJson({
-        origin: this.origin,
-        account_id: accountId,
-        request: this.pendingRequest,
-        sent: this.pendingSent,
-        journalled_at: this.pendingJournalledAt,
-        misses: this.pendingMisses,
-      }),
-    );
+    const record = compactJson({
+      origin: this.origin,
+      account_id: accountId,
+      request: this.pendingRequest,
+      sent: this.pendingSent,
+      journalled_at: this.pendingJournalledAt,
+      misses: this.pendingMisses,
+    });
+    await this.inStoreOrder(() => this.vault.write(pendingKey(accountId), record));
   }
 
   async clearPending(): Promise<void> {
     const accountId = this.accountId;
+    this.pendingChanges += 1;
     this.clearPendingFields();
-    if (accountId !== null) await this.vault.delete(pendingKey(accountId));
+    if (accountId !== null) {
+      await this.inStoreOrder(() => this.vault.delete(pendingKey(accountId)));
+    }
+  }
+
+  /** Runs one store operation on a pending record after those started before it. */
+  private inStoreOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.pendingStoreQueue.then(operation, operation);
+    this.pendingStoreQueue = result.catch(() => undefined);
+    return result;
   }
 
   /** Settles the pending request against the history, or by looking its id up. */

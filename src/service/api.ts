@@ -333,11 +333,17 @@ export class TarvenixApi {
     throw new ApiError(0, 'Sign-in was not confirmed.');
   }
 
+  /**
+   * Signs out at the service and forgets the session here. The account's released ids go
+   * with the session record; its pending request stays for its next sign-in.
+   */
   async logout(): Promise<void> {
+    const accountId = this.accountId;
     try {
       await this.request(paths.logout, { method: 'POST', body: {} });
     } finally {
       await this.forget();
+      if (accountId !== null) await this.vault.delete(releasedKey(accountId));
     }
   }
 

@@ -55,6 +55,8 @@ export class WorkspaceState {
   jobs: JsonObject[] = [];
   historyCursor: string | null = null;
   currentJob: JsonObject | null = null;
+  /** A run was just opened from the history: the calculator brings it into view once. */
+  revealRunPending = false;
 
   // The calculator's input and settings.
   inspection: JsonObject | null = null;

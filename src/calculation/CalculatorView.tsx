@@ -1,11 +1,11 @@
 // The Calculate tab: prepare and draw a molecule, choose the settings, calculate once,
 // see the opened run and browse the saved history.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text, TextInput } from 'react-native-paper';
 
-import { Field, Select, TextButton, typingAids, useStateObject } from '../app/controls';
+import { DropDown, Field, Select, TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
@@ -27,11 +27,11 @@ import {
   openJob,
   receiveInspection,
   releasePendingRequest,
+  runRevealed,
   saveMolecule,
   setInput,
 } from './calculator';
 import { ChemistryView } from './ChemistryView';
-import { ReferencePicker } from './ReferencePicker';
 import { settingLabel } from './science';
 
 type CalculatorViewProps = { state: WorkspaceState };
@@ -41,12 +41,13 @@ const text = (value: unknown): string => (isString(value) ? value : '');
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const list = useRef<ScrollView>(null);
   const model = calculatorModel(state);
   const busy = state.busy;
   const formula = state.inputFormat === 'formula';
 
   return (
-    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={list} contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       <Text variant="titleLarge" style={styles.heading}>
         Prepare molecule
       </Text>
@@ -149,9 +150,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           <Text variant="bodyMedium" style={styles.gap}>
             Validated neutral reference
           </Text>
-          <ReferencePicker
-            choices={model.references}
-            chosenId={model.referenceId}
+          {/* Unlike the settings it stays usable while a task runs: it starts no service work. */}
+          <DropDown
+            accessibilityLabel="Validated neutral reference"
+            text={model.references.find((choice) => choice.id === model.referenceId)?.label ?? ''}
+            placeholder="Choose a retained neutral result"
+            options={model.references.map(({ id, label }) => ({ key: id, title: label }))}
             onChosen={(id) => chooseReference(state, id)}
           />
           {model.references.length === 0 ? (
@@ -199,12 +203,20 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       </View>
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
       {state.currentJob !== null ? (
-        <RunDetail
+        <View
           key={`${text(state.currentJob.id)}-${state.inputVersion}`}
-          job={state.currentJob}
-          service={state.api}
-          onRefresh={() => void state.refresh()}
-        />
+          onLayout={(event) => {
+            if (!state.revealRunPending) return;
+            list.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
+            runRevealed(state);
+          }}
+        >
+          <RunDetail
+            job={state.currentJob}
+            service={state.api}
+            onRefresh={() => void state.refresh()}
+          />
+        </View>
       ) : null}
       <Divider style={styles.divider} />
       <Text variant="titleLarge" style={styles.heading}>

@@ -190,6 +190,7 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
     cancelDrawTimer(state);
     state.inputVersion += 1;
     state.currentJob = job;
+    state.revealRunPending = true;
     state.selectedTab = 0;
     const smiles = text(job.smiles);
     state.inputField.text = smiles;
@@ -203,6 +204,11 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
     forgetInspection(state);
     state.changed();
   });
+}
+
+/** The opened run has been brought into view; it stays where the user scrolls it. */
+export function runRevealed(state: WorkspaceState): void {
+  state.revealRunPending = false;
 }
 
 // ---- releasing a request that never reached the service ----

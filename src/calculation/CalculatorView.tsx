@@ -9,7 +9,7 @@ import { DropDown, Field, Select, TextButton, typingAids, useStateObject } from 
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
-import { isString } from '../service/json';
+import { stringMember } from '../service/json';
 import { calculate, confirmRepeat } from './calculate';
 import {
   calculatorModel,
@@ -35,8 +35,6 @@ import { ChemistryView } from './ChemistryView';
 import { settingLabel } from './science';
 
 type CalculatorViewProps = { state: WorkspaceState };
-
-const text = (value: unknown): string => (isString(value) ? value : '');
 
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
@@ -84,9 +82,9 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       {formula ? <Text variant="bodyMedium">{calculatorTexts.formulaNote}</Text> : null}
       {state.formulaCandidates.map((candidate, index) => (
         <List.Item
-          key={`${index}-${text(candidate.smiles)}`}
-          title={text(candidate.title) || text(candidate.smiles)}
-          description={text(candidate.smiles)}
+          key={`${index}-${stringMember(candidate, 'smiles') ?? ''}`}
+          title={stringMember(candidate, 'title') || stringMember(candidate, 'smiles') || ''}
+          description={stringMember(candidate, 'smiles') ?? ''}
           onPress={() => chooseCandidate(state, candidate)}
         />
       ))}
@@ -204,7 +202,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
       {state.currentJob !== null ? (
         <View
-          key={`${text(state.currentJob.id)}-${state.inputVersion}`}
+          key={`${stringMember(state.currentJob, 'id') ?? ''}-${state.inputVersion}`}
           onLayout={(event) => {
             if (!state.revealRunPending) return;
             list.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
@@ -224,12 +222,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       </Text>
       {state.jobs.map((job, index) => (
         <List.Item
-          key={`${index}-${text(job.id)}`}
-          title={text(job.display_name) || text(job.smiles)}
-          description={`${text(job.status)} \u00B7 ${settingLabel(job)}`}
+          key={`${index}-${stringMember(job, 'id') ?? ''}`}
+          title={stringMember(job, 'display_name') || stringMember(job, 'smiles') || ''}
+          description={`${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
           disabled={busy}
-          onPress={() => void openJob(state, text(job.id))}
+          onPress={() => void openJob(state, stringMember(job, 'id') ?? '')}
         />
       ))}
       {state.historyCursor !== null ? (

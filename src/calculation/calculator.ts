@@ -8,9 +8,9 @@ import {
   copyJson,
   isArray,
   isObject,
-  isString,
   isTrue,
   numberText,
+  stringMember,
   type JsonObject,
 } from '../service/json';
 import { paths } from '../service/paths';
@@ -34,10 +34,6 @@ export const calculatorTexts = {
   released: 'Request released. It was not sent again; a new calculation gets a new id.',
   unreadableRun: 'The saved run could not be read. Nothing was changed.',
 };
-
-function text(value: unknown): string {
-  return isString(value) ? value : '';
-}
 
 /**
  * Drops the inspection and asks the chemistry element for a new one: an input that stays
@@ -114,7 +110,7 @@ export function setInput(state: WorkspaceState, smiles: string): void {
 export function chooseCandidate(state: WorkspaceState, candidate: JsonObject): void {
   state.inputFormat = 'smiles';
   state.formulaCandidates = [];
-  setInput(state, text(candidate.smiles));
+  setInput(state, stringMember(candidate, 'smiles') ?? '');
 }
 
 // ---- settings: a change closes the open run, so what is shown is what would be sent ----
@@ -192,15 +188,15 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
     state.currentJob = job;
     state.revealRunPending = true;
     state.selectedTab = 0;
-    const smiles = text(job.smiles);
+    const smiles = stringMember(job, 'smiles') ?? '';
     state.inputField.text = smiles;
     state.drawnInput = smiles;
-    state.nameField.text = text(job.display_name);
-    state.searchMode = text(job.search_mode) || 'original';
-    state.calculationKind = text(job.ion) || 'properties';
+    state.nameField.text = stringMember(job, 'display_name') ?? '';
+    state.searchMode = stringMember(job, 'search_mode') || 'original';
+    state.calculationKind = stringMember(job, 'ion') || 'properties';
     const env = isObject(job.environment) ? job.environment : {};
-    state.environmentModel = text(env.model) || 'gas';
-    state.solvent = text(env.solvent) || 'water';
+    state.environmentModel = stringMember(env, 'model') || 'gas';
+    state.solvent = stringMember(env, 'solvent') || 'water';
     forgetInspection(state);
     state.changed();
   });
@@ -234,7 +230,7 @@ export function releasable(state: WorkspaceState, nowMs = Date.now()): boolean {
 export async function releasePendingRequest(state: WorkspaceState): Promise<void> {
   const pending = state.api.pendingRequest;
   const body = isObject(pending?.body) ? pending.body : {};
-  if (!(await state.confirm(releaseConfirmation(text(body.request_id))))) return;
+  if (!(await state.confirm(releaseConfirmation(stringMember(body, 'request_id') ?? '')))) return;
   await state.action(async () => {
     await state.api.releasePending();
     state.message(calculatorTexts.released);
@@ -268,8 +264,8 @@ export type CalculatorModel = {
 
 /** "Li-7 · 0f3c2a1b": a run's name (or SMILES) and the start of its id. */
 export function referenceLabel(run: JsonObject): string {
-  const name = text(run.display_name) || text(run.smiles);
-  return `${name} \u00B7 ${text(run.id).slice(0, 8)}`;
+  const name = stringMember(run, 'display_name') || stringMember(run, 'smiles') || '';
+  return `${name} \u00B7 ${(stringMember(run, 'id') ?? '').slice(0, 8)}`;
 }
 
 /** The collapsed settings' second line, e.g. "adaptive · ALPB / water". */
@@ -293,7 +289,7 @@ export function calculatorModel(state: WorkspaceState, nowMs = Date.now()): Calc
   const inspectionMessage = message === null || message === undefined ? '' : numberText(message);
   const pending = state.api.pendingRequest;
   const pendingBody = isObject(pending?.body) ? pending.body : null;
-  const pendingRequestId = pending ? text(pendingBody?.request_id) : null;
+  const pendingRequestId = pending ? (stringMember(pendingBody, 'request_id') ?? '') : null;
   const free = !state.busy && pending === null;
   const status = state.currentJob?.status;
   const solvents =
@@ -309,8 +305,11 @@ export function calculatorModel(state: WorkspaceState, nowMs = Date.now()): Calc
     environmentModels: offeredEnvironmentModels(policy),
     solvents,
     showReference: state.calculationKind !== 'properties',
-    references: eligible.map((run) => ({ id: text(run.id), label: referenceLabel(run) })),
-    referenceId: state.reference ? text(state.reference.id) : null,
+    references: eligible.map((run) => ({
+      id: stringMember(run, 'id') ?? '',
+      label: referenceLabel(run),
+    })),
+    referenceId: state.reference ? (stringMember(state.reference, 'id') ?? '') : null,
     pendingRequestId,
     releaseShown: releasable(state, nowMs),
     mainLabel: state.currentJob ? 'View saved run' : 'Calculate',

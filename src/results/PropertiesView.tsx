@@ -5,7 +5,15 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { Field, TextButton } from '../app/controls';
-import { isArray, isObject, numberText, type JsonObject, type JsonValue } from '../service/json';
+import {
+  isArray,
+  isIntegerLiteral,
+  isObject,
+  numberText,
+  type JsonObject,
+  type JsonValue,
+} from '../service/json';
+import { formulaText } from './formula';
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './science';
 
@@ -16,18 +24,17 @@ const PROPERTIES_NOTE =
 const SOLVENT_NOTE =
   'Selected implicit-solvent model includes Gsolv. Solvent vertical IP/EA remain unavailable where not validated.';
 
-/** Hill order: carbon, then hydrogen, then the rest alphabetically (all alphabetical without carbon). */
+/** The structure's formula, isotope labels included. */
 function formula(atoms: JsonValue[]): string {
-  const counts = new Map<string, number>();
-  for (const atom of atoms) {
-    const element = isObject(atom) ? numberText(atom.element) : '?';
-    counts.set(element, (counts.get(element) ?? 0) + 1);
-  }
-  const order = [...counts.keys()].sort();
-  const first = counts.has('C') ? ['C', ...(counts.has('H') ? ['H'] : [])] : [];
-  return [...first, ...order.filter((e) => !first.includes(e))]
-    .map((e) => (counts.get(e) === 1 ? e : `${e}${counts.get(e)}`))
-    .join('');
+  return formulaText(
+    atoms.map((atom) => {
+      const isotope = isObject(atom) ? atom.isotope : null;
+      return {
+        element: isObject(atom) ? numberText(atom.element) : '?',
+        isotope: isIntegerLiteral(isotope) && isotope > 0 ? isotope : null,
+      };
+    }),
+  );
 }
 
 /** The molecule viewer's place: until it draws, the structure's size and formula. */

@@ -4,8 +4,10 @@
 import {
   compactJson,
   copyJson,
-  decodeJson,
+  decodeJsonOrUndefined,
+  decodeObject,
   finiteValue,
+  isArray,
   isIntegerLiteral,
   isObject,
   isString,
@@ -120,23 +122,14 @@ function charset(contentType: string): string {
   return match ? match[1] : 'utf-8';
 }
 
-function decodeObject(body: Uint8Array, contentType: string): JsonObject | null {
+function bodyObject(body: Uint8Array, contentType: string): JsonObject | null {
+  let text: string;
   try {
-    const value = decodeJson(new TextDecoder(charset(contentType), { fatal: true }).decode(body));
-    return isObject(value) ? value : null;
+    text = new TextDecoder(charset(contentType), { fatal: true }).decode(body);
   } catch {
     return null;
   }
-}
-
-/** The object a stored text holds, or null when it is not JSON or not an object. */
-function parseRecord(text: string): JsonObject | null {
-  try {
-    const value = decodeJson(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return decodeObject(text);
 }
 
 function retryAfter(answer: HttpAnswer, object: JsonObject): number {
@@ -245,7 +238,7 @@ export class TarvenixApi {
     if (contentType === null || !contentType.includes('application/json')) {
       throw new ApiError(answer.status, UNEXPECTED);
     }
-    const object = decodeObject(answer.body, contentType);
+    const object = bodyObject(answer.body, contentType);
     if (object === null) throw new ApiError(0, UNREADABLE);
 
     if (answer.status < 300) {
@@ -274,7 +267,7 @@ export class TarvenixApi {
   async restore(): Promise<void> {
     const text = await this.vault.read(SESSION_KEY);
     if (text !== null) {
-      const record = parseRecord(text);
+      const record = decodeObject(text);
       const members = ['cookie', 'csrf', 'account_id'].map((k) => record?.[k] ?? null);
       if (record !== null && members.every((v) => v === null || isString(v))) {
         [this.sessionCookie, this.csrfToken, this.accountId] = members as (string | null)[];
@@ -365,7 +358,7 @@ export class TarvenixApi {
     this.releasedIds = released;
     // A request journalled or settled meanwhile is newer than what was read.
     if (text === null || this.pendingChanges !== changes || this.pendingRequest !== null) return;
-    const record = parseRecord(text);
+    const record = decodeObject(text);
     if (record !== null && (record.account_id !== accountId || record.origin !== this.origin)) {
       return;
     }
@@ -562,11 +555,6 @@ export class TarvenixApi {
 }
 
 function parseReleased(text: string | null): string[] {
-  if (text === null) return [];
-  try {
-    const value = decodeJson(text);
-    return Array.isArray(value) ? value.filter(isString) : [];
-  } catch {
-    return [];
-  }
+  const value = text === null ? undefined : decodeJsonOrUndefined(text);
+  return isArray(value) ? value.filter(isString) : [];
 }

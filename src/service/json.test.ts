@@ -3,6 +3,7 @@ import {
   compactJson,
   copyJson,
   decodeJson,
+  decodeObject,
   isIntegerLiteral,
   isTrue,
   jsonEquals,
@@ -110,6 +111,16 @@ describe('jsonEquals', () => {
   ])('%s vs %s → %s', (a, b, equal) => {
     expect(jsonEquals(decodeJson(a), decodeJson(b))).toBe(equal);
   });
+});
+
+test.each([
+  ['{"a":1}', { a: 1 }],
+  ['[{"a":1}]', null],
+  ['null', null],
+  ['{"a":', null],
+  ['', null],
+])('decodeObject(%j) is %j', (text, object) => {
+  expect(decodeObject(text)).toEqual(object);
 });
 
 test('isTrue accepts only the JSON value true', () => {

@@ -70,6 +70,16 @@ export function isString(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** An absent member and a null member are alike. */
+export function isNull(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** The member `key` of a value that is an object; undefined for any other value. */
+export function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
+  return isObject(value) ? value[key] : undefined;
+}
+
 /** The member as text when it is a string, else null. */
 export function stringMember(object: JsonObject | null | undefined, key: string): string | null {
   const v = object?.[key];
@@ -348,4 +358,19 @@ class Parser {
 /** Strict JSON (RFC 8259) to `JsonValue`; throws `SyntaxError` on malformed text. */
 export function decodeJson(text: string): JsonValue {
   return new Parser(text).parse();
+}
+
+/** The value a text holds, or undefined when the text is not JSON. */
+export function decodeJsonOrUndefined(text: string): JsonValue | undefined {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The object a text holds, or null when the text is not JSON or holds no object. */
+export function decodeObject(text: string): JsonObject | null {
+  const value = decodeJsonOrUndefined(text);
+  return isObject(value) ? value : null;
 }

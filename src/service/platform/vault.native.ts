@@ -3,7 +3,7 @@
 // readable after the first unlock). Every access uses the same options.
 import * as SecureStore from 'expo-secure-store';
 
-import { compactJson, decodeJson, isArray, isString } from '../json';
+import { compactJson, decodeJsonOrUndefined, isArray, isString } from '../json';
 import type { VaultPort } from '../ports';
 
 const OPTIONS: SecureStore.SecureStoreOptions = {
@@ -93,7 +93,7 @@ export class SecureStoreVault implements VaultPort {
 async function readIndex(): Promise<string[]> {
   try {
     const text = await SecureStore.getItemAsync(storeKey(INDEX), OPTIONS);
-    const names = text === null ? [] : decodeJson(text);
+    const names = text === null ? [] : decodeJsonOrUndefined(text);
     return isArray(names) ? names.filter(isString) : [];
   } catch {
     return [];

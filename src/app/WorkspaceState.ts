@@ -2,6 +2,7 @@
 // the banner, the sign-in check and the workspace refresh. It knows nothing of React; the
 // Workspace view subscribes to it and forwards taps to its operations.
 
+import { dropIneligibleReference } from '../calculation/calculator';
 import { ApiError, TarvenixApi } from '../service/api';
 import {
   copyJson,
@@ -230,7 +231,7 @@ export class WorkspaceState {
     this.confirmation = null;
     this.accountDialog?.close();
     for (const field of [this.userField, this.passwordField, this.inputField, this.nameField]) {
-      field.text = '';
+      field.clear();
     }
     this.listeners.clear();
   }
@@ -306,6 +307,7 @@ export class WorkspaceState {
       this.jobs = mergeHistory(this.jobs, page);
       const cursor = history['next_cursor'];
       this.historyCursor = isString(cursor) ? cursor : null;
+      dropIneligibleReference(this);
       this.changed();
 
       if (this.currentJob) {

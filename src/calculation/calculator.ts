@@ -60,7 +60,7 @@ function cancelDrawTimer(state: WorkspaceState): void {
 
 /** Every edit of the molecule field: clear the drawing now, draw after the typing pause. */
 export function editInput(state: WorkspaceState, typed: string): void {
-  state.inputField.text = typed;
+  state.inputField.setText(typed);
   forgetMolecule(state);
   state.drawnInput = '';
   state.inputVersion += 1;
@@ -82,6 +82,7 @@ export function drawStructure(state: WorkspaceState): void {
   state.drawnInput = state.inputField.text.trim();
   forgetInspection(state);
   state.currentJob = null;
+  dropIneligibleReference(state);
   state.changed();
 }
 
@@ -89,6 +90,7 @@ export function drawStructure(state: WorkspaceState): void {
 export function receiveInspection(state: WorkspaceState, result: JsonObject): void {
   if (!state.shown) return;
   state.inspection = result;
+  dropIneligibleReference(state);
   state.changed();
 }
 
@@ -101,7 +103,7 @@ export function chooseInputFormat(state: WorkspaceState, format: string): void {
 export function setInput(state: WorkspaceState, smiles: string): void {
   cancelDrawTimer(state);
   state.inputVersion += 1;
-  state.inputField.text = smiles;
+  state.inputField.setText(smiles);
   state.drawnInput = smiles;
   forgetMolecule(state);
   state.changed();
@@ -147,6 +149,17 @@ export function chooseReference(state: WorkspaceState, id: string, nowMs = Date.
   state.changed();
 }
 
+/**
+ * Drops, silently, a chosen reference that the input, the history or the policy no longer
+ * admits; every operation that changes one of them calls this.
+ */
+export function dropIneligibleReference(state: WorkspaceState, nowMs = Date.now()): void {
+  const id = state.reference?.id;
+  if (id !== undefined && !referenceChoices(state, nowMs).some((run) => run.id === id)) {
+    state.reference = null;
+  }
+}
+
 function referenceChoices(state: WorkspaceState, nowMs: number): JsonObject[] {
   const policy = state.sessionPolicy ?? {};
   return offeredReferences(state.jobs, state.inspection, state.drawnInput, policy, nowMs);
@@ -189,15 +202,16 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
     state.revealRunPending = true;
     state.selectedTab = 0;
     const smiles = stringMember(job, 'smiles') ?? '';
-    state.inputField.text = smiles;
+    state.inputField.setText(smiles);
     state.drawnInput = smiles;
-    state.nameField.text = stringMember(job, 'display_name') ?? '';
+    state.nameField.setText(stringMember(job, 'display_name') ?? '');
     state.searchMode = stringMember(job, 'search_mode') || 'original';
     state.calculationKind = stringMember(job, 'ion') || 'properties';
     const env = isObject(job.environment) ? job.environment : {};
     state.environmentModel = stringMember(env, 'model') || 'gas';
     state.solvent = stringMember(env, 'solvent') || 'water';
     forgetInspection(state);
+    dropIneligibleReference(state);
     state.changed();
   });
 }
@@ -274,16 +288,10 @@ export function settingsLine(searchMode: string, model: string, solvent: string)
   return `${searchMode} \u00B7 ${place}`;
 }
 
-/**
- * The screen's content for the present state. A chosen reference that the input, the
- * history or the policy no longer admits is dropped here, silently, at every redraw.
- */
+/** The screen's content for the present state; reading it changes nothing. */
 export function calculatorModel(state: WorkspaceState, nowMs = Date.now()): CalculatorModel {
   const policy = state.sessionPolicy ?? {};
   const eligible = referenceChoices(state, nowMs);
-  if (state.reference !== null && !eligible.some((run) => run.id === state.reference?.id)) {
-    state.reference = null;
-  }
   const inspection = state.inspection ?? {};
   const message = inspection.message;
   const inspectionMessage = message === null || message === undefined ? '' : numberText(message);

@@ -8,7 +8,7 @@ import {
   DefaultTheme as NavigationDefaultTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -47,27 +47,30 @@ export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.
   const [api] = useState(() => new TarvenixApi());
   return (
-    // The window's insets known at start, so the first frame is drawn without waiting.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Tarvenix' }}
-        >
-          <Stack.Navigator
-            screenOptions={{
-              headerStyle: { backgroundColor: appBarColor },
-              headerTintColor: appBarContentColor,
-              contentStyle: { backgroundColor: '#FFFFFF' },
-            }}
+    // Strict mode mounts every screen twice in development: mounting must be symmetric.
+    <StrictMode>
+      {/* The window's insets known at start, so the first frame is drawn without waiting. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Tarvenix' }}
           >
-            <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
-              {() => <Workspace api={api} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+            <Stack.Navigator
+              screenOptions={{
+                headerStyle: { backgroundColor: appBarColor },
+                headerTintColor: appBarContentColor,
+                contentStyle: { backgroundColor: '#FFFFFF' },
+              }}
+            >
+              <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
+                {() => <Workspace api={api} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </StrictMode>
   );
 }

@@ -297,6 +297,7 @@ describe('controls', () => {
       http: scriptedNetwork({}),
     });
     const state = new WorkspaceState({ api });
+    state.attach();
     let answer: Promise<boolean> | null = null;
     function Dialog() {
       return <ConfirmDialog state={state} />;

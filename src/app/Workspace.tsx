@@ -35,7 +35,10 @@ const destinations = [
 
 export function Workspace({ api, lifecycle = appLifecycle, readGuide }: WorkspaceProps) {
   const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
   useStateObject(state);
 
   const signedIn = state.account !== null;

@@ -160,6 +160,7 @@ async function storeSession(): Promise<void> {
 function open(): WorkspaceState {
   const api = new TarvenixApi({ origin: service.origin, vault });
   workspace = new WorkspaceState({ api, lifecycle });
+  workspace.attach();
   return workspace;
 }
 

@@ -93,8 +93,8 @@ export class WorkspaceState {
   accountDialog: AccountFormState | null = null;
   /** The open confirmation dialog, if any (the view renders it). */
   confirmation: Confirmation | null = null;
-  /** False once the workspace has gone; no answer arriving later touches anything. */
-  shown = true;
+  /** True while the view is mounted; no answer arriving after it left touches anything. */
+  shown = false;
 
   /**
    * Raised by every change of who is signed in: a check or refresh started before it drops
@@ -107,7 +107,9 @@ export class WorkspaceState {
   private snapshot: WorkspaceSnapshot | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
-  private readonly stopLifecycle: () => void;
+  private readonly lifecycle: LifecyclePort;
+  private stopLifecycle: (() => void) | null = null;
+  private booted = false;
 
   constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
     this.api = api;
@@ -118,10 +120,23 @@ export class WorkspaceState {
     this.nameField = new TextField('', redraw);
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
+    this.lifecycle = lifecycle;
+  }
 
-    this.stopLifecycle = lifecycle.subscribe((active) => this.lifecycleChanged(active));
-    void this.boot();
+  /**
+   * The view has mounted: lifecycle events and the periodic refresh start, and at the first
+   * attach the start-up sequence. `detach` undoes all of it, so a view may mount, unmount
+   * and mount again (React's strict mode does) with one workspace.
+   */
+  attach(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.stopLifecycle = this.lifecycle.subscribe((active) => this.lifecycleChanged(active));
     this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
+    if (!this.booted) {
+      this.booted = true;
+      void this.boot();
+    }
   }
 
   // ---- subscription ----
@@ -180,6 +195,7 @@ export class WorkspaceState {
   private async boot(): Promise<void> {
     try {
       await this.api.restore();
+      if (!this.shown) return;
       if (this.api.sessionCookie != null) {
         await this.checkSession();
       } else {
@@ -218,10 +234,12 @@ export class WorkspaceState {
     if (this.approved && !this.refreshing) void this.refresh({ silent: true });
   }
 
-  dispose(): void {
+  /** The view has unmounted: events and timers stop, dialogs close, the password goes. */
+  detach(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.stopLifecycle();
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     if (this.drawTimer) clearTimeout(this.drawTimer);
     this.refreshTimer = null;
@@ -230,10 +248,13 @@ export class WorkspaceState {
     this.openConfirmation = null;
     this.confirmation = null;
     this.accountDialog?.close();
-    for (const field of [this.userField, this.passwordField, this.inputField, this.nameField]) {
-      field.clear();
-    }
-    this.listeners.clear();
+    this.passwordField.clear();
+  }
+
+  /** The end of the workspace: detached for good, with every text field released. */
+  dispose(): void {
+    this.detach();
+    for (const field of [this.userField, this.inputField, this.nameField]) field.clear();
   }
 
   // ---- session check and refresh ----

@@ -71,6 +71,7 @@ beforeEach(async () => {
     http: offline,
   });
   state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+  state.attach();
   // start-up finds no stored session and ends at once
   await act(async () => {});
   state.account = { id: 'acct-1', status: 'approved', role: 'owner' };
@@ -239,6 +240,7 @@ test('a run opened with the SMILES already drawn is inspected again and can be v
       http: new NodeHttp(),
     });
     state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+    state.attach();
     await act(async () => {});
     state.account = { id: 'acct-1', status: 'approved', role: 'user' };
     state.sessionPolicy = { enabled: true };

@@ -48,6 +48,7 @@ export async function openFixture(): Promise<Fixture> {
   const vault = new MemoryVault();
   const api = new TarvenixApi({ origin: service.origin, vault });
   const state = new WorkspaceState({ api, lifecycle: stillLifecycle });
+  state.attach();
   await until(() => !state.checkingSignIn, 'the start-up');
   return {
     service,

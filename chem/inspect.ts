@@ -12,7 +12,7 @@
 import { Molecule } from 'openchemlib';
 
 import type { JsonObject } from '../src/service/json';
-import { formulaText, type FormulaAtom } from '../src/results/formula';
+import { formulaText, type FormulaAtom } from './formula';
 import { structureRecord } from './structure';
 
 const allowedElements = ['H', 'B', 'C', 'N', 'O', 'F', 'Si', 'P', 'S', 'Cl', 'Br', 'I'];

@@ -13,7 +13,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { compactJson, decodeJson, isObject, type JsonObject } from '../src/service/json';
-import { accountByEmail, checkEmail, checkName, checkNewPassword, createAccount } from './accounts';
+import {
+  accountByEmail,
+  checkEmail,
+  checkName,
+  checkNewPassword,
+  createAccount,
+} from './accounts/accounts';
 import { openDatabase } from './db';
 import { startService } from './service';
 import { type Settings, settingsFrom } from './settings';

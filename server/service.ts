@@ -5,19 +5,20 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { compactJson } from '../src/service/json';
-import { accountRoutes } from './accountRoutes';
-import { sameSecret, sessionFromCookie } from './accounts';
-import { adminRoutes } from './admin';
+import { accountRoutes } from './accounts/routes';
+import { sameSecret, sessionFromCookie } from './accounts/accounts';
+import { adminRoutes } from './accounts/admin';
 import { runCalculation } from './compute/index';
 import { openDatabase, type Db } from './db';
-import { formulaRoutes } from './formula';
-import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http';
-import { jobRoutes } from './jobs';
-import { libraryRoutes } from './library';
-import { type Access, type Context, Router } from './router';
+import { formulaRoutes } from './library/formula';
+import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http/answers';
+import { jobRoutes } from './runs/jobs';
+import { libraryRoutes } from './library/library';
+import { type Access, type Context, Router, type RunQueue } from './http/router';
 import { defaultSettings, type Settings } from './settings';
-import { sharingRoutes } from './sharing';
-import { type ComputeFunction, Worker } from './worker';
+import { sharingRoutes } from './runs/sharing';
+import type { ComputeFunction } from './compute/outcome';
+import { Worker } from './runs/worker';
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:8787. */
@@ -167,7 +168,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
       db,
       settings,
       origin,
-      worker,
+      worker: worker as RunQueue,
       now: Date.now() / 1000,
       params,
       query: url.searchParams,

@@ -4,7 +4,7 @@
 
 import os from 'node:os';
 
-import type { ComputeFunction } from './worker';
+import type { ComputeFunction } from './compute/outcome';
 
 export interface Settings {
   /** host:port to listen on; port 0 picks a free one. */

@@ -1,29 +1,16 @@
 // The compute behind the reference service: real GFN2-xTB calculations through the xtb
 // program, in a private temporary directory per run that is removed afterwards.
 import { isObject, isString, type JsonObject } from '../../src/service/json';
-import { isSolventModel, offersSolvent } from '../solvents';
+import { isSolventModel, offersSolvent } from '../chemistry/solvents';
 import { ionAssociation } from './association';
 import { readMolecule } from './molecule';
-import type { Outcome } from './outcome';
+import type { CalculationHooks, CalculationInput, Outcome } from './outcome';
 import { conformerCounts, molecularProperties } from './properties';
 import type { Context } from './search';
 import { defaultStepTimeoutMs, defaultXtbPath, workspace, xtbVersion, XtbFailure } from './xtb';
 
 export { xtbVersion } from './xtb';
-export type { Outcome } from './outcome';
-
-export type CalculationInput = {
-  job: JsonObject;
-  body: JsonObject;
-  reference: JsonObject | null;
-};
-
-export type CalculationHooks = {
-  stage: (text: string) => void;
-  signal: AbortSignal;
-  xtbPath?: string;
-  stepTimeoutMs?: number;
-};
+export type { CalculationHooks, CalculationInput, Outcome } from './outcome';
 
 /** The environment object and its xtb arguments, or a reason it cannot be calculated. */
 function readEnvironment(

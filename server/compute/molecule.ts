@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { readAtom, readBond } from '../structure';
+import { readAtom, readBond } from '../chemistry/structure';
 
 export type Molecule = {
   elements: string[];

@@ -1,6 +1,28 @@
+// What the worker hands a calculation and what the calculation hands back. These types
+// sit on their own so the queue, the settings and the compute can share them without
+// importing one another.
 import type { JsonObject } from '../../src/service/json';
 
 /** What a calculation hands back to the worker. */
 export type Outcome =
   | { status: 'completed'; result: JsonObject; candidates: JsonObject; vibrations: JsonObject }
   | { status: 'needs_attention' | 'failed'; reason: string };
+
+export type CalculationInput = {
+  job: JsonObject;
+  body: JsonObject;
+  reference: JsonObject | null;
+};
+
+export type CalculationHooks = {
+  stage: (text: string) => void;
+  signal: AbortSignal;
+  xtbPath?: string;
+  stepTimeoutMs?: number;
+};
+
+/** A calculation as the worker calls it: the real one, or a test's stand-in. */
+export type ComputeFunction = (
+  input: CalculationInput,
+  hooks: CalculationHooks,
+) => Promise<Outcome>;

@@ -11,7 +11,7 @@ import {
   type NormalMode,
   type ProgramSummary,
 } from './outputs';
-import { isotopeMass } from '../structure';
+import { isotopeMass } from '../chemistry/structure';
 import type { Molecule } from './molecule';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 

@@ -15,8 +15,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { createAccount } from '../accounts';
-import { readSmiles } from '../chemistry';
+import { createAccount } from '../accounts/accounts';
+import { readSmiles } from '../chemistry/chemistry';
 import { startService, type RunningService } from '../service';
 import type { Settings } from '../settings';
 

@@ -16,6 +16,7 @@ import {
 } from '../service/json';
 import { paths } from '../service/paths';
 import type { LifecyclePort } from './platform/lifecycle';
+import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from './AccountFormState';
 import { TextField } from './TextField';
 
@@ -79,10 +80,8 @@ export class WorkspaceState {
   readonly inputField: TextField;
   readonly nameField: TextField;
 
-  // The library's two lists, emptied with the signed-in state. The library screen adds its
-  // query field, filters and cursors beside them.
-  libraryRows: JsonObject[] = [];
-  sharedRows: JsonObject[] = [];
+  /** The Molecules tab: its search, filters and lists, emptied with the signed-in state. */
+  readonly library: LibraryState;
 
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   drawTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +117,7 @@ export class WorkspaceState {
     this.passwordField = new TextField('', redraw);
     this.inputField = new TextField('CCO', redraw);
     this.nameField = new TextField('', redraw);
+    this.library = new LibraryState(this);
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
     this.lifecycle = lifecycle;
@@ -185,9 +185,11 @@ export class WorkspaceState {
     return this.api.sessionCookie != null;
   }
 
+  /** Choosing a destination; the Molecules tab of an approved account loads its lists. */
   selectTab(index: number): void {
     this.selectedTab = index;
     this.changed();
+    if (index === 1 && this.approved) void this.library.open();
   }
 
   // ---- start-up and lifecycle ----
@@ -254,6 +256,7 @@ export class WorkspaceState {
   /** The end of the workspace: detached for good, with every text field released. */
   dispose(): void {
     this.detach();
+    this.library.dispose();
     for (const field of [this.userField, this.inputField, this.nameField]) field.clear();
   }
 
@@ -311,8 +314,7 @@ export class WorkspaceState {
       if (account['status'] !== 'approved') {
         this.account = account;
         this.jobs = [];
-        this.libraryRows = [];
-        this.sharedRows = [];
+        this.library.forget();
         this.currentJob = null;
         return;
       }
@@ -347,6 +349,8 @@ export class WorkspaceState {
       }
       await this.api.reconcile(this.jobs);
       if (!current()) return;
+      if (this.selectedTab === 1) await this.library.loadLibrary();
+      if (!current()) return;
       if (!silent) this.bannerText = refreshedText;
       if (!isTrue(session['search_modes_enabled'])) this.searchMode = 'original';
     } catch (failure) {
@@ -380,8 +384,7 @@ export class WorkspaceState {
     this.reference = null;
     this.jobs = [];
     this.historyCursor = null;
-    this.libraryRows = [];
-    this.sharedRows = [];
+    this.library.forget();
   }
 
   // ---- task runner and confirmation ----

@@ -5,15 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { Field, TextButton } from '../app/controls';
-import {
-  isArray,
-  isIntegerLiteral,
-  isObject,
-  numberText,
-  type JsonObject,
-  type JsonValue,
-} from '../service/json';
-import { formulaText } from './formula';
+import { MoleculeView } from '../graphics/MoleculeView';
+import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './science';
 
@@ -24,35 +17,12 @@ const PROPERTIES_NOTE =
 const SOLVENT_NOTE =
   'Selected implicit-solvent model includes Gsolv. Solvent vertical IP/EA remain unavailable where not validated.';
 
-/** The structure's formula, isotope labels included. */
-function formula(atoms: JsonValue[]): string {
-  return formulaText(
-    atoms.map((atom) => {
-      const isotope = isObject(atom) ? atom.isotope : null;
-      return {
-        element: isObject(atom) ? numberText(atom.element) : '?',
-        isotope: isIntegerLiteral(isotope) && isotope > 0 ? isotope : null,
-      };
-    }),
-  );
-}
-
-/** The molecule viewer's place: until it draws, the structure's size and formula. */
-function StructureSlot({ result }: { result: JsonObject }) {
-  const atoms = isArray(result.atoms) ? result.atoms : [];
-  return (
-    <View style={styles.slot}>
-      <Text>{`${atoms.length} ${atoms.length === 1 ? 'atom' : 'atoms'} · ${formula(atoms)}`}</Text>
-    </View>
-  );
-}
-
 export function PropertiesView({ state }: { state: RunDetailState }) {
   const result = state.result;
   const environment = result.environment;
   return (
     <View style={styles.view}>
-      <StructureSlot result={result} />
+      <MoleculeView structure={result} />
       {propertyRows(result).map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={styles.label}>{label}</Text>
@@ -131,7 +101,6 @@ function ShareDialog({ state }: { state: RunDetailState }) {
 
 const styles = StyleSheet.create({
   view: { alignItems: 'stretch' },
-  slot: { minHeight: 80, justifyContent: 'center', alignItems: 'center', marginBottom: 8 },
   row: { flexDirection: 'row', paddingVertical: 4 },
   label: { flex: 1 },
   value: { fontWeight: 'bold' },

@@ -33,13 +33,13 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../src/service/json';
-import { type ElementCounts, sameCounts, smilesAtoms } from './chemistry';
-import { Refusal } from './http';
+} from '../../src/service/json';
+import { type ElementCounts, sameCounts, smilesAtoms } from '../chemistry/chemistry';
+import { Refusal } from '../http/answers';
 import { SEARCH_MODES } from './policy';
-import type { Settings } from './settings';
-import { isSolventModel, offersSolvent } from './solvents';
-import { readAtom, readBond } from './structure';
+import type { Settings } from '../settings';
+import { isSolventModel, offersSolvent } from '../chemistry/solvents';
+import { readAtom, readBond } from '../chemistry/structure';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -7,10 +7,10 @@ import {
   sameCounts,
   smilesCounts,
   type ElementCounts,
-} from './chemistry';
+} from '../chemistry/chemistry';
 import { catalogue } from './catalogue';
-import { Refusal } from './http';
-import type { Route } from './router';
+import { Refusal } from '../http/answers';
+import type { Route } from '../http/router';
 
 interface Indexed {
   title: string;

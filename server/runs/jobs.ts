@@ -8,13 +8,13 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../src/service/json';
-import { hillFormula, smilesCounts } from './chemistry';
-import type { Db } from './db';
-import { Refusal, tooMany, type Answer } from './http';
-import { dailyAllowance } from './accounts';
+} from '../../src/service/json';
+import { hillFormula, smilesCounts } from '../chemistry/chemistry';
+import type { Db } from '../db';
+import { Refusal, tooMany, type Answer } from '../http/answers';
+import { dailyAllowance } from '../accounts/accounts';
 import { dayStart, jobsToday, METHOD_GENERATION, sessionPolicy } from './policy';
-import type { Context, Route } from './router';
+import type { Context, Route } from '../http/router';
 import { checkBindingBody, checkPropertiesBody, type RunSettings } from './validation';
 
 export interface JobRow {

@@ -12,11 +12,11 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../src/service/json';
-import { accountByEmail, accountById, normalEmail } from './accounts';
-import { Refusal } from './http';
+} from '../../src/service/json';
+import { accountByEmail, accountById, normalEmail } from '../accounts/accounts';
+import { Refusal } from '../http/answers';
 import { jobRow, resultExpired, type JobRow } from './jobs';
-import type { Context, Route } from './router';
+import type { Context, Route } from '../http/router';
 
 const NO_RUN = 'No saved run of your account has this id.';
 const PAGE = 20;

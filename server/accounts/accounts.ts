@@ -11,10 +11,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { JsonObject } from '../src/service/json';
-import type { Db } from './db';
-import { Refusal } from './http';
-import type { Settings } from './settings';
+import type { JsonObject } from '../../src/service/json';
+import type { Db } from '../db';
+import { Refusal } from '../http/answers';
+import type { Settings } from '../settings';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { compactJson, decodeJson, isObject, type JsonObject } from '../src/service/json';
+import { compactJson, decodeJson, isObject, type JsonObject } from '../../src/service/json';
 
 /** A refusal the service means to give: the status and the text the user reads. */
 export class Refusal extends Error {

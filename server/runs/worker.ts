@@ -10,24 +10,11 @@ import {
   isObject,
   numberValue,
   type JsonObject,
-} from '../src/service/json';
-import type { Db } from './db';
+} from '../../src/service/json';
+import type { ComputeFunction, Outcome } from '../compute/outcome';
+import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
-import type { Settings } from './settings';
-
-export type ComputeOutcome =
-  | { status: 'completed'; result: JsonObject; candidates: JsonObject; vibrations: JsonObject }
-  | { status: 'needs_attention' | 'failed'; reason: string };
-
-export type ComputeFunction = (
-  input: { job: JsonObject; body: JsonObject; reference: JsonObject | null },
-  hooks: {
-    stage: (text: string) => void;
-    signal: AbortSignal;
-    xtbPath?: string;
-    stepTimeoutMs?: number;
-  },
-) => Promise<ComputeOutcome>;
+import type { Settings } from '../settings';
 
 type Log = (event: string, fields?: Record<string, string | number | boolean | null>) => void;
 
@@ -190,7 +177,7 @@ export class Worker {
     this.db.prepare('UPDATE jobs SET attempts = MAX(0, attempts - 1) WHERE id = ?').run(id);
   }
 
-  private settle(id: string, outcome: ComputeOutcome): void {
+  private settle(id: string, outcome: Outcome): void {
     if (outcome.status !== 'completed') {
       this.finish(id, outcome.status, String(outcome.reason));
       return;

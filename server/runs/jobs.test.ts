@@ -1,4 +1,4 @@
-import { compactJson, isObject, type JsonObject, type JsonValue } from '../src/service/json';
+import { compactJson, isObject, type JsonObject, type JsonValue } from '../../src/service/json';
 import {
   Caller,
   newId,
@@ -9,9 +9,9 @@ import {
   WATER,
   waterBody,
   type TestService,
-} from './testing/caller';
-import { startService } from './service';
-import type { ComputeFunction, ComputeOutcome } from './worker';
+} from '../testing/caller';
+import { startService } from '../service';
+import type { ComputeFunction, Outcome } from '../compute/outcome';
 
 warmChemistry();
 
@@ -20,7 +20,7 @@ warmChemistry();
 type Plan = (
   input: Parameters<ComputeFunction>[0],
   hooks: Parameters<ComputeFunction>[1],
-) => Promise<ComputeOutcome>;
+) => Promise<Outcome>;
 let plan: Plan;
 const seen: Parameters<ComputeFunction>[0][] = [];
 const compute: ComputeFunction = (input, hooks) => {
@@ -28,7 +28,7 @@ const compute: ComputeFunction = (input, hooks) => {
   return plan(input, hooks);
 };
 
-function validated(job: JsonObject, atoms: unknown[] = WATER.atoms): ComputeOutcome {
+function validated(job: JsonObject, atoms: unknown[] = WATER.atoms): Outcome {
   return {
     status: 'completed',
     result: {

@@ -5,7 +5,7 @@ import {
   tokenFor,
   warmChemistry,
   type TestService,
-} from './testing/caller';
+} from '../testing/caller';
 
 warmChemistry();
 

@@ -1,11 +1,11 @@
 // Every offered solvent must be one xtb really calculates: a single point of water in it
 // ends normally with an energy of its own, different from the gas phase and from every
 // other solvent of the same model (an alias or an unparameterised name would not be).
-import { xyzText } from './compute/geometry';
-import { readSummary } from './compute/outputs';
-import { defaultXtbPath, runStep, workspace } from './compute/xtb';
+import { xyzText } from '../compute/geometry';
+import { readSummary } from '../compute/outputs';
+import { defaultXtbPath, runStep, workspace } from '../compute/xtb';
 import { SOLVENTS } from './solvents';
-import { WATER } from './testing/caller';
+import { WATER } from '../testing/caller';
 
 jest.setTimeout(60_000);
 

@@ -25,8 +25,8 @@ import {
   useToken,
   writeOutbox,
 } from './accounts';
-import { Refusal, tooMany } from './http';
-import type { Context, Route } from './router';
+import { Refusal, tooMany } from '../http/answers';
+import type { Context, Route } from '../http/router';
 
 const minutes = (seconds: number): string => {
   const n = Math.ceil(seconds / 60);

@@ -14,11 +14,11 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../src/service/json';
-import { hillFormula, readSmiles, smilesCounts } from './chemistry';
-import { Refusal } from './http';
-import { checkDisplayName, jobRow, runRecord } from './jobs';
-import type { Context, Route } from './router';
+} from '../../src/service/json';
+import { hillFormula, readSmiles, smilesCounts } from '../chemistry/chemistry';
+import { Refusal } from '../http/answers';
+import { checkDisplayName, jobRow, runRecord } from '../runs/jobs';
+import type { Context, Route } from '../http/router';
 
 interface EntryRow {
   uid: string;

@@ -4,12 +4,11 @@
 
 import type { IncomingMessage } from 'node:http';
 
-import type { JsonObject } from '../src/service/json';
-import type { AccountRow, SessionRow } from './accounts';
-import type { Db } from './db';
-import type { Answer } from './http';
-import type { Settings } from './settings';
-import type { Worker } from './worker';
+import type { JsonObject } from '../../src/service/json';
+import type { AccountRow, SessionRow } from '../accounts/accounts';
+import type { Db } from '../db';
+import type { Answer } from './answers';
+import type { Settings } from '../settings';
 
 /**
  * public: anyone (sign-in and the account requests made before one);
@@ -19,12 +18,17 @@ import type { Worker } from './worker';
  */
 export type Access = 'public' | 'signedIn' | 'approved' | 'owner';
 
+/** The part of the run queue a handler reaches: a nudge that new work is waiting. */
+export interface RunQueue {
+  wake(): void;
+}
+
 export interface Context {
   req: IncomingMessage;
   db: Db;
   settings: Settings;
   origin: string;
-  worker: Worker;
+  worker: RunQueue;
   /** Seconds since 1970-01-01 UTC, with milliseconds. */
   now: number;
   params: Record<string, string>;

@@ -2,7 +2,7 @@
 // revision the owner saw (409 when the account changed meanwhile), and the runs the
 // compute flagged for attention.
 
-import { isIntegerLiteral, jsonEquals, type JsonObject } from '../src/service/json';
+import { isIntegerLiteral, jsonEquals, type JsonObject } from '../../src/service/json';
 import {
   accountById,
   accountIdentity,
@@ -10,9 +10,9 @@ import {
   endAccountSessions,
   type AccountRow,
 } from './accounts';
-import { Refusal } from './http';
-import { jobsToday } from './policy';
-import type { Context, Route } from './router';
+import { Refusal } from '../http/answers';
+import { jobsToday } from '../runs/policy';
+import type { Context, Route } from '../http/router';
 
 function adminAccount(ctx: Context, account: AccountRow): JsonObject {
   const record: JsonObject = {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../src/service/json';
+import type { JsonObject } from '../../src/service/json';
 import {
   Caller,
   newId,
@@ -8,8 +8,8 @@ import {
   WATER,
   waterBody,
   type TestService,
-} from './testing/caller';
-import type { ComputeFunction } from './worker';
+} from '../testing/caller';
+import type { ComputeFunction } from '../compute/outcome';
 
 warmChemistry();
 

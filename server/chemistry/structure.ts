@@ -9,7 +9,7 @@ import {
   isObject,
   numberValue,
   type JsonValue,
-} from '../src/service/json';
+} from '../../src/service/json';
 import { ELEMENTS } from './chemistry';
 
 const elements = new Set(ELEMENTS);

@@ -2,11 +2,11 @@
 // caller's own limits. The app decides what to offer from it; the service checks every
 // request against the same settings again.
 
-import type { JsonObject } from '../src/service/json';
-import { type AccountRow, dailyAllowance } from './accounts';
-import type { Db } from './db';
-import type { Settings } from './settings';
-import { SOLVENTS } from './solvents';
+import type { JsonObject } from '../../src/service/json';
+import { type AccountRow, dailyAllowance } from '../accounts/accounts';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { SOLVENTS } from '../chemistry/solvents';
 
 export const SEARCH_MODES = ['fast', 'adaptive', 'thorough'];
 

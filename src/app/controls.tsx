@@ -7,6 +7,7 @@ import { Button, Menu, TextInput } from 'react-native-paper';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
+import { useBackClose } from './useBackClose';
 
 type SelectProps = {
   label: string;
@@ -55,6 +56,7 @@ export function DropDown(props: DropDownProps) {
   const { label, accessibilityLabel, text, placeholder, options, onChosen } = props;
   const disabled = props.disabled ?? false;
   const [open, setOpen] = useState(false);
+  useBackClose(open && !disabled, () => setOpen(false));
   // The menu is mounted at its first opening: in the browser a menu mounted closed hands the
   // focus to its field, and the page would scroll to whichever drop-down was drawn last.
   const [opened, setOpened] = useState(false);

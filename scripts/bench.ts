@@ -5,6 +5,7 @@
 
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
+import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, type Row } from './bench/table';
 
@@ -12,6 +13,8 @@ const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   heap: heapRows,
   refresh: refreshRows,
+  chemistry: chemistryRows,
+  preview: previewRows,
 };
 
 async function main(): Promise<number> {

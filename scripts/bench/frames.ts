@@ -2,7 +2,7 @@
 // validators and the JSON codec, each timed many times in this process.
 import { MoleculePainter, SpectrumPainter } from '../../src/graphics/visuals';
 import { validateCandidates } from '../../src/results/candidates';
-import { validateModes } from '../../src/results/science';
+import { validateModes, vibrationSVG } from '../../src/results/science';
 import { compactJson, decodeJson, type JsonObject } from '../../src/service/json';
 import { fiftyCandidates, fiftyFiveModeRun, seeded, twentyAtomCoordinates } from './payloads';
 import { timed, workDone, type Row } from './table';
@@ -73,6 +73,11 @@ export function frameRows(): Row[] {
           }),
         samples,
       ),
+    },
+    {
+      name: 'vibrationSVG, 55 modes broadened',
+      budget: 10,
+      samples: timed(() => vibrationSVG(modes, 12, true, 10), 1000),
     },
     {
       name: 'validateCandidates, 50 candidates × 20 atoms',

@@ -172,7 +172,7 @@ function receiveCall(event: MessageEvent): void {
 // for the life of the page). Ethanol, the app's first input and one of its quick picks, is
 // inspected once before "ready" and the answer thrown away, so that the first drawing
 // after sign-in costs what a repeated one does. Every later answer is the same with or
-// without it: the generator only keeps fragment shapes it would build again identically.
+// without it: a structure record does not depend on what was built before it.
 //
 // Warming more fragment kinds (the CH2 between two carbons of any longer chain costs
 // about as much again as all of this) would push "ready" past a second on a slow device.

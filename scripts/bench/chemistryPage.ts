@@ -23,8 +23,8 @@ const channelScript = `
   } };`;
 
 /** A 20-atom molecule (hexane, C6H14) and ethanol, the app's own first input. */
-export const twentyAtomSmiles = 'CCCCCC';
-export const ethanolSmiles = 'CCO';
+const twentyAtomSmiles = 'CCCCCC';
+const ethanolSmiles = 'CCO';
 
 async function openPage(browser: Browser): Promise<{ page: Page; readyMs: number }> {
   const page = await browser.newPage({ viewport: { width: 360, height: 220 } });

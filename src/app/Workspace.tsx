@@ -19,6 +19,7 @@ import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from './SignInView';
 import { appBarColor, appBarContentColor, bannerColor } from './theme';
+import { RunProgress } from './RunProgress';
 import { WorkspaceState } from './WorkspaceState';
 
 type WorkspaceProps = {
@@ -48,6 +49,10 @@ export function Workspace({
   useEffect(() => {
     state.attach();
     return () => state.detach();
+  }, [state]);
+  useEffect(() => {
+    const progress = new RunProgress(state);
+    return () => progress.dispose();
   }, [state]);
   useEffect(() => {
     state.library.attachSharedScreen(openSharedDetail ?? null);

@@ -26,6 +26,7 @@ describe('number kinds survive decode → copy → encode', () => {
     ['0.000001', '0.000001', false],
     ['1.128', '1.128', false],
     ['-42', '-42', true],
+    ['-0', '0', true],
     ['123456789012345680000', '123456789012345680000', true],
   ])('%s → %s', (text, expected, integer) => {
     const value = decodeJson(text);
@@ -79,6 +80,13 @@ describe('decodeJson is strict', () => {
     '1.',
     '.5',
     '+1',
+    '-',
+    '-a',
+    '1e',
+    '1e+',
+    '[1.5.5]',
+    '2-1',
+    '1'.repeat(401),
     '"\u0001"',
     '"\\x"',
     "{'a':1}",

@@ -80,6 +80,7 @@ beforeEach(async () => {
       },
     },
   });
+  workspace.attach();
   await until(() => !workspace.checkingSignIn && !workspace.refreshing, 'the session check');
   await openJob(workspace, 'r1');
   progress = new RunProgress(workspace);

@@ -4,9 +4,9 @@
 // finished rather than at the next 15-second refresh. It only reads (GET "jobs/" + id);
 // it never sends a calculation and leaves the refresh and its rules alone.
 
-import { copyJson, isNumber, isObject, isString, type JsonObject } from '../service/json';
+import { isObject, isString } from '../service/json';
 import { paths } from '../service/paths';
-import { mergeHistory, type WorkspaceState } from './WorkspaceState';
+import type { WorkspaceState } from './WorkspaceState';
 
 export const progressIntervalMs = 2_000;
 
@@ -60,21 +60,12 @@ export class RunProgress {
       ) {
         return;
       }
-      w.currentJob = copyJson(job);
-      if (!movingStatuses.includes(String(job['status']))) this.settleHistory(job);
-      w.changed();
+      w.showRunProgress(job, !movingStatuses.includes(String(job['status'])));
     } catch {
       // Silent, as the periodic refresh is: the next tick reads again, and the refresh
       // reports an ended sign-in.
     } finally {
       this.reading = false;
     }
-  }
-
-  /** A run that has reached its final state replaces its history entry, as a refresh would. */
-  private settleHistory(job: JsonObject): void {
-    if (!isNumber(job['created_at'])) return;
-    const w = this.workspace;
-    w.jobs = mergeHistory(w.jobs, [copyJson(job)]);
   }
 }

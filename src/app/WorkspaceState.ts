@@ -369,6 +369,17 @@ export class WorkspaceState {
     }
   }
 
+  /**
+   * A fresh read of the run on view (its live progress): it replaces the run shown and,
+   * once the run is final, its history entry, as a refresh would.
+   */
+  showRunProgress(job: JsonObject, final: boolean): void {
+    if (this.currentJob?.['id'] !== job['id']) return;
+    this.currentJob = copyJson(job);
+    if (final && isNumber(job['created_at'])) this.jobs = mergeHistory(this.jobs, [copyJson(job)]);
+    this.changed();
+  }
+
   /** Whoever is signed in has changed: a check or refresh still waiting drops its answers. */
   private signInChanged(): void {
     this.signInGeneration += 1;

@@ -1,21 +1,24 @@
 // The administration screen as the owner sees it, and the owner's way to it from the
 // account view, on the real service client with a scripted network.
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { scriptedNetwork, type ScriptedAnswer } from '../app/__fixtures__/scriptedNetwork';
 import { Themed } from '../app/__fixtures__/Themed';
 import { BackStack } from '../app/backStack';
 import { BackStackContext } from '../app/useBackClose';
 import { Workspace } from '../app/Workspace';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
+import {
+  closeScriptedServices,
+  scriptedService,
+  type Route,
+} from '../service/__fixtures__/scriptedService';
 import { MemoryVault } from '../service/platform/memoryVault';
 import { AdminPage } from './AdminPage';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
-const origin = 'http://127.0.0.1:8787';
 const accounts: JsonObject = {
   direct_approval_enabled: false,
   accounts: [
@@ -44,18 +47,25 @@ const attention: JsonObject = {
   items: [{ jobId: 'r1', reason: 'SCF did not converge.', state: 'open' }, { state: 'open' }],
 };
 
-function showAdmin(routes: Record<string, () => ScriptedAnswer>) {
-  const http = scriptedNetwork(routes);
+afterEach(closeScriptedServices);
+
+async function showAdmin(routes: Record<string, Route>) {
+  const service = await scriptedService(routes);
+  const api = new TarvenixApi({
+    origin: service.origin,
+    vault: new MemoryVault(),
+    http: service.http,
+  });
   const view = render(
     <Themed>
-      <AdminPage api={new TarvenixApi({ origin, vault: new MemoryVault(), http })} />
+      <AdminPage api={api} />
     </Themed>,
   );
-  return { http, view };
+  return { service, view };
 }
 
 test('each account gets its panel and buttons; the cases open from a collapsed section', async () => {
-  const { http, view } = showAdmin({
+  const { service, view } = await showAdmin({
     'GET admin/accounts': () => ({ body: accounts }),
     'GET admin/scnet-attention': () => ({ body: attention }),
   });
@@ -86,12 +96,12 @@ test('each account gets its panel and buttons; the cases open from a collapsed s
   fireEvent.press(screen.getAllByText('Review failure')[0]);
   expect(screen.getByText('Review terminal failure?')).toBeTruthy();
   fireEvent.press(screen.getByText('Cancel'));
-  expect(http.sent).toEqual(['GET admin/accounts', 'GET admin/scnet-attention']);
+  expect(service.sent()).toEqual(['GET admin/accounts', 'GET admin/scnet-attention']);
   view.unmount();
 });
 
 test('the allowance dialog takes digits; a refusal stays above the list after a refresh', async () => {
-  const { http } = showAdmin({
+  const { service } = await showAdmin({
     'GET admin/accounts': () => ({ body: accounts }),
     'GET admin/scnet-attention': () => ({ status: 500, body: { error: 'down' } }),
     'POST admin/accounts/limit': () => ({
@@ -107,25 +117,34 @@ test('the allowance dialog takes digits; a refusal stays above the list after a 
   fireEvent.changeText(entry, '3');
   await act(async () => fireEvent.press(screen.getByText('Save')));
   expect(await screen.findByText('This account changed since the list was loaded.')).toBeTruthy();
-  expect(http.bodies.at(-1)).toBe('{"account_id":"a3","daily_jobs":3,"expected_revision":4}');
+  expect(service.received.at(-1)?.body).toBe(
+    '{"account_id":"a3","daily_jobs":3,"expected_revision":4}',
+  );
   // No attention record came, so there is no section.
   expect(screen.queryByText('Calculation service and exceptions')).toBeNull();
 
   await act(async () => fireEvent.press(screen.getByLabelText('Refresh access requests')));
-  expect(http.sent.filter((s) => s === 'GET admin/accounts')).toHaveLength(2);
+  await waitFor(() =>
+    expect(service.sent().filter((s) => s === 'GET admin/accounts')).toHaveLength(2),
+  );
   expect(screen.getByText('This account changed since the list was loaded.')).toBeTruthy();
 });
 
 test('Back closes the allowance dialog without sending anything', async () => {
   const stack = new BackStack(() => ({ changed: () => {} }));
-  const http = scriptedNetwork({
+  const service = await scriptedService({
     'GET admin/accounts': () => ({ body: accounts }),
     'GET admin/scnet-attention': () => ({ body: attention }),
+  });
+  const api = new TarvenixApi({
+    origin: service.origin,
+    vault: new MemoryVault(),
+    http: service.http,
   });
   render(
     <BackStackContext.Provider value={stack}>
       <Themed>
-        <AdminPage api={new TarvenixApi({ origin, vault: new MemoryVault(), http })} />
+        <AdminPage api={api} />
       </Themed>
     </BackStackContext.Provider>,
   );
@@ -133,7 +152,7 @@ test('Back closes the allowance dialog without sending anything', async () => {
   expect(screen.getByText('Daily job allowance: 0–100')).toBeTruthy();
   act(() => void stack.backTo(stack.depth - 1));
   expect(screen.queryByText('Daily job allowance: 0–100')).toBeNull();
-  expect(http.sent).toEqual(['GET admin/accounts', 'GET admin/scnet-attention']);
+  expect(service.sent()).toEqual(['GET admin/accounts', 'GET admin/scnet-attention']);
 });
 
 test('the account view offers the administration screen to the owner only', async () => {
@@ -150,12 +169,12 @@ test('the account view offers the administration screen to the owner only', asyn
       'tarvenix-session-v1',
       compactJson({ cookie: '__Host-zel_session=' + 'a'.repeat(64), csrf: 'c'.repeat(64) }),
     );
-    const http = scriptedNetwork({ 'GET account': () => ({ body: account }) });
+    const service = await scriptedService({ 'GET account': () => ({ body: account }) });
     const openAdmin = jest.fn();
     const view = render(
       <Themed>
         <Workspace
-          api={new TarvenixApi({ origin, vault, http })}
+          api={new TarvenixApi({ origin: service.origin, vault, http: service.http })}
           lifecycle={{ subscribe: () => () => {} }}
           openAdmin={openAdmin}
         />

@@ -44,6 +44,11 @@ async function screenshots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 412, height: 915 });
 }
 
+// A tap on Calculate right after the drawing settles may land while the form still moves.
+const calculateButton = (page: Page) => page.getByRole('button', { name: 'Calculate' });
+const accepted = (page: Page) =>
+  page.getByText('Request accepted. It is saved in your existing account.');
+
 async function openAdministration(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'Access requests and service controls' }).click();
@@ -145,7 +150,7 @@ test('a new account asks, verifies, is approved with an allowance of 2, and its 
       const usedUp = page.getByText(
         'Your daily allowance of 2 calculations is used up. It renews at 00:00 UTC.',
       );
-      await tapUntil(page.getByRole('button', { name: 'Calculate' }), () => usedUp.isVisible());
+      await tapUntil(calculateButton(page), () => usedUp.isVisible());
       await screenshots(page, 'admin-allowance-used');
     });
   } finally {
@@ -162,13 +167,14 @@ test('a flagged run blocks its account until the owner reviews the case', async 
     await inPhone(stage!, 'admin-attention', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'O');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
+      await tapUntil(calculateButton(page), () => accepted(page).isVisible());
       // The silent refresh every 15 s brings the flagged status.
       await shown(historyEntry(page, 'needs_attention'), 60_000);
       await drawMolecule(page, 'C');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Resolve outstanding work before starting another calculation.'));
+      const blocked = page.getByText(
+        'Resolve outstanding work before starting another calculation.',
+      );
+      await tapUntil(calculateButton(page), () => blocked.isVisible());
       await signOut(page);
 
       await signIn(page, owner);
@@ -191,8 +197,7 @@ test('a flagged run blocks its account until the owner reviews the case', async 
       await page.getByRole('tab', { name: 'Calculate' }).click();
       await shown(historyEntry(page, 'failed'));
       await drawMolecule(page, 'C');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
+      await tapUntil(calculateButton(page), () => accepted(page).isVisible());
     });
   } finally {
     await service.dispose();

@@ -9,13 +9,14 @@ import { accountRoutes } from './accounts/routes';
 import { sameSecret, sessionFromCookie } from './accounts/accounts';
 import { adminRoutes } from './accounts/admin';
 import { runCalculation } from './compute/index';
+import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
 import { formulaRoutes } from './library/formula';
 import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http/answers';
 import { jobRoutes } from './runs/jobs';
 import { libraryRoutes } from './library/library';
 import { type Access, type Context, Router, type RunQueue } from './http/router';
-import { defaultSettings, type Settings } from './settings';
+import { defaultSettings, type Settings, workFolder } from './settings';
 import { sharingRoutes } from './runs/sharing';
 import type { ComputeFunction } from './compute/outcome';
 import { Worker } from './runs/worker';
@@ -203,6 +204,8 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     return route.handle(ctx);
   }
 
+  const swept = await sweepWorkFolder(workFolder(settings));
+  if (swept > 0) log('stale run folders removed', { folders: swept });
   worker.start();
   try {
     await new Promise<void>((resolve, reject) => {

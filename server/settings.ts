@@ -3,6 +3,7 @@
 // except secrets, of which there are none to default.
 
 import os from 'node:os';
+import path from 'node:path';
 
 import type { ComputeFunction } from './compute/outcome';
 
@@ -39,6 +40,11 @@ export interface Settings {
   compute?: ComputeFunction;
   /** Where log lines go (standard error by default). */
   log?: (line: string) => void;
+}
+
+/** Where the runs' private directories are made; swept at every start. */
+export function workFolder(settings: Pick<Settings, 'dataDir'>): string {
+  return path.resolve(settings.dataDir, 'work');
 }
 
 export function defaultSettings(): Settings {

@@ -49,7 +49,7 @@ export async function runCalculation(
 ): Promise<Outcome> {
   const { job, body, reference } = input;
   const xtbPath = hooks.xtbPath ?? defaultXtbPath;
-  const version = await xtbVersion(xtbPath);
+  const version = await xtbVersion(xtbPath, hooks.workDir);
   if (version === null) {
     return {
       status: 'failed',
@@ -69,7 +69,7 @@ export async function runCalculation(
   const molecule = association ? null : readMolecule(body.structure);
   if (typeof molecule === 'string') return { status: 'failed', reason: molecule };
 
-  const space = await workspace();
+  const space = await workspace(hooks.workDir);
   try {
     const context: Context = {
       settings: {

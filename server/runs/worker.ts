@@ -14,7 +14,7 @@ import {
 import type { ComputeFunction, Outcome } from '../compute/outcome';
 import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
-import type { Settings } from '../settings';
+import { workFolder, type Settings } from '../settings';
 
 type Log = (event: string, fields?: Record<string, string | number | boolean | null>) => void;
 
@@ -28,6 +28,19 @@ function abandonable<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
     signal.addEventListener('abort', abandon, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abandon));
   });
+}
+
+/** Waits for the work to settle, however it ends, but no longer than `ms`. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work.then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 const RESUMED = 'Waiting in the queue (resumed after a service restart)';
@@ -133,6 +146,7 @@ export class Worker {
       started_at: nowSeconds(),
     });
     this.log('run started', { run: id });
+    let work: Promise<Outcome> | null = null;
     try {
       const row = jobRow(this.db, id)!;
       let reference: JsonObject | null = null;
@@ -145,21 +159,20 @@ export class Worker {
         }
       }
       const body = decodeJson(row.body);
-      const outcome = await abandonable(
-        signal,
-        this.compute(
-          { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
-          {
-            stage: (text) => {
-              if (!signal.aborted && this.inFlight.has(id))
-                this.update(id, { stage: String(text).slice(0, 300) });
-            },
-            signal,
-            xtbPath: this.settings.xtbPath,
-            stepTimeoutMs: this.settings.stepTimeoutMs,
+      work = this.compute(
+        { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
+        {
+          stage: (text) => {
+            if (!signal.aborted && this.inFlight.has(id))
+              this.update(id, { stage: String(text).slice(0, 300) });
           },
-        ),
+          signal,
+          xtbPath: this.settings.xtbPath,
+          stepTimeoutMs: this.settings.stepTimeoutMs,
+          workDir: workFolder(this.settings),
+        },
       );
+      const outcome = await abandonable(signal, work);
       if (this.stopping && signal.aborted) return this.requeue(id);
       this.settle(id, outcome);
     } catch (error) {
@@ -169,6 +182,10 @@ export class Worker {
         error: error instanceof Error ? error.message : String(error),
       });
       this.finish(id, 'failed', 'The calculation stopped unexpectedly. It was not repeated.');
+    } finally {
+      // A stopped calculation gets a moment to end its programs and remove its directory
+      // before the stop completes.
+      if (work && signal.aborted) await settledWithin(work, 10_000);
     }
   }
 

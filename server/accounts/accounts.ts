@@ -328,6 +328,29 @@ export function clearAccountFailures(db: Db, email: string): void {
   );
 }
 
+// ---- flood limits ------------------------------------------------------------------
+
+/**
+ * Seconds until one more event may be counted under this key, 0 when it may now; a 0
+ * also counts the event. At most `max` events per key within `windowSeconds`.
+ */
+export function rateWait(
+  db: Db,
+  key: string,
+  max: number,
+  windowSeconds: number,
+  now: number,
+): number {
+  const since = now - windowSeconds;
+  const rows = db
+    .prepare('SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
+    .all(key, since, max) as { at: number }[];
+  if (rows.length >= max) return rows[rows.length - 1].at + windowSeconds - now;
+  db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, since);
+  db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+  return 0;
+}
+
 // ---- account tokens and the outbox ----------------------------------------------------
 
 /**

@@ -7,9 +7,14 @@ import {
   PASSWORD,
   startTestService,
   tokenFor,
+  waitFor,
+  warmChemistry,
+  waterBody,
   type Reply,
   type TestService,
 } from '../testing/caller';
+
+warmChemistry();
 
 let t: TestService;
 beforeEach(async () => {
@@ -97,4 +102,86 @@ test('wrong guesses at other accounts never block a right password from the same
   expect(
     (await guest.post('login', { username: 'n0@example.org', password: 'not it at all' })).status,
   ).toBe(429);
+});
+
+test('one address makes a bounded number of access requests per hour', async () => {
+  await t.close();
+  t = await startTestService({ registrationsPerAddressPerHour: 3 });
+  const guest = new Caller(t.service);
+  const ask = (i: number) =>
+    guest.post('account/register', {
+      name: `P ${i}`,
+      email: `p${i}@example.org`,
+      password: 'long enough password',
+    });
+  for (let i = 0; i < 3; i++) expect((await ask(i)).status).toBe(200);
+  const refused = await ask(3);
+  expect(refused.status).toBe(429);
+  expect(refused.body.error).toBe(
+    'Too many access requests came from your network. Try again in 60 minutes.',
+  );
+  expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+  const accounts = t.service.db.prepare('SELECT count(*) AS n FROM accounts').get() as {
+    n: number;
+  };
+  expect(accounts.n).toBe(3);
+});
+
+describe('looking accounts up through the sharing form', () => {
+  beforeEach(async () => {
+    await t.close();
+    t = await startTestService({
+      shareLookupsPerHour: 3,
+      compute: async ({ job }) =>
+        job.search_mode !== 'fast'
+          ? {
+              status: 'completed',
+              result: { job_id: job.id, validation: { status: 'passed' } },
+              candidates: {},
+              vibrations: {},
+            }
+          : { status: 'failed', reason: 'Stopped on purpose.' },
+    });
+  });
+
+  // A "fast" run fails; any other completes.
+  async function settledRun(me: Caller, mode: 'fast' | 'original'): Promise<string> {
+    const reply = await me.post('owner/jobs', waterBody({ search_mode: mode }));
+    expect(reply.status).toBe(201);
+    const id = String((reply.body.job as { id: string }).id);
+    await waitFor(
+      () => me.get(`jobs/${id}`),
+      (r) => ['completed', 'failed'].includes(String((r.body.job as { status: string }).status)),
+    );
+    return id;
+  }
+
+  test('a run that cannot be shared looks nobody up', async () => {
+    const me = await t.account('member', 'owner-of-run@example.org');
+    await t.account('member', 'neighbour@example.org');
+    const failed = await settledRun(me, 'fast');
+    for (const email of ['neighbour@example.org', 'nobody@example.org']) {
+      const reply = await me.post(`tarvenix/sharing/${failed}`, { email });
+      expect(reply.status).toBe(409);
+      expect(JSON.stringify(reply.body)).not.toMatch(/member|neighbour|No approved account/);
+    }
+  });
+
+  test('look-ups are limited per account', async () => {
+    const me = await t.account();
+    const run = await settledRun(me, 'original');
+    for (let i = 0; i < 3; i++) {
+      const reply = await me.post(`tarvenix/sharing/${run}`, { email: `guess${i}@example.org` });
+      expect(reply.status).toBe(404);
+    }
+    const refused = await me.post(`tarvenix/sharing/${run}`, { email: 'guess9@example.org' });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^Too many sharing attempts/);
+    // Another account has its own allowance.
+    const other = await t.account();
+    const theirs = await settledRun(other, 'original');
+    expect(
+      (await other.post(`tarvenix/sharing/${theirs}`, { email: 'x@example.org' })).status,
+    ).toBe(404);
+  });
 });

@@ -19,6 +19,7 @@ import {
   mailWait,
   normalEmail,
   passwordMatches,
+  rateWait,
   releaseAttempt,
   reserveAttempt,
   sessionCookieHeader,
@@ -28,20 +29,15 @@ import {
   useToken,
   writeOutbox,
 } from './accounts';
-import { Refusal, tooMany } from '../http/answers';
+import { inMinutes, Refusal, tooMany } from '../http/answers';
 import type { Context, Route } from '../http/router';
-
-const minutes = (seconds: number): string => {
-  const n = Math.ceil(seconds / 60);
-  return `${n} minute${n === 1 ? '' : 's'}`;
-};
 
 /** A 429 when this address has been sent as many messages as the mail window allows. */
 function checkMailAllowance(ctx: Context, email: string): void {
   const wait = mailWait(ctx.db, email, ctx.now, ctx.settings);
   if (wait > 0) {
     throw tooMany(
-      `Too many messages were sent to this email address. Try again in ${minutes(wait)}.`,
+      `Too many messages were sent to this email address. Try again in ${inMinutes(wait)}.`,
       wait,
     );
   }
@@ -61,7 +57,7 @@ export const accountRoutes: Route[] = [
       }
       const keys = signInKeys(username, ctx.remote, settings);
       const tooManyAttempts = (wait: number) =>
-        tooMany(`Too many sign-in attempts. Try again in ${minutes(wait)}.`, wait);
+        tooMany(`Too many sign-in attempts. Try again in ${inMinutes(wait)}.`, wait);
       const attempt = reserveAttempt(db, keys, ctx.now, settings);
       if (attempt.wait > 0) throw tooManyAttempts(attempt.wait);
       const account = accountByEmail(db, username);
@@ -109,6 +105,19 @@ export const accountRoutes: Route[] = [
       const password = checkNewPassword(body.password);
       const message =
         'Access requested. Check your email for the verification token; the owner reviews every request.';
+      const wait = rateWait(
+        db,
+        `register:${ctx.remote}`,
+        settings.registrationsPerAddressPerHour,
+        3600,
+        ctx.now,
+      );
+      if (wait > 0) {
+        throw tooMany(
+          `Too many access requests came from your network. Try again in ${inMinutes(wait)}.`,
+          wait,
+        );
+      }
       checkMailAllowance(ctx, email);
       const existing = accountByEmail(db, email);
       if (existing) {

@@ -34,6 +34,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/chem/**/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',
+        '<rootDir>/soak/**/*.test.ts',
       ],
     },
     {

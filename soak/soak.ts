@@ -24,7 +24,7 @@ import { decodeJson, isArray, isObject, type JsonObject } from '../src/service/j
 import { paths } from '../src/service/paths';
 import { App, AppKilled } from './app';
 import { DEFAULT_WEIGHTS, type Fault, FaultProxy, type FaultWeights } from './proxy';
-import { Random } from './random';
+import { Random } from '../src/testing/random';
 import { freePort, ServiceProcess } from './service';
 
 export interface SoakOptions {

@@ -185,8 +185,15 @@ export function compactJson(value: JsonValue | undefined): string {
 
 // ---- decoding ---------------------------------------------------------------------
 
+/**
+ * Objects and arrays nested deeper than this are refused as malformed: no payload comes
+ * near it, and the parser's own depth must not run out of stack on hostile text.
+ */
+const MAX_DEPTH = 512;
+
 class Parser {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -213,8 +220,12 @@ class Parser {
 
   private value(): JsonValue {
     const c = this.text[this.pos];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
+    if (c === '{' || c === '[') {
+      if (++this.depth > MAX_DEPTH) this.fail('nested too deeply');
+      const nested = c === '{' ? this.object() : this.array();
+      this.depth--;
+      return nested;
+    }
     if (c === '"') return this.string();
     if (c === '-' || (c >= '0' && c <= '9')) return this.number();
     if (this.text.startsWith('true', this.pos)) return this.literal(4, true);
@@ -340,6 +351,9 @@ class Parser {
     const next = this.text[this.pos];
     if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail('bad number');
     const v = Number(match[0]);
+    // A number beyond the double range would be read as Infinity and written back as
+    // something else: refused, as payloads are shown and exported exactly as received.
+    if (!Number.isFinite(v)) this.fail('number out of range');
     const isReal = match[1] !== undefined || match[2] !== undefined;
     return isReal && Number.isInteger(v) ? new JsonReal(v) : v;
   }

@@ -15,6 +15,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // The gesture library's own stand-ins for its native module.
+      setupFiles: ['react-native-gesture-handler/jestSetup'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
       // The Expo preset's list, plus the colour library (shipped as ES modules) that the
       // theme grows its palette with.

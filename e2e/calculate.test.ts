@@ -1,13 +1,10 @@
 // The main job in a real browser: a demo chemist signs in, draws a molecule, has the
 // service calculate it with the real xtb, and sees the run complete; and a submission whose
 // answer is lost when the service stops is settled from the history, never sent twice.
-import type { Page } from 'playwright-core';
-
 import { TarvenixApi } from '../src/service/api';
 import { isArray, isObject, stringMember } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
-  buildForFlows,
   closeStage,
   enabled,
   FreshService,
@@ -17,10 +14,11 @@ import {
   screenshot,
   serviceOrigin,
   shown,
-  tapUntil,
+  stageWait,
   type DemoAccount,
   type Stage,
 } from './harness';
+import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -29,51 +27,12 @@ const submission = `/api/sim/${paths.ownerJobs}`;
 let stage: Stage | undefined;
 
 beforeAll(async () => {
-  await buildForFlows();
   stage = await openStage();
-}, 300_000);
+}, stageWait + 300_000);
 
 afterAll(async () => {
   await closeStage(stage);
 });
-
-async function signIn(page: Page, demo: DemoAccount): Promise<void> {
-  await page.getByLabel('Email or username').fill(demo.email);
-  await page.getByLabel('Password').fill(demo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await shown(page.getByText('Workspace refreshed. No calculation was requested.'));
-}
-
-/** Types a SMILES as a person would and waits for the chemistry page's verdict. */
-async function drawMolecule(page: Page, smiles: string): Promise<void> {
-  const input = page.getByLabel('SMILES', { exact: true });
-  await input.fill('');
-  await input.pressSequentially(smiles, { delay: 40 });
-  const drawing = page.frameLocator('iframe').getByRole('img', { name: `Structure of ${smiles}` });
-  await shown(drawing, 30_000);
-  await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
-}
-
-async function chooseOriginalSearch(page: Page): Promise<void> {
-  const searchMode = page.getByLabel('Search mode', { exact: true });
-  await tapUntil(page.getByText('Settings', { exact: true }), () => searchMode.isVisible());
-  // A person's next tap comes a moment after the section opens; a drop-down tapped in the
-  // section's first frames does not open.
-  await page.waitForTimeout(500);
-  const original = page.getByRole('menuitem', { name: 'original', exact: true });
-  await tapUntil(searchMode, () => original.isVisible());
-  await original.click();
-  await shown(page.getByText('original · Gas phase'));
-}
-
-/** The second line of a run listed under the history heading: status · settings. */
-function historyEntry(page: Page, status: string) {
-  return page
-    .getByText('Saved calculation history', { exact: true })
-    .locator('xpath=following::*')
-    .getByText(new RegExp(`^${status} · `))
-    .first();
-}
 
 /** The service's own view of the demo account's runs, read beside the browser. */
 async function serviceRuns(demo: DemoAccount): Promise<string[]> {

@@ -27,7 +27,7 @@ export interface DemoAccount {
 }
 
 /** Builds the chemistry page when it is missing and the web app when its sources changed. */
-export async function buildForFlows(): Promise<void> {
+async function buildForFlows(): Promise<void> {
   if (!existsSync(chemPage)) await buildChemPage();
   await buildWebApp(serviceOrigin, webDir);
 }
@@ -96,8 +96,21 @@ export interface Stage {
   browser: Browser;
 }
 
+/** How long a file's flows wait for those of other files to let go of the line. */
+export const stageWait = 15 * 60_000;
+
+/**
+ * Takes the line (one file's flows at a time: they share its port and the web build), then
+ * builds what the flows load and starts the preview and the browser.
+ */
 export async function openStage(): Promise<Stage> {
-  const line = await ServiceLine.open(linePort);
+  const line = await ServiceLine.open(linePort, stageWait);
+  try {
+    await buildForFlows();
+  } catch (failure) {
+    await line.close();
+    throw failure;
+  }
   const preview = await startPreview({ serviceOrigin, webDir, chemPage });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   return { line, preview, browser };
@@ -182,6 +195,22 @@ export async function enabled(
     if ((await locator.isEnabled({ timeout: Math.max(1, until - Date.now()) })) === enabled) return;
     if (Date.now() > until)
       throw new Error(`${String(locator)} did not become ${enabled ? 'enabled' : 'disabled'}.`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Reads until `done` accepts the value, and answers that value. */
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeout = defaultWait,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`Still ${JSON.stringify(value)} after ${timeout} ms.`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -30,21 +30,27 @@ export class ServiceLine {
     server.on('request', (request, response) => void this.forward(request, response));
   }
 
-  static async open(port: number): Promise<ServiceLine> {
-    const line = new ServiceLine(createServer());
-    await new Promise<void>((done, fail) => {
-      line.server.once('error', (error: NodeJS.ErrnoException) =>
-        fail(
-          error.code === 'EADDRINUSE'
-            ? new Error(
-                `Port ${port}, the service origin of the browser flows, is taken: is another run of them going?`,
-              )
-            : error,
-        ),
-      );
-      line.server.listen(port, '127.0.0.1', () => done());
-    });
-    return line;
+  /**
+   * Opens the line on `port`. Browser flows in other files hold the same port for their
+   * whole run, so a taken port is waited for, up to `waitMs`.
+   */
+  static async open(port: number, waitMs = 0): Promise<ServiceLine> {
+    const until = Date.now() + waitMs;
+    for (;;) {
+      const line = new ServiceLine(createServer());
+      const taken = await new Promise<boolean>((done, fail) => {
+        line.server.once('error', (error: NodeJS.ErrnoException) =>
+          error.code === 'EADDRINUSE' ? done(true) : fail(error),
+        );
+        line.server.listen(port, '127.0.0.1', () => done(false));
+      });
+      if (!taken) return line;
+      if (Date.now() > until)
+        throw new Error(
+          `Port ${port}, the service origin of the browser flows, is taken: is another run of them going?`,
+        );
+      await new Promise((r) => setTimeout(r, 1_000));
+    }
   }
 
   /** Cuts the next exchange that `cut` matches. */

@@ -6,6 +6,9 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { CalculatorView } from '../calculation/CalculatorView';
+import { RemovedMessage, RenameDialog } from '../library/LibraryOverlays';
+import type { SharedScreenOpener } from '../library/LibraryState';
+import { LibraryView } from '../library/LibraryView';
 import type { TarvenixApi } from '../service/api';
 import { AccountFormDialog } from './AccountFormDialog';
 import { AccountView } from './AccountView';
@@ -24,6 +27,8 @@ type WorkspaceProps = {
   lifecycle?: LifecyclePort;
   /** Reads the packaged guide; the platform's reader unless a test gives one. */
   readGuide?: () => Promise<string>;
+  /** Pushes the shared-molecule screen over the workspace. */
+  openSharedDetail?: SharedScreenOpener;
 };
 
 const destinations = [
@@ -33,9 +38,18 @@ const destinations = [
   { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
 ];
 
-export function Workspace({ api, lifecycle = appLifecycle, readGuide }: WorkspaceProps) {
+export function Workspace({
+  api,
+  lifecycle = appLifecycle,
+  readGuide,
+  openSharedDetail,
+}: WorkspaceProps) {
   const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.library.attachSharedScreen(openSharedDetail ?? null);
+    return () => state.library.attachSharedScreen(null);
+  }, [state, openSharedDetail]);
   useStateObject(state);
 
   const signedIn = state.account !== null;
@@ -72,6 +86,7 @@ export function Workspace({ api, lifecycle = appLifecycle, readGuide }: Workspac
       ) : null}
       <View style={styles.body}>
         <Body state={state} readGuide={readGuide} />
+        <RemovedMessage state={state} />
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: state.selectedTab, routes: destinations }}
@@ -81,6 +96,7 @@ export function Workspace({ api, lifecycle = appLifecycle, readGuide }: Workspac
       />
       <ConfirmDialog state={state} />
       {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
+      <RenameDialog state={state} />
     </View>
   );
 }
@@ -104,15 +120,7 @@ function Body({ state, readGuide }: { state: WorkspaceState; readGuide?: () => P
   if (state.selectedTab === 2) return <GuidePage readGuide={readGuide} />;
   if (state.account === null) return <SignInView state={state} />;
   if (state.selectedTab === 3 || !state.approved) return <AccountView state={state} />;
-  if (state.selectedTab === 1) {
-    return (
-      <View style={styles.checking}>
-        <Text variant="bodyMedium" style={styles.centred}>
-          Your saved molecules will be listed here.
-        </Text>
-      </View>
-    );
-  }
+  if (state.selectedTab === 1) return <LibraryView state={state} />;
   return <CalculatorView state={state} />;
 }
 

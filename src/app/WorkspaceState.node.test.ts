@@ -502,8 +502,8 @@ describe('sign-in, sign-out and the task runner', () => {
     state.currentJob = state.jobs[0];
     state.inspection = { ok: true };
     state.reference = state.jobs[1];
-    state.libraryRows = [{ id: 'm1' }];
-    state.sharedRows = [{ id: 's1' }];
+    state.library.libraryRows = [{ id: 'm1' }];
+    state.library.sharedRows = [{ id: 's1' }];
     const version = state.inputVersion;
     service.on('POST logout', () => 'drop');
     await state.signOut();
@@ -518,7 +518,7 @@ describe('sign-in, sign-out and the task runner', () => {
     ]) {
       expect(value).toBeNull();
     }
-    expect([state.jobs, state.libraryRows, state.sharedRows]).toEqual([[], [], []]);
+    expect([state.jobs, state.library.libraryRows, state.library.sharedRows]).toEqual([[], [], []]);
     expect(state.api.sessionCookie).toBeNull();
     expect(await vault.read('tarvenix-session-v1')).toBeNull();
   });

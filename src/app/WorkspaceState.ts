@@ -15,6 +15,7 @@ import {
 } from '../service/json';
 import { paths } from '../service/paths';
 import type { LifecyclePort } from './platform/lifecycle';
+import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from './AccountFormState';
 import { TextField } from './TextField';
 
@@ -74,10 +75,8 @@ export class WorkspaceState {
   readonly inputField: TextField;
   readonly nameField: TextField;
 
-  // The library's two lists, emptied with the signed-in state. The library screen adds its
-  // query field, filters and cursors beside them.
-  libraryRows: JsonObject[] = [];
-  sharedRows: JsonObject[] = [];
+  /** The Molecules tab: its search, filters and lists, emptied with the signed-in state. */
+  readonly library: LibraryState;
 
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   drawTimer: ReturnType<typeof setTimeout> | null = null;
@@ -104,6 +103,7 @@ export class WorkspaceState {
     this.passwordField = new TextField('', redraw);
     this.inputField = new TextField('CCO', redraw);
     this.nameField = new TextField('', redraw);
+    this.library = new LibraryState(this);
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
 
@@ -158,9 +158,11 @@ export class WorkspaceState {
     return this.api.sessionCookie != null;
   }
 
+  /** Choosing a destination; the Molecules tab of an approved account loads its lists. */
   selectTab(index: number): void {
     this.selectedTab = index;
     this.changed();
+    if (index === 1 && this.approved) void this.library.open();
   }
 
   // ---- start-up and lifecycle ----
@@ -214,6 +216,7 @@ export class WorkspaceState {
     this.openConfirmation = null;
     this.confirmation = null;
     this.accountDialog?.close();
+    this.library.dispose();
     for (const field of [this.userField, this.passwordField, this.inputField, this.nameField]) {
       field.text = '';
     }
@@ -268,8 +271,7 @@ export class WorkspaceState {
       if (account['status'] !== 'approved') {
         this.account = account;
         this.jobs = [];
-        this.libraryRows = [];
-        this.sharedRows = [];
+        this.library.forget();
         this.currentJob = null;
         return;
       }
@@ -303,6 +305,8 @@ export class WorkspaceState {
       }
       await this.api.reconcile(this.jobs);
       if (!this.shown) return;
+      if (this.selectedTab === 1) await this.library.loadLibrary();
+      if (!this.shown) return;
       if (!silent) this.bannerText = refreshedText;
       if (!isTrue(this.sessionPolicy['search_modes_enabled'])) this.searchMode = 'original';
     } catch (failure) {
@@ -326,8 +330,7 @@ export class WorkspaceState {
     this.reference = null;
     this.jobs = [];
     this.historyCursor = null;
-    this.libraryRows = [];
-    this.sharedRows = [];
+    this.library.forget();
   }
 
   // ---- task runner and confirmation ----

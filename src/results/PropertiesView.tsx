@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { Field, TextButton } from '../app/controls';
-import { isArray, isObject, numberText, type JsonObject, type JsonValue } from '../service/json';
+import { MoleculeView } from '../graphics/MoleculeView';
+import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './science';
 
@@ -16,36 +17,12 @@ const PROPERTIES_NOTE =
 const SOLVENT_NOTE =
   'Selected implicit-solvent model includes Gsolv. Solvent vertical IP/EA remain unavailable where not validated.';
 
-/** Hill order: carbon, then hydrogen, then the rest alphabetically (all alphabetical without carbon). */
-function formula(atoms: JsonValue[]): string {
-  const counts = new Map<string, number>();
-  for (const atom of atoms) {
-    const element = isObject(atom) ? numberText(atom.element) : '?';
-    counts.set(element, (counts.get(element) ?? 0) + 1);
-  }
-  const order = [...counts.keys()].sort();
-  const first = counts.has('C') ? ['C', ...(counts.has('H') ? ['H'] : [])] : [];
-  return [...first, ...order.filter((e) => !first.includes(e))]
-    .map((e) => (counts.get(e) === 1 ? e : `${e}${counts.get(e)}`))
-    .join('');
-}
-
-/** The molecule viewer's place: until it draws, the structure's size and formula. */
-function StructureSlot({ result }: { result: JsonObject }) {
-  const atoms = isArray(result.atoms) ? result.atoms : [];
-  return (
-    <View style={styles.slot}>
-      <Text>{`${atoms.length} ${atoms.length === 1 ? 'atom' : 'atoms'} · ${formula(atoms)}`}</Text>
-    </View>
-  );
-}
-
 export function PropertiesView({ state }: { state: RunDetailState }) {
   const result = state.result;
   const environment = result.environment;
   return (
     <View style={styles.view}>
-      <StructureSlot result={result} />
+      <MoleculeView structure={result} />
       {propertyRows(result).map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={styles.label}>{label}</Text>
@@ -124,7 +101,6 @@ function ShareDialog({ state }: { state: RunDetailState }) {
 
 const styles = StyleSheet.create({
   view: { alignItems: 'stretch' },
-  slot: { minHeight: 80, justifyContent: 'center', alignItems: 'center', marginBottom: 8 },
   row: { flexDirection: 'row', paddingVertical: 4 },
   label: { flex: 1 },
   value: { fontWeight: 'bold' },

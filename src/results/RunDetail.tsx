@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Divider, Text } from 'react-native-paper';
+import { Chip, Divider, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { TextButton, useStateObject } from '../app/controls';
 import { resultAvailable, settingLabel } from '../calculation/science';
@@ -44,8 +44,8 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
             {TABS.map((label, index) => (
               <Chip
                 key={label}
+                mode={state.tab === index ? 'flat' : 'outlined'}
                 selected={state.tab === index}
-                showSelectedCheck={false}
                 accessibilityState={{ selected: state.tab === index }}
                 onPress={() => state.chooseTab(index)}
                 style={styles.chip}
@@ -58,6 +58,16 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
             <Text style={styles.error}>{state.errorText}</Text>
           ) : null}
           <TabView state={state} />
+          <Portal>
+            <Snackbar
+              visible={state.savedNote !== null}
+              onDismiss={() => state.dismissSavedNote()}
+              duration={Snackbar.DURATION_SHORT}
+              wrapperStyle={styles.snackbar}
+            >
+              {state.savedNote ?? ''}
+            </Snackbar>
+          </Portal>
         </>
       ) : (
         <>
@@ -92,4 +102,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
   chip: { marginRight: 8, marginBottom: 8 },
   error: { marginVertical: 8 },
+  // Clear of the workspace's navigation bar (Material's 80), which stays usable meanwhile.
+  snackbar: { bottom: 80 },
 });

@@ -1,0 +1,56 @@
+// The steps a chemist takes in many flows: signing in, drawing a molecule, choosing the
+// search, and finding a run in the history.
+import type { Page } from 'playwright-core';
+
+import { enabled, shown, tapUntil, type DemoAccount } from './harness';
+
+export async function signIn(page: Page, demo: DemoAccount): Promise<void> {
+  await page.getByLabel('Email or username').fill(demo.email);
+  await page.getByLabel('Password').fill(demo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await shown(page.getByText('Workspace refreshed. No calculation was requested.'));
+}
+
+/** Types a SMILES as a person would and waits for the chemistry page's verdict. */
+export async function drawMolecule(page: Page, smiles: string): Promise<void> {
+  const input = page.getByLabel('SMILES', { exact: true });
+  await input.fill('');
+  await input.pressSequentially(smiles, { delay: 40 });
+  const drawing = page.frameLocator('iframe').getByRole('img', { name: `Structure of ${smiles}` });
+  await shown(drawing, 30_000);
+  await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
+}
+
+/** Chooses a conformer search mode in the calculator's settings. */
+export async function chooseSearch(page: Page, mode: string): Promise<void> {
+  const searchMode = page.getByLabel('Search mode', { exact: true });
+  await tapUntil(page.getByText('Settings', { exact: true }), () => searchMode.isVisible());
+  // A person's next tap comes a moment after the section opens; a drop-down tapped in the
+  // section's first frames does not open.
+  await page.waitForTimeout(500);
+  const item = page.getByRole('menuitem', { name: mode, exact: true });
+  await tapUntil(searchMode, () => item.isVisible());
+  await item.click();
+  await shown(page.getByText(`${mode} · Gas phase`));
+}
+
+export function chooseOriginalSearch(page: Page): Promise<void> {
+  return chooseSearch(page, 'original');
+}
+
+/** The second line of a run listed under the history heading: status · settings. */
+export function historyEntry(page: Page, status: string) {
+  return page
+    .getByText('Saved calculation history', { exact: true })
+    .locator('xpath=following::*')
+    .getByText(new RegExp(`^${status} · `))
+    .first();
+}
+
+/** Chooses an option of a drop-down, which opens only once its section has settled. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  await tapUntil(page.getByLabel(label, { exact: true }), () => item.isVisible());
+  await item.click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+}

@@ -1,0 +1,152 @@
+// The viewer and the plot rendered with the app's theme; gestures are fed through the
+// gesture library's own test events.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+import { Circle, Path } from 'react-native-svg';
+
+import { tarvenixTheme } from '../app/theme';
+import type { JsonObject } from '../service/json';
+import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
+import { SpectrumPlot } from './SpectrumPlot';
+import { SPECTRUM_LABEL, MoleculePainter } from './visuals';
+
+// The icon font loaded up front, as the app has it before its first screen; otherwise the
+// first icon redraws itself after a test has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+const water: JsonObject = {
+  atoms: [
+    { element: 'O', x: 0, y: 0, z: 0 },
+    { element: 'H', x: 0.96, y: 0, z: 0 },
+    { element: 'H', x: -0.24, y: 0.93, z: 0 },
+  ],
+  bonds: [
+    [0, 1],
+    [0, 2],
+  ],
+};
+
+function showViewer(props: MoleculeViewProps) {
+  const view = render(
+    <PaperProvider theme={tarvenixTheme}>
+      <MoleculeView {...props} />
+    </PaperProvider>,
+  );
+  fireEvent(screen.getByTestId('molecule-area'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },
+  });
+  return view;
+}
+
+/** Where the atom discs are drawn (filled circles, in order). */
+function discCentres() {
+  return screen
+    .UNSAFE_getAllByType(Circle)
+    .filter((c) => c.props.fill !== 'none')
+    .map((c) => ({ x: Number(c.props.cx), y: Number(c.props.cy) }));
+}
+
+function tapAt(point: { x: number; y: number }) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId('molecule-tap'), [
+      { state: State.BEGAN, ...point },
+      { state: State.ACTIVE, ...point },
+      { state: State.END, ...point },
+    ]),
+  );
+}
+
+/** Where the painter puts water's atoms in a 400 × 300 area at the initial view. */
+const initialPoints = new MoleculePainter({
+  structure: water,
+  yaw: 0.5,
+  pitch: 0.25,
+  zoom: 1,
+  phase: 0,
+  showHydrogens: true,
+  arrows: false,
+  mode: null,
+  selection: [],
+}).positions({ width: 400, height: 300 });
+
+test('the controls, the caption and the measurement row, measured by taps', () => {
+  showViewer({ structure: water });
+  expect(screen.getByText('Hydrogens')).toBeTruthy();
+  expect(screen.getByText(MOLECULE_CAPTION)).toBeTruthy();
+  expect(screen.getByText('Clear selection')).toBeTruthy();
+  expect(screen.getByText('Tap 2 distinct atoms in order.')).toBeTruthy();
+  expect(discCentres()).toHaveLength(3);
+  expect(discCentres()[1].x).toBeCloseTo(initialPoints[1].x, 6);
+
+  tapAt(initialPoints[1]);
+  tapAt(initialPoints[0]);
+  expect(screen.getByText('0.960 Å')).toBeTruthy();
+  fireEvent.press(screen.getByText('Clear selection'));
+  expect(screen.getByText('Tap 2 distinct atoms in order.')).toBeTruthy();
+});
+
+test('a drag turns the drawing and "Reset view" brings it back', () => {
+  showViewer({ structure: water });
+  const before = discCentres();
+  act(() =>
+    fireGestureHandler(getByGestureTestId('molecule-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 20, translationY: 0 },
+      { state: State.ACTIVE, translationX: 60, translationY: 10 },
+      { state: State.END, translationX: 60, translationY: 10 },
+    ]),
+  );
+  expect(discCentres()).not.toEqual(before);
+  fireEvent.press(screen.getByText('Reset view'));
+  expect(discCentres()).toEqual(before);
+});
+
+test('the hydrogens chip hides plain hydrogens', () => {
+  showViewer({ structure: water });
+  fireEvent.press(screen.getByText('Hydrogens'));
+  expect(discCentres()).toHaveLength(1);
+});
+
+test('with a mode there is no measurement row, and taps still pick', () => {
+  const mode = {
+    displacements: [
+      [0, 0, 0],
+      [0.5, 0, 0],
+      [0, 0.5, 0],
+    ],
+  };
+  showViewer({ structure: water, mode, arrows: true });
+  expect(screen.queryByText('Clear selection')).toBeNull();
+  expect(screen.queryByText(/^Tap \d distinct atoms/)).toBeNull();
+  expect(screen.getByText(MOLECULE_CAPTION)).toBeTruthy();
+  tapAt(initialPoints[0]);
+  const rings = screen.UNSAFE_getAllByType(Circle).filter((c) => c.props.fill === 'none');
+  expect(rings.map((c) => Number(c.props.strokeWidth))).toEqual([3, 1, 1]);
+});
+
+test('the spectrum plot is announced and reports the tapped stick', () => {
+  const onSelect = jest.fn();
+  const modes = [
+    { mode: 1, frequency_cm1: 1000, ir_intensity_km_mol: 40 },
+    { mode: 2, frequency_cm1: 2000, ir_intensity_km_mol: 10 },
+  ];
+  render(<SpectrumPlot modes={modes} selectedMode={1} fwhm={10} broadened onSelect={onSelect} />);
+  const area = screen.getByLabelText(SPECTRUM_LABEL);
+  fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 250 } } });
+  const tap = (x: number, y: number) =>
+    act(() =>
+      fireGestureHandler(getByGestureTestId('spectrum-tap'), [
+        { state: State.BEGAN, x, y },
+        { state: State.ACTIVE, x, y },
+        { state: State.END, x, y },
+      ]),
+    );
+  tap(201, 210); // x(2000) = 44 + 0.5 · 314
+  tap(300, 100); // far from both sticks
+  expect(onSelect.mock.calls).toEqual([[2]]);
+  expect(screen.UNSAFE_getAllByType(Path)).toHaveLength(1);
+});

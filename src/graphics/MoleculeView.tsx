@@ -1,0 +1,150 @@
+// The molecule viewer: the hydrogens chip and "Reset view", the drawing area that turns
+// under a drag, zooms under a pinch and picks atoms by tap, the caption, and (without a
+// mode) the measurement row.
+
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Chip, Text } from 'react-native-paper';
+
+import { Select, TextButton, useStateObject } from '../app/controls';
+import type { JsonObject } from '../service/json';
+import { Drawing } from './Drawing';
+import { MoleculeViewState } from './MoleculeViewState';
+import { MEASURE_KINDS, MOLECULE_HEIGHT, type MeasureKind } from './visuals';
+
+export type MoleculeViewProps = {
+  structure: JsonObject;
+  /** The vibrational mode to animate and draw arrows for; none shows the measurement row. */
+  mode?: JsonObject | null;
+  animate?: boolean;
+  arrows?: boolean;
+};
+
+export const MOLECULE_CAPTION = 'Drag to rotate · pinch to zoom · tap atoms to measure';
+
+export function MoleculeView({
+  structure,
+  mode = null,
+  animate = false,
+  arrows = false,
+}: MoleculeViewProps) {
+  const inputs = { structure, mode, animate, arrows };
+  const [state] = useState(() => new MoleculeViewState(inputs));
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  // Before the frame is shown, so a stopped animation is at rest in that very frame.
+  useLayoutEffect(() => state.setInputs({ structure, mode, animate, arrows }));
+  useStateObject(state);
+  const [gesture] = useState(() => viewerGesture(state));
+
+  return (
+    <View style={styles.viewer}>
+      <Controls state={state} showHydrogens={state.showHydrogens} />
+      <GestureDetector gesture={gesture}>
+        <View
+          testID="molecule-area"
+          collapsable={false}
+          style={styles.area}
+          onLayout={(event) => state.setWidth(event.nativeEvent.layout.width)}
+        >
+          <Drawing size={state.size} commands={state.painter().paint(state.size)} />
+        </View>
+      </GestureDetector>
+      <Text style={styles.caption}>{MOLECULE_CAPTION}</Text>
+      {state.mode === null ? (
+        <MeasureRow state={state} kind={state.measureKind} text={state.measure} />
+      ) : null}
+    </View>
+  );
+}
+
+// The rows around the drawing are redrawn only when what they show changes, not with every
+// frame of the animation or of a drag.
+
+type RowProps = { state: MoleculeViewState };
+
+const Controls = memo(function Controls({
+  state,
+  showHydrogens,
+}: RowProps & { showHydrogens: boolean }) {
+  return (
+    <View style={styles.controls}>
+      <Chip
+        selected={showHydrogens}
+        showSelectedCheck
+        accessibilityRole="switch"
+        accessibilityState={{ checked: showHydrogens }}
+        onPress={() => state.setShowHydrogens(!showHydrogens)}
+      >
+        Hydrogens
+      </Chip>
+      <TextButton onPress={() => state.resetView()}>Reset view</TextButton>
+    </View>
+  );
+});
+
+const MeasureRow = memo(function MeasureRow({
+  state,
+  kind,
+  text,
+}: RowProps & { kind: MeasureKind; text: string }) {
+  return (
+    <View style={styles.measure}>
+      <View style={styles.kind}>
+        <Select
+          label="Measure"
+          value={kind}
+          options={MEASURE_KINDS}
+          onChanged={(choice) => state.chooseMeasureKind(choice as MeasureKind)}
+        />
+      </View>
+      <Text style={styles.result} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      <TextButton onPress={() => state.clearSelection()}>Clear selection</TextButton>
+    </View>
+  );
+});
+
+/**
+ * Drag and pinch together turn and zoom; a tap that did not become a drag picks an atom.
+ * The callbacks run on the JavaScript thread, where the state lives.
+ */
+function viewerGesture(state: MoleculeViewState) {
+  let last = { x: 0, y: 0 };
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .withTestId('molecule-pan')
+    .onStart(() => {
+      last = { x: 0, y: 0 };
+    })
+    .onUpdate((event) => {
+      state.dragBy(event.translationX - last.x, event.translationY - last.y);
+      last = { x: event.translationX, y: event.translationY };
+    });
+  const pinch = Gesture.Pinch()
+    .runOnJS(true)
+    .withTestId('molecule-pinch')
+    .onStart(() => state.pinchStart())
+    .onUpdate((event) => state.pinchTo(event.scale));
+  const tap = Gesture.Tap()
+    .runOnJS(true)
+    .withTestId('molecule-tap')
+    .onEnd((event, success) => {
+      if (success) state.tap({ x: event.x, y: event.y });
+    });
+  return Gesture.Race(tap, Gesture.Simultaneous(pan, pinch));
+}
+
+const styles = StyleSheet.create({
+  viewer: { alignSelf: 'stretch', marginBottom: 8 },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
+  area: { height: MOLECULE_HEIGHT, alignSelf: 'stretch', overflow: 'hidden' },
+  caption: { fontSize: 13, marginTop: 4 },
+  measure: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  kind: { width: 140 },
+  result: { fontWeight: 'bold', flexShrink: 1 },
+});

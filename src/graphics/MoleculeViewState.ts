@@ -1,0 +1,251 @@
+// The state of one placed molecule viewer: rotation, zoom, the hydrogens toggle, the
+// measurement kind and the picked atoms, and the mode animation on the display's frame
+// clock. The view hands it its inputs, its size and the gestures; it builds the painter.
+
+import type { JsonObject } from '../service/json';
+import {
+  ANIMATION_PERIOD_MS,
+  INITIAL_PITCH,
+  INITIAL_YAW,
+  INITIAL_ZOOM,
+  MOLECULE_HEIGHT,
+  MoleculePainter,
+  ROTATION_PER_PIXEL,
+  measure,
+  nextSelection,
+  pickAtom,
+  pinchZoom,
+  type MeasureKind,
+  type Point,
+  type Size,
+} from './visuals';
+
+export type MoleculeViewInputs = {
+  structure: JsonObject;
+  /** The vibrational mode to animate and draw arrows for; none for a plain structure. */
+  mode: JsonObject | null;
+  animate: boolean;
+  arrows: boolean;
+};
+
+/** The display's frame clock: a callback before the next frame, with that frame's time. */
+export type FrameClock = {
+  request: (callback: (time: number) => void) => number;
+  cancel: (handle: number) => void;
+};
+
+const displayClock: FrameClock = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+export type MoleculeViewSnapshot = { readonly version: number };
+
+export class MoleculeViewState {
+  structure: JsonObject;
+  mode: JsonObject | null;
+  animate: boolean;
+  arrows: boolean;
+
+  yaw = INITIAL_YAW;
+  pitch = INITIAL_PITCH;
+  zoom = INITIAL_ZOOM;
+  showHydrogens = true;
+  measureKind: MeasureKind = 'distance';
+  selection: number[] = [];
+  /** The animation's value: 0 to 1 over one period, then again from 0. */
+  t = 0;
+  /** The drawing area, as last laid out. */
+  size: Size = { width: 0, height: MOLECULE_HEIGHT };
+
+  private readonly clock: FrameClock;
+  private frame: number | null = null;
+  private animationStart: number | null = null;
+  private zoomAtPinchStart = INITIAL_ZOOM;
+  private attached = false;
+  private snapshot: MoleculeViewSnapshot | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(inputs: MoleculeViewInputs, clock: FrameClock = displayClock) {
+    this.structure = inputs.structure;
+    this.mode = inputs.mode;
+    this.animate = inputs.animate;
+    this.arrows = inputs.arrows;
+    this.clock = clock;
+    this.subscribe = this.subscribe.bind(this);
+    this.getSnapshot = this.getSnapshot.bind(this);
+  }
+
+  // ---- subscription ----
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): MoleculeViewSnapshot {
+    if (!this.snapshot) this.snapshot = { version: this.version };
+    return this.snapshot;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- lifetime and inputs ----
+
+  /** The view is placed: the animation runs from now on while `animate` is set. */
+  attach(): void {
+    this.attached = true;
+    this.steerAnimation();
+  }
+
+  /** The view is gone: no frame is requested any more. */
+  detach(): void {
+    this.attached = false;
+    this.stopAnimation();
+  }
+
+  /** New inputs for the same placed viewer; another structure record empties the selection. */
+  setInputs(inputs: MoleculeViewInputs): void {
+    const { structure, mode, animate, arrows } = inputs;
+    if (
+      structure === this.structure &&
+      mode === this.mode &&
+      animate === this.animate &&
+      arrows === this.arrows
+    ) {
+      return;
+    }
+    if (structure !== this.structure) this.selection = [];
+    this.structure = structure;
+    this.mode = mode;
+    this.animate = animate;
+    this.arrows = arrows;
+    this.steerAnimation();
+    this.changed();
+  }
+
+  setWidth(width: number): void {
+    if (width === this.size.width) return;
+    this.size = { width, height: MOLECULE_HEIGHT };
+    this.changed();
+  }
+
+  // ---- animation ----
+
+  /** How far along the mode the atoms stand: sin(2πt) while animating, else at rest. */
+  get phase(): number {
+    return this.animate ? Math.sin(2 * Math.PI * this.t) : 0;
+  }
+
+  get animating(): boolean {
+    return this.frame !== null;
+  }
+
+  private steerAnimation(): void {
+    if (this.animate && this.attached) {
+      if (this.frame === null) this.frame = this.clock.request(this.tick);
+    } else {
+      this.stopAnimation();
+    }
+  }
+
+  private stopAnimation(): void {
+    if (this.frame !== null) this.clock.cancel(this.frame);
+    this.frame = null;
+    this.animationStart = null;
+    // Back at rest at once: the frame that follows shows the recorded geometry.
+    this.t = 0;
+  }
+
+  private readonly tick = (time: number): void => {
+    this.frame = this.clock.request(this.tick);
+    if (this.animationStart === null) this.animationStart = time;
+    this.t = ((time - this.animationStart) % ANIMATION_PERIOD_MS) / ANIMATION_PERIOD_MS;
+    this.changed();
+  };
+
+  // ---- drawing and picking ----
+
+  painter(): MoleculePainter {
+    return new MoleculePainter({
+      structure: this.structure,
+      yaw: this.yaw,
+      pitch: this.pitch,
+      zoom: this.zoom,
+      phase: this.phase,
+      showHydrogens: this.showHydrogens,
+      arrows: this.arrows,
+      mode: this.mode,
+      selection: this.selection,
+    });
+  }
+
+  /** Where the atoms are drawn at this moment of the animation. */
+  points(size: Size = this.size): Point[] {
+    return this.painter().positions(size);
+  }
+
+  get measure(): string {
+    return measure(this.structure, this.measureKind, this.selection);
+  }
+
+  // ---- operations ----
+
+  /** A tap released at `point` of the drawing area picks the atom drawn there, if any. */
+  tap(point: Point): void {
+    const index = pickAtom(this.structure, this.points(), this.showHydrogens, point);
+    if (index === null) return;
+    this.selection = nextSelection(this.selection, index, this.measureKind);
+    this.changed();
+  }
+
+  /** A drag update: the focal point moved by (dx, dy) pixels since the previous update. */
+  dragBy(dx: number, dy: number): void {
+    if (dx === 0 && dy === 0) return;
+    this.yaw += dx * ROTATION_PER_PIXEL;
+    this.pitch += dy * ROTATION_PER_PIXEL;
+    this.changed();
+  }
+
+  pinchStart(): void {
+    this.zoomAtPinchStart = this.zoom;
+  }
+
+  /** A pinch update: `scale` is the finger spread relative to the gesture's start. */
+  pinchTo(scale: number): void {
+    if (!Number.isFinite(scale) || scale <= 0) return;
+    this.zoom = pinchZoom(this.zoomAtPinchStart, scale);
+    this.changed();
+  }
+
+  setShowHydrogens(on: boolean): void {
+    this.showHydrogens = on;
+    this.changed();
+  }
+
+  chooseMeasureKind(kind: MeasureKind): void {
+    this.measureKind = kind;
+    this.selection = [];
+    this.changed();
+  }
+
+  clearSelection(): void {
+    this.selection = [];
+    this.changed();
+  }
+
+  resetView(): void {
+    this.yaw = INITIAL_YAW;
+    this.pitch = INITIAL_PITCH;
+    this.zoom = INITIAL_ZOOM;
+    this.selection = [];
+    this.changed();
+  }
+}

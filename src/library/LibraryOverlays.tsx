@@ -1,0 +1,68 @@
+// What the Molecules tab shows over the workspace: the rename dialog and the message that
+// offers to undo a removal. The message stays until "Undo" or its close button, also when
+// another tab is chosen.
+
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
+
+import { TextButton, typingAids, useStateObject } from '../app/controls';
+import { fieldOutline } from '../app/theme';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { libraryTexts, nameLimit } from './LibraryState';
+
+export function RenameDialog({ state }: { state: WorkspaceState }) {
+  useStateObject(state);
+  const library = state.library;
+  const field = library.renameField;
+  if (!field) return null;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => library.answerRename(false)}>
+        <Dialog.Title>Name</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            {...fieldOutline}
+            label="Name"
+            accessibilityLabel="Name"
+            value={field.text}
+            maxLength={nameLimit}
+            onChangeText={(typed) => library.typeName(typed)}
+            autoCapitalize="none"
+            {...typingAids(false)}
+          />
+          <HelperText type="info" style={styles.counter}>
+            {`${field.text.length}/${nameLimit}`}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <TextButton onPress={() => library.answerRename(false)}>Cancel</TextButton>
+          <Button mode="contained" onPress={() => library.answerRename(true)}>
+            Save
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function RemovedMessage({ state }: { state: WorkspaceState }) {
+  useStateObject(state);
+  const library = state.library;
+  return (
+    <Snackbar
+      visible={library.removedEntry !== null}
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => library.dismissRemoved()}
+      onIconPress={() => library.dismissRemoved()}
+      iconAccessibilityLabel="Close message"
+      action={{ label: 'Undo', onPress: () => void library.undo() }}
+    >
+      {libraryTexts.removed}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  counter: { textAlign: 'right' },
+});

@@ -1,0 +1,224 @@
+// The Molecules tab's state on the real service client against a scripted loopback service:
+// which pages are asked for, how the lists and cursors follow the answers, and what the
+// workspace around it does (tab selection, refresh, sign-out, opening entries).
+
+import { openFixture, signIn, until, type Fixture } from '../calculation/workspaceFixture';
+import type { JsonObject } from '../service/json';
+import { libraryTexts } from './LibraryState';
+import { defaultChoices, libraryPath } from './queries';
+
+const firstPage =
+  'library?q&status=all&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10';
+const session = { enabled: true, search_modes_enabled: true };
+
+const molecule = (id: string, name: string | null, smiles = 'CCO'): JsonObject => ({
+  id,
+  kind: 'molecule',
+  name,
+  canonical_smiles: smiles,
+  job: null,
+});
+const run = (id: string, name: string | null): JsonObject => ({
+  id,
+  kind: 'calculation',
+  name,
+  canonical_smiles: 'O',
+  job: { id, status: 'completed', ion: null, search_mode: null, environment: null },
+});
+
+let fixture: Fixture;
+
+beforeEach(async () => {
+  fixture = await openFixture();
+  await signIn(fixture, session);
+});
+
+afterEach(() => fixture.close());
+
+function page(path: string, rows: JsonObject[], cursor: string | null = null) {
+  fixture.routes.set(`GET ${path}`, () => ({ body: { rows, next_cursor: cursor } }));
+}
+
+test('choosing the tab loads both first pages as one task; other tabs load nothing', async () => {
+  const { state } = fixture;
+  page(firstPage, [molecule('m1', null)]);
+  page('tarvenix/shared', [{ id: 's1', name: null, formula: null, owner_name: null }], 'n1');
+  state.selectTab(3);
+  state.selectTab(1);
+  expect(state.busy).toBe(true);
+  await until(() => !state.busy);
+  expect(fixture.calls()).toEqual([`GET ${firstPage}`, 'GET tarvenix/shared']);
+  expect(state.library.libraryRows.map((row) => row.id)).toEqual(['m1']);
+  expect([state.library.libraryCursor, state.library.sharedCursor]).toEqual([null, 'n1']);
+  expect(state.bannerText).toBeNull();
+});
+
+test('an account that is not approved loads nothing on the tab', async () => {
+  const { state } = fixture;
+  state.account = { id: 'acct-1', status: 'pending' };
+  state.selectTab(1);
+  expect(state.busy).toBe(false);
+  expect(fixture.calls()).toEqual([]);
+});
+
+test('"Load more" follows next_cursor and a new search starts from the top', async () => {
+  const { state } = fixture;
+  const library = state.library;
+  library.libraryQuery.setText(' two words ');
+  library.choose('status', 'completed');
+  const filters = {
+    query: ' two words ',
+    ...defaultChoices,
+    status: 'completed',
+    bindingMin: '',
+    bindingMax: '',
+  };
+  page(libraryPath(filters, null), [molecule('m1', 'A')], 'c 1');
+  page(libraryPath(filters, 'c 1'), [molecule('m2', 'B')], null);
+
+  await library.search();
+  expect(library.libraryCursor).toBe('c 1');
+  await library.loadMore();
+  expect(library.libraryRows.map((row) => row.id)).toEqual(['m1', 'm2']);
+  expect(library.libraryCursor).toBeNull();
+  await library.search();
+  expect(library.libraryRows.map((row) => row.id)).toEqual(['m1']);
+  expect(library.libraryCursor).toBe('c 1');
+  expect(fixture.calls()).toEqual([
+    'GET library?q=+two+words+&status=completed&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10',
+    'GET library?q=+two+words+&status=completed&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10&cursor=c+1',
+    'GET library?q=+two+words+&status=completed&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10',
+  ]);
+});
+
+test('"Clear filters" resets the choices and bounds but keeps the search text', async () => {
+  const { state } = fixture;
+  const library = state.library;
+  library.libraryQuery.setText('ethanol');
+  for (const [key, value] of [
+    ['sort', 'name'],
+    ['kind', 'binding'],
+    ['environment', 'gbsa'],
+    ['ion', 'Na'],
+    ['searchMode', 'fast'],
+  ] as const) {
+    library.choose(key, value);
+  }
+  library.bindingMin.setText('-2');
+  library.bindingMax.setText('0');
+  library.clearFilters();
+  expect(fixture.calls()).toEqual([]);
+  page(firstPage.replace('q&', 'q=ethanol&'), []);
+  await library.search();
+  expect(fixture.calls()).toEqual([`GET ${firstPage.replace('q&', 'q=ethanol&')}`]);
+  expect(library.libraryQuery.text).toBe('ethanol');
+});
+
+test('a reply without rows leaves the rows and the cursor as they were', async () => {
+  const { state } = fixture;
+  const library = state.library;
+  page(firstPage, [molecule('m1', null)], 'c1');
+  await library.search();
+  fixture.routes.set(`GET ${firstPage}`, () => ({ body: { next_cursor: null } }));
+  await library.search();
+  expect(state.bannerText).toBe(libraryTexts.unreadablePage);
+  expect(library.libraryRows.map((row) => row.id)).toEqual(['m1']);
+  expect(library.libraryCursor).toBe('c1');
+});
+
+test('the refresh reloads the library only while the tab is shown', async () => {
+  const { state } = fixture;
+  page(firstPage, [molecule('m1', null)]);
+  await state.refresh();
+  expect(fixture.calls()).not.toContain(`GET ${firstPage}`);
+  state.selectedTab = 1;
+  await state.refresh();
+  expect(fixture.calls().slice(-1)).toEqual([`GET ${firstPage}`]);
+  expect(state.library.libraryRows).toHaveLength(1);
+});
+
+test('a task that ends the session empties both lists and their cursors', async () => {
+  const { state } = fixture;
+  page(firstPage, [molecule('m1', null)], 'c1');
+  page('tarvenix/shared', [{ id: 's1' }], 'n1');
+  await state.library.open();
+  fixture.routes.set(`GET ${firstPage}`, () => ({
+    status: 401,
+    body: { error: 'Sign in again.' },
+  }));
+  await state.library.search();
+  expect(state.account).toBeNull();
+  const { libraryRows, libraryCursor, sharedRows, sharedCursor } = state.library;
+  expect([libraryRows, libraryCursor, sharedRows, sharedCursor]).toEqual([[], null, [], null]);
+});
+
+test('"Open" on a molecule puts it in the calculator with its name, on the Calculate tab', async () => {
+  const { state } = fixture;
+  state.selectedTab = 1;
+  state.nameField.text = 'old name';
+  await state.library.openEntry(molecule('m1', null, 'c1ccccc1'));
+  expect([state.selectedTab, state.inputField.text, state.drawnInput]).toEqual([
+    0,
+    'c1ccccc1',
+    'c1ccccc1',
+  ]);
+  expect(state.nameField.text).toBe('');
+  await state.library.openEntry(molecule('m2', 'Benzene', 'c1ccccc1'));
+  expect(state.nameField.text).toBe('Benzene');
+  expect(fixture.calls()).toEqual([]);
+});
+
+test('"Open" on a run loads it onto the Calculate tab', async () => {
+  const { state } = fixture;
+  state.selectedTab = 1;
+  fixture.routes.set('GET jobs/r1', () => ({
+    body: { job: { id: 'r1', smiles: 'O', display_name: 'Water', status: 'completed' } },
+  }));
+  await state.library.openEntry(run('r1', 'Water'));
+  expect(state.selectedTab).toBe(0);
+  expect(state.currentJob?.id).toBe('r1');
+  expect(state.nameField.text).toBe('Water');
+});
+
+test('a shared line opens its screen with the record as received, or fails in the banner', async () => {
+  const { state } = fixture;
+  const opened: [JsonObject, string][] = [];
+  state.library.attachSharedScreen((detail, id) => opened.push([detail, id]));
+  fixture.routes.set('GET tarvenix/shared/s%201', () => ({
+    body: { molecule: { name: 'Water', atoms: [] } },
+  }));
+  await state.library.openShared({ id: 's 1' });
+  expect(opened).toEqual([[{ molecule: { name: 'Water', atoms: [] } }, 's 1']]);
+
+  fixture.routes.set('GET tarvenix/shared/s2', () => ({
+    status: 404,
+    body: { error: 'Nothing is shared with you under this id.' },
+  }));
+  await state.library.openShared({ id: 's2' });
+  expect(opened).toHaveLength(1);
+  expect(state.bannerText).toBe('Nothing is shared with you under this id.');
+});
+
+test('a removal the service does not confirm is reported, not reloaded, and offers no undo', async () => {
+  const { state } = fixture;
+  fixture.routes.set('DELETE molecules/m1', () => ({ body: { ok: 'yes' } }));
+  const removal = state.library.remove(molecule('m1', 'A'));
+  await until(() => state.confirmation !== null);
+  state.answerConfirmation(true);
+  await removal;
+  expect(fixture.calls()).toEqual(['DELETE molecules/m1']);
+  expect(state.bannerText).toBe('Removal was not confirmed. Refresh the workspace.');
+  expect(state.library.removedEntry).toBeNull();
+});
+
+test('a removal whose reload fails offers no undo', async () => {
+  const { state } = fixture;
+  fixture.routes.set('POST jobs/r1/archive', () => ({ body: { ok: true } }));
+  fixture.routes.set(`GET ${firstPage}`, () => ({ status: 503, body: { error: 'Busy.' } }));
+  const removal = state.library.remove(run('r1', null));
+  await until(() => state.confirmation !== null);
+  state.answerConfirmation(true);
+  await removal;
+  expect(fixture.calls()).toEqual(['POST jobs/r1/archive', `GET ${firstPage}`]);
+  expect(state.library.removedEntry).toBeNull();
+});

@@ -1,0 +1,94 @@
+// The shared-molecule screen's downloads on the real service client against a scripted
+// loopback service, with the temporary directory and share sheet in memory.
+
+import { openFixture, signIn, until, type Fixture } from '../calculation/workspaceFixture';
+import { MemoryShare, type SheetRequest } from '../results/platform/memoryShare';
+import { SharedDetailState } from './SharedDetailState';
+
+let fixture: Fixture;
+
+beforeEach(async () => {
+  fixture = await openFixture();
+  await signIn(fixture, { enabled: true });
+});
+
+afterEach(() => fixture.close());
+
+function screen(share: MemoryShare): SharedDetailState {
+  return new SharedDetailState({
+    detail: { molecule: { name: 'Water' } },
+    service: fixture.state.api,
+    sharedId: 's1',
+    share,
+  });
+}
+
+const file = (filename: string, text: string, contentType = 'text/plain') => ({
+  body: { filename, text, content_type: contentType },
+});
+
+test('two downloads run at once, each to its own sheet, under the last segment of its name', async () => {
+  const sheets: (() => void)[] = [];
+  const share = new MemoryShare(
+    (_request: SheetRequest) => new Promise<void>((resolve) => sheets.push(resolve)),
+  );
+  fixture.routes.set('GET tarvenix/shared/s1/structure.xyz', () =>
+    file('a/b/structure.xyz', '3\nwater\n', 'chemical/x-xyz'),
+  );
+  fixture.routes.set('GET tarvenix/shared/s1/charges.chg', () => file('charges.chg', 'O -0.6\n'));
+  const state = screen(share);
+  const first = state.download('structure.xyz');
+  const second = state.download('charges.chg');
+  await until(() => sheets.length === 2, 'both sheets');
+  expect(share.opened.map((sheet) => [sheet.path, sheet.mimeType]).sort()).toEqual([
+    ['/tmp/charges.chg', 'text/plain'],
+    ['/tmp/structure.xyz', 'chemical/x-xyz'],
+  ]);
+  for (const close of sheets) close();
+  await Promise.all([first, second]);
+  expect(share.files.size).toBe(0);
+  expect(state.noticeText).toBeNull();
+  expect(fixture.state.busy).toBe(false);
+});
+
+test.each([
+  [
+    'a reply without content_type',
+    { body: { filename: 'x.json', text: '{}' } },
+    'The shared file could not be read. Nothing was saved.',
+  ],
+  [
+    'a name of ".." alone',
+    file('a/..', 'x'),
+    'The shared file has no usable name. Nothing was saved.',
+  ],
+  [
+    'a refusal',
+    { status: 404, body: { error: 'Partial charges were not recorded for this run.' } },
+    'Partial charges were not recorded for this run.',
+  ],
+])('%s ends in a message and no file', async (_what, reply, message) => {
+  const share = new MemoryShare();
+  fixture.routes.set('GET tarvenix/shared/s1/molecule.json', () => reply);
+  const state = screen(share);
+  await state.download('molecule.json');
+  expect(state.noticeText).toBe(message);
+  expect([share.opened, share.files.size]).toEqual([[], 0]);
+});
+
+test('a download that finishes after the screen has gone is dropped', async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  fixture.routes.set('GET tarvenix/shared/s1/structure.xyz', async () => {
+    await held;
+    return file('structure.xyz', '1\n\nH 0 0 0\n');
+  });
+  const share = new MemoryShare();
+  const state = screen(share);
+  const download = state.download('structure.xyz');
+  await until(() => fixture.service.received.length === 1, 'the request');
+  state.dispose();
+  release();
+  await download;
+  expect([share.opened, share.files.size, state.noticeText]).toEqual([[], 0, null]);
+});

@@ -1,0 +1,111 @@
+// The shared-molecule screen's state: the record as received, built once, and its three
+// downloads. Downloads run beside each other and beside the workspace's tasks; each ends in
+// its own share sheet or in a short message, and one that ends after the screen has gone
+// changes nothing.
+
+import type { ShareAnchor, SharePort } from '../results/platform/sharePort';
+import type { Measurable } from '../results/RunDetailState';
+import { exportText, type ExportScreen } from '../results/exportText';
+import type { TarvenixApi } from '../service/api';
+import type { JsonObject } from '../service/json';
+import { paths } from '../service/paths';
+import { downloadFile, sharedView, type SharedView } from './shared';
+
+/** The files the service prepares for a shared molecule, in the order of their buttons. */
+export const sharedFiles = ['structure.xyz', 'molecule.json', 'charges.chg'] as const;
+
+export type SharedDetailOptions = {
+  detail: JsonObject;
+  service: TarvenixApi;
+  sharedId: string;
+  /** The temporary directory and share sheet; the platform's own unless a test plays them. */
+  share?: SharePort;
+};
+
+export type SharedDetailSnapshot = { readonly version: number };
+
+export class SharedDetailState implements ExportScreen {
+  readonly view: SharedView;
+  /** The latest download failure, shown briefly at the foot of the screen. */
+  noticeText: string | null = null;
+  shown = true;
+
+  private readonly service: TarvenixApi;
+  private readonly sharedId: string;
+  private readonly share: SharePort | undefined;
+  private element: Measurable | null = null;
+  private snapshot: SharedDetailSnapshot | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor({ detail, service, sharedId, share }: SharedDetailOptions) {
+    this.view = sharedView(detail);
+    this.service = service;
+    this.sharedId = sharedId;
+    this.share = share;
+    this.subscribe = this.subscribe.bind(this);
+    this.getSnapshot = this.getSnapshot.bind(this);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): SharedDetailSnapshot {
+    if (!this.snapshot) this.snapshot = { version: this.version };
+    return this.snapshot;
+  }
+
+  private changed(): void {
+    if (!this.shown) return;
+    this.version += 1;
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Fetches one prepared file and offers it on the share sheet under its own name. */
+  async download(fileName: string): Promise<void> {
+    try {
+      const reply = await this.service.request(paths.sharedFile(this.sharedId, fileName));
+      const file = downloadFile(reply);
+      if (!this.shown) return;
+      await exportText(this, file.name, file.text, file.contentType, this.share);
+    } catch (failure) {
+      if (!this.shown) return;
+      // An ApiError's text form is its message alone; other failures show their own.
+      this.noticeText = String(failure);
+      this.changed();
+    }
+  }
+
+  closeNotice(): void {
+    this.noticeText = null;
+    this.changed();
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The view hands over its element (null when it goes) for the share sheet's anchor. */
+  attachElement(element: Measurable | null): void {
+    this.element = element;
+  }
+
+  anchor(): Promise<ShareAnchor | null> {
+    const element = this.element;
+    if (!element) return Promise.resolve(null);
+    return new Promise((resolve) =>
+      element.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })),
+    );
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.element = null;
+    this.listeners.clear();
+  }
+}

@@ -66,8 +66,7 @@ export class FaultProxy {
     private readonly weights: FaultWeights = DEFAULT_WEIGHTS,
   ) {
     this.server = http.createServer((req, res) => {
-      const work = this.handle(req, res).catch((e) => {
-        if (process.env.SOAK_DEBUG) console.error('proxy', req.method, req.url, String(e));
+      const work = this.handle(req, res).catch(() => {
         res.socket?.destroy();
       });
       this.held.add(work);

@@ -63,10 +63,14 @@ export class ServiceProcess {
     );
     fs.closeSync(log);
     this.child = child;
+    // A soak that ends early, however, takes its service with it.
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
     let gone = false;
     this.exited = new Promise((resolve) =>
       child.once('exit', () => {
         gone = true;
+        process.off('exit', orphaned);
         resolve();
       }),
     );

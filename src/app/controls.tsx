@@ -7,6 +7,7 @@ import { Button, Menu, TextInput } from 'react-native-paper';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
+import { useBackClose } from './useBackClose';
 
 type SelectProps = {
   label: string;
@@ -30,6 +31,7 @@ export function Select(props: SelectProps) {
 
 function SelectMenu({ label, value, options, onChanged, disabled = false }: SelectProps) {
   const [open, setOpen] = useState(false);
+  useBackClose(open && !disabled, () => setOpen(false));
   const shown = options.includes(value) ? value : (options[0] ?? '');
   return (
     <View style={styles.select}>

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import { fieldOutline } from '../app/theme';
+import { useBackClose } from '../app/useBackClose';
 import type { ReferenceChoice } from './calculator';
 
 type ReferencePickerProps = {
@@ -16,6 +17,7 @@ type ReferencePickerProps = {
 
 export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePickerProps) {
   const [open, setOpen] = useState(false);
+  useBackClose(open, () => setOpen(false));
   const chosen = choices.find((choice) => choice.id === chosenId);
   return (
     <View style={styles.picker}>

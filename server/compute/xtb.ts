@@ -10,7 +10,11 @@ import { dirname, join, resolve, sep } from 'node:path';
 export const defaultXtbPath = '/usr/bin/xtb';
 export const defaultStepTimeoutMs = 15 * 60 * 1000;
 
-export type XtbFailureKind = 'missing' | 'error' | 'timeout' | 'aborted';
+/**
+ * `transient` is a fault of the machine rather than of the chemistry (the step was
+ * killed from outside, or the run's temporary folder vanished): worth running again.
+ */
+export type XtbFailureKind = 'missing' | 'error' | 'timeout' | 'aborted' | 'transient';
 
 /** Why a step of the program did not give a usable answer, in words for the owner. */
 export class XtbFailure extends Error {
@@ -63,6 +67,8 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+const busyMachine = new Set(['EAGAIN', 'ENOMEM', 'EMFILE', 'ENFILE']);
+
 function execute(
   xtbPath: string,
   args: string[],
@@ -111,18 +117,27 @@ function execute(
     child.on('error', (error: NodeJS.ErrnoException) =>
       finish(() =>
         reject(
-          error.code === 'ENOENT' || error.code === 'EACCES'
-            ? new XtbFailure('missing', `The xtb program was not found at ${xtbPath}.`)
-            : new XtbFailure('error', `xtb could not be started: ${error.message}`),
+          !existsSync(cwd)
+            ? vanished()
+            : error.code === 'ENOENT' || error.code === 'EACCES'
+              ? new XtbFailure('missing', `The xtb program was not found at ${xtbPath}.`)
+              : new XtbFailure(
+                  busyMachine.has(error.code ?? '') ? 'transient' : 'error',
+                  `xtb could not be started: ${error.message}`,
+                ),
         ),
       ),
     );
-    child.on('close', (code) =>
+    child.on('close', (code, killedBy) =>
       finish(() => {
         // Nothing the step started outlives it.
         killGroup(child);
         if (stopped) {
           reject(stopped);
+          return;
+        }
+        if (killedBy) {
+          reject(new XtbFailure('transient', `xtb was stopped from outside (${killedBy}).`));
           return;
         }
         resolve({
@@ -150,6 +165,10 @@ function errorLine(exit: Exit): string {
   if (crash) return crash;
   const named = lines.filter((line) => /error|abort|fail|not found|signal/i.test(line));
   return named.length ? named[named.length - 1] : `exit status ${exit.code}`;
+}
+
+function vanished(): XtbFailure {
+  return new XtbFailure('transient', "The run's temporary folder vanished while xtb was working.");
 }
 
 /**
@@ -237,9 +256,17 @@ export async function runStep(
   files: Record<string, string> = {},
 ): Promise<StepOutput> {
   const cwd = join(root, name);
-  await mkdir(cwd);
-  await writeFile(join(cwd, 'input.xyz'), input);
-  for (const [file, text] of Object.entries(files)) await writeFile(join(cwd, file), text);
+  try {
+    await mkdir(cwd);
+    await writeFile(join(cwd, 'input.xyz'), input);
+    for (const [file, text] of Object.entries(files)) await writeFile(join(cwd, file), text);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw vanished();
+    // A full or failing disk is the machine's fault, not the molecule's.
+    if (code) throw new XtbFailure('transient', `The step's files could not be written (${code}).`);
+    throw error;
+  }
   const exit = await execute(
     settings.xtbPath,
     ['input.xyz', ...args, '--norestart'],
@@ -248,6 +275,7 @@ export async function runStep(
     settings.signal,
   );
   const normal = /\bnormal termination of xtb/.test(exit.stdout + exit.stderr);
+  if (!existsSync(cwd)) throw vanished();
   if (exit.code !== 0 || !normal) {
     throw new XtbFailure('error', `xtb ended abnormally (${errorLine(exit)}).`);
   }
@@ -255,6 +283,7 @@ export async function runStep(
     stdout: exit.stdout,
     file: async (file) => {
       const path = join(cwd, file);
+      if (!existsSync(cwd)) throw vanished();
       return existsSync(path) ? readFile(path, 'utf8') : null;
     },
   };

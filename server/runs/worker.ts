@@ -16,6 +16,13 @@ import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
 import { workFolder, type Settings } from '../settings';
 
+/**
+ * How often one run is calculated before a transient fault (a killed step, a vanished
+ * temporary folder) is left to the owner: a flagged run blocks its user's next
+ * calculation, so only faults that repeat end there.
+ */
+const computeAttempts = 3;
+
 type Log = (event: string, fields?: Record<string, string | number | boolean | null>) => void;
 
 const nowSeconds = () => Date.now() / 1000;
@@ -159,20 +166,38 @@ export class Worker {
         }
       }
       const body = decodeJson(row.body);
-      work = this.compute(
-        { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
-        {
-          stage: (text) => {
-            if (!signal.aborted && this.inFlight.has(id))
-              this.update(id, { stage: String(text).slice(0, 300) });
-          },
-          signal,
-          xtbPath: this.settings.xtbPath,
-          stepTimeoutMs: this.settings.stepTimeoutMs,
-          workDir: workFolder(this.settings),
+      const input = {
+        job: runRecord(row, nowSeconds()),
+        body: isObject(body) ? body : {},
+        reference,
+      };
+      const hooks = {
+        stage: (text: string) => {
+          if (!signal.aborted && this.inFlight.has(id))
+            this.update(id, { stage: String(text).slice(0, 300) });
         },
-      );
-      const outcome = await abandonable(signal, work);
+        signal,
+        xtbPath: this.settings.xtbPath,
+        stepTimeoutMs: this.settings.stepTimeoutMs,
+        workDir: workFolder(this.settings),
+      };
+      work = this.compute(input, hooks);
+      let outcome = await abandonable(signal, work);
+      for (let attempt = 2; attempt <= computeAttempts; attempt++) {
+        if (outcome.status === 'completed' || !outcome.transient || signal.aborted) break;
+        this.log('run retried after a transient fault', { run: id, reason: outcome.reason });
+        hooks.stage(
+          `Starting again after a transient fault (attempt ${attempt} of ${computeAttempts})`,
+        );
+        work = this.compute(input, hooks);
+        outcome = await abandonable(signal, work);
+      }
+      if (outcome.status !== 'completed' && outcome.transient) {
+        outcome = {
+          ...outcome,
+          reason: `${outcome.reason} The same fault came back on all ${computeAttempts} attempts.`,
+        };
+      }
       if (this.stopping && signal.aborted) return this.requeue(id);
       this.settle(id, outcome);
     } catch (error) {

@@ -19,6 +19,7 @@ import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from './SignInView';
 import { appBarColor, appBarContentColor, bannerColor } from './theme';
+import { RunProgress } from './RunProgress';
 import { WorkspaceState } from './WorkspaceState';
 
 type WorkspaceProps = {
@@ -45,7 +46,14 @@ export function Workspace({
   openSharedDetail,
 }: WorkspaceProps) {
   const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useEffect(() => {
+    const progress = new RunProgress(state);
+    return () => progress.dispose();
+  }, [state]);
   useEffect(() => {
     state.library.attachSharedScreen(openSharedDetail ?? null);
     return () => state.library.attachSharedScreen(null);

@@ -22,56 +22,92 @@ type SelectProps = {
  * Shows `value` when it is one of `options`, else the first option, without changing the
  * held value; choosing an option hands it to `onChanged`.
  */
-export function Select(props: SelectProps) {
-  // Recreated whenever what it shows changes, so it never shows a stale choice.
+export function Select({ label, value, options, onChanged, disabled = false }: SelectProps) {
+  const shown = options.includes(value) ? value : (options[0] ?? '');
   return (
-    <SelectMenu key={[props.label, props.value, ...props.options].join('\u0000')} {...props} />
+    // Recreated whenever what it shows changes, so it never shows a stale choice.
+    <DropDown
+      key={[label, value, ...options].join('\u0000')}
+      label={label}
+      accessibilityLabel={label}
+      text={shown}
+      options={options.map((option) => ({ key: option, title: option }))}
+      onChosen={onChanged}
+      disabled={disabled}
+    />
   );
 }
 
-function SelectMenu({ label, value, options, onChanged, disabled = false }: SelectProps) {
+type DropDownProps = {
+  /** The field's caption, when it has one. */
+  label?: string;
+  accessibilityLabel: string;
+  /** What the field shows. */
+  text: string;
+  /** Shown while `text` is empty. */
+  placeholder?: string;
+  options: readonly { key: string; title: string }[];
+  onChosen: (key: string) => void;
+  disabled?: boolean;
+};
+
+/** A read-only outlined field that opens a menu of options below it. */
+export function DropDown(props: DropDownProps) {
+  const { label, accessibilityLabel, text, placeholder, options, onChosen } = props;
+  const disabled = props.disabled ?? false;
   const [open, setOpen] = useState(false);
   useBackClose(open && !disabled, () => setOpen(false));
-  const shown = options.includes(value) ? value : (options[0] ?? '');
+  // The menu is mounted at its first opening: in the browser a menu mounted closed hands the
+  // focus to its field, and the page would scroll to whichever drop-down was drawn last.
+  const [opened, setOpened] = useState(false);
+  const field = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled, expanded: open }}
+      disabled={disabled}
+      onPress={() => {
+        setOpened(true);
+        setOpen(true);
+      }}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          {...fieldOutline}
+          label={label}
+          value={text}
+          placeholder={placeholder}
+          editable={false}
+          disabled={disabled}
+          right={<TextInput.Icon icon="menu-down" />}
+        />
+      </View>
+    </Pressable>
+  );
   return (
     <View style={styles.select}>
-      <Menu
-        visible={open && !disabled}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityState={{ disabled, expanded: open }}
-            disabled={disabled}
-            onPress={() => setOpen(true)}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                {...fieldOutline}
-                label={label}
-                value={shown}
-                editable={false}
-                disabled={disabled}
-                right={<TextInput.Icon icon="menu-down" />}
-              />
-            </View>
-          </Pressable>
-        }
-      >
-        {options.map((option) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            onPress={() => {
-              setOpen(false);
-              onChanged(option);
-            }}
-          />
-        ))}
-      </Menu>
+      {opened ? (
+        <Menu
+          visible={open && !disabled}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          anchor={field}
+        >
+          {options.map((option) => (
+            <Menu.Item
+              key={option.key}
+              title={option.title}
+              onPress={() => {
+                setOpen(false);
+                onChosen(option.key);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        field
+      )}
     </View>
   );
 }

@@ -37,6 +37,7 @@ module.exports = {
         '<rootDir>/chem/**/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/soak/**/*.test.ts',
       ],
     },
     {

@@ -52,6 +52,9 @@ const closeServer = (server: Server) =>
     server.closeAllConnections();
   });
 
+const host = (server: { origin: string }) => new URL(server.origin).host;
+const port = (server: { origin: string }) => new URL(server.origin).port;
+
 function exchange(url: string, extra: Partial<HttpExchange> = {}): HttpExchange {
   return { url, method: 'GET', headers: [], signal: new AbortController().signal, ...extra };
 }
@@ -188,6 +191,21 @@ describe('device relay', () => {
       () => service.origin.replace('//', '//user:pw@') + '/api/sim/account',
     ],
     ['no URL at all', () => 'api/sim/account'],
+    // Forms that name the bystander while looking like the service to a careless check.
+    [
+      'the service as credentials of another host',
+      () => `http://${host(service)}@${host(bystander)}/`,
+    ],
+    ['the service after a fragment mark', () => `http://${host(bystander)}#@${host(service)}/`],
+    ['back slashes', () => `http:\\\\${host(bystander)}\\api\\sim`],
+    ['a scheme-relative URL', () => `//${host(bystander)}/api/sim/account`],
+    ['the loopback address in decimal', () => `http://2130706433:${port(bystander)}/`],
+    ['the loopback address in hexadecimal', () => `http://0x7f.0.0.1:${port(bystander)}/`],
+    ['an IPv4-mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${port(bystander)}/`],
+    ['localhost for the bystander', () => `http://localhost:${port(bystander)}/`],
+    ['upper-case scheme and host', () => `HTTP://${host(bystander)}/`],
+    ['a tab inside the host', () => `http://127.0.0.1:${port(bystander)}\t/api/sim`],
+    ['a file URL', () => 'file:///etc/passwd'],
   ])('refuses %s and sends nothing', async (_case, url) => {
     const attempt = client.send(exchange(url()));
     await expect(attempt).rejects.toThrow('forwards to the service origin only');

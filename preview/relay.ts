@@ -41,7 +41,7 @@ const framingHeaders = new Set([
   'proxy-connection',
 ]);
 
-class Refusal extends Error {
+export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -86,7 +86,8 @@ export async function relay(
   }
 }
 
-function readExchange(
+/** The exchange an envelope asks for, or a Refusal saying why the relay will not send it. */
+export function readExchange(
   text: string,
   serviceOrigin: string,
 ): { url: string; method: string; headers: [string, string][]; body?: string } {

@@ -120,11 +120,26 @@ const migrations: string[] = [
   );
   CREATE INDEX outbox_sent_address ON outbox_sent(address, at);
   `,
+  // Events counted against flood limits (registrations per address, account lookups).
+  `
+  CREATE TABLE rate_events (
+    key TEXT NOT NULL,
+    at REAL NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events(key, at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'service.sqlite'));
+  const file = path.join(dataDir, 'service.sqlite');
+  // Password hashes, e-mail addresses and results: readable by this user only, whatever
+  // the folder allows. SQLite gives its -wal and -shm files the mode of the database.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -9,13 +9,22 @@ import { accountRoutes } from './accounts/routes';
 import { sameSecret, sessionFromCookie } from './accounts/accounts';
 import { adminRoutes } from './accounts/admin';
 import { failOnPurpose, runCalculation } from './compute/index';
+import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
 import { formulaRoutes } from './library/formula';
-import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http/answers';
+import {
+  readJsonBody,
+  Refusal,
+  refusalAnswer,
+  send,
+  tooMany,
+  UploadAborted,
+  type Answer,
+} from './http/answers';
 import { jobRoutes } from './runs/jobs';
 import { libraryRoutes } from './library/library';
 import { type Access, type Context, Router, type RunQueue } from './http/router';
-import { defaultSettings, type Settings } from './settings';
+import { defaultSettings, type Settings, workFolder } from './settings';
 import { sharingRoutes } from './runs/sharing';
 import type { ComputeFunction } from './compute/outcome';
 import { Worker } from './runs/worker';
@@ -127,11 +136,47 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let reply: Answer;
     try {
-      send(res, await answer(req));
+      reply = await answer(req);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      send(res, refusalAnswer(error));
+      if (error instanceof UploadAborted) {
+        log('upload aborted', { path: (req.url ?? '').split('?')[0] });
+        res.statusCode = error.status;
+        res.destroy();
+        return;
+      }
+      reply = refusalAnswer(error);
+    }
+    // A request answered before its body was read: the rest is read and dropped while
+    // the answer goes out, and the connection then closes.
+    if (!req.complete) {
+      res.setHeader('connection', 'close');
+      req.resume();
+    }
+    send(res, reply);
+  }
+
+  // Bodies being read, per caller address: a caller cannot hold the service's memory
+  // with many slow uploads at once.
+  const uploads = new Map<string, number>();
+  async function readBodyOf(req: IncomingMessage, remote: string) {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > settings.maxBodyBytes) {
+      throw new Refusal(413, 'The request is too large for this service.');
+    }
+    const reading = uploads.get(remote) ?? 0;
+    if (reading >= settings.maxUploadsPerAddress) {
+      throw tooMany('Too many requests are arriving from your address at once. Try again.', 1);
+    }
+    uploads.set(remote, reading + 1);
+    try {
+      return await readJsonBody(req, settings.maxBodyBytes);
+    } finally {
+      const left = (uploads.get(remote) ?? 1) - 1;
+      if (left > 0) uploads.set(remote, left);
+      else uploads.delete(remote);
     }
   }
 
@@ -152,35 +197,24 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     const { route, params } = found;
 
     const changing = STATE_CHANGING.has(method);
-    const body = changing ? await readJsonBody(req, settings.maxBodyBytes) : {};
-    // Every state-changing call names this service's own origin. The calls made before a
-    // session exists (sign-in and the account requests) have no CSRF token to send, as
-    // the token belongs to a session and is read with it: for them the Origin, which a
-    // page of another site cannot set in a browser, is the check. Every call made within
-    // a session also carries that session's CSRF token, checked below.
+    // The cheap checks come before the body is read: a request refused by its headers
+    // costs the service no memory. Every state-changing call names this service's own
+    // origin. The calls made before a session exists (sign-in and the account requests)
+    // have no CSRF token to send, as the token belongs to a session and is read with it:
+    // for them the Origin, which a page of another site cannot set in a browser, is the
+    // check. Every call made within a session also carries that session's CSRF token.
     if (changing && req.headers.origin !== origin) {
       throw new Refusal(
         403,
         "This request did not come from this service's own origin. Nothing was changed.",
       );
     }
-    const ctx = {
-      req,
-      db,
-      settings,
-      origin,
-      worker: worker as RunQueue,
-      now: Date.now() / 1000,
-      params,
-      query: url.searchParams,
-      body,
-      remote: req.socket.remoteAddress ?? 'unknown',
-      log,
-    } as Context;
-    if (route.access !== 'public') {
-      const found = sessionFromCookie(db, req.headers.cookie, ctx.now);
-      if (found.state === 'none') throw new Refusal(401, 'Please sign in.');
-      if (found.state !== 'live') {
+    const now = Date.now() / 1000;
+    const session =
+      route.access === 'public' ? null : sessionFromCookie(db, req.headers.cookie, now);
+    if (session !== null) {
+      if (session.state === 'none') throw new Refusal(401, 'Please sign in.');
+      if (session.state !== 'live') {
         throw new Refusal(
           401,
           'Your session has ended. Please sign in again.',
@@ -191,19 +225,38 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
         );
       }
       const csrf = req.headers['x-csrf-token'];
-      if (changing && !(typeof csrf === 'string' && sameSecret(csrf, found.session.csrf))) {
+      if (changing && !(typeof csrf === 'string' && sameSecret(csrf, session.session.csrf))) {
         throw new Refusal(
           403,
           'This request could not be confirmed. Reopen the workspace and try again. Nothing was changed.',
         );
       }
-      checkAccess(route.access, found.account.status, found.account.role);
-      ctx.session = found.session;
-      ctx.account = found.account;
+      checkAccess(route.access, session.account.status, session.account.role);
+    }
+    const remote = req.socket.remoteAddress ?? 'unknown';
+    const body = changing ? await readBodyOf(req, remote) : {};
+    const ctx = {
+      req,
+      db,
+      settings,
+      origin,
+      worker: worker as RunQueue,
+      now,
+      params,
+      query: url.searchParams,
+      body,
+      remote,
+      log,
+    } as Context;
+    if (session !== null && session.state === 'live') {
+      ctx.session = session.session;
+      ctx.account = session.account;
     }
     return route.handle(ctx);
   }
 
+  const swept = await sweepWorkFolder(workFolder(settings));
+  if (swept > 0) log('stale run folders removed', { folders: swept });
   worker.start();
   try {
     await new Promise<void>((resolve, reject) => {

@@ -3,6 +3,7 @@
 // except secrets, of which there are none to default.
 
 import os from 'node:os';
+import path from 'node:path';
 
 import type { ComputeFunction } from './compute/outcome';
 
@@ -30,7 +31,13 @@ export interface Settings {
   /** Outbox messages (tokens, notices) one e-mail address may receive per mail window. */
   mailMaxPerAddress: number;
   mailWindowSeconds: number;
+  /** Access requests one caller address may make per hour. */
+  registrationsPerAddressPerHour: number;
+  /** Look-ups of an e-mail address through the sharing form, per account and hour. */
+  shareLookupsPerHour: number;
   maxBodyBytes: number;
+  /** Request bodies one caller address may be sending at the same time. */
+  maxUploadsPerAddress: number;
   historyPageSize: number;
   maxAtoms: number;
   xtbPath?: string;
@@ -44,6 +51,11 @@ export interface Settings {
   compute?: ComputeFunction;
   /** Where log lines go (standard error by default). */
   log?: (line: string) => void;
+}
+
+/** Where the runs' private directories are made; swept at every start. */
+export function workFolder(settings: Pick<Settings, 'dataDir'>): string {
+  return path.resolve(settings.dataDir, 'work');
 }
 
 export function defaultSettings(): Settings {
@@ -65,7 +77,10 @@ export function defaultSettings(): Settings {
     tokenMinutes: 60,
     mailMaxPerAddress: 5,
     mailWindowSeconds: 3600,
+    registrationsPerAddressPerHour: 20,
+    shareLookupsPerHour: 60,
     maxBodyBytes: 1024 * 1024,
+    maxUploadsPerAddress: 16,
     historyPageSize: 20,
     maxAtoms: 100,
     failCalculations: false,
@@ -136,6 +151,12 @@ export function settingsFrom(
   number('token-minutes', (v) => (settings.tokenMinutes = v), 1);
   number('mail-max-per-address', (v) => (settings.mailMaxPerAddress = Math.floor(v)), 1);
   number('mail-window-seconds', (v) => (settings.mailWindowSeconds = v), 1);
+  number(
+    'registrations-per-address-per-hour',
+    (v) => (settings.registrationsPerAddressPerHour = Math.floor(v)),
+    1,
+  );
+  number('share-lookups-per-hour', (v) => (settings.shareLookupsPerHour = Math.floor(v)), 1);
   number('step-timeout-ms', (v) => (settings.stepTimeoutMs = v), 1000);
   // Left for the subcommands that read them (create-owner, seed-demo).
   for (const [name, value] of given) {

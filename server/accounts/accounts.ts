@@ -248,7 +248,20 @@ export function endAccountSessions(db: Db, accountId: string, reason: string, no
 
 // ---- sign-in rate limiting ------------------------------------------------------------
 
-/** Seconds until another sign-in may be tried under any of these keys; 0 when now. */
+/**
+ * The limits a password check of this account from this address counts against: a few
+ * failures per address and account, more per account from anywhere. Nothing counts per
+ * address alone, so callers behind one address (a relay, a shared network) never lock
+ * each other out, and a guesser elsewhere does not lock out the account's own user early.
+ */
+export function signInKeys(email: string, remote: string, settings: Settings): [string, number][] {
+  return [
+    [`pair:${email}\n${remote}`, settings.signInMaxFailures],
+    [`user:${email}`, settings.signInMaxFailures * 4],
+  ];
+}
+
+/** Seconds until another attempt may be made under any of these keys; 0 when now. */
 export function signInWait(
   db: Db,
   keys: [string, number][],
@@ -269,14 +282,73 @@ export function signInWait(
   return wait;
 }
 
-export function recordSignInFailure(db: Db, keys: string[], now: number, settings: Settings): void {
-  const insert = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
-  for (const key of keys) insert.run(key, now);
-  db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - settings.signInWindowSeconds);
+/** One password check under way: counted as a failure until it turns out right. */
+export interface Attempt {
+  wait: number;
+  rows: number[];
 }
 
+/**
+ * Counts an attempt as failed before its password is checked, in one step with the
+ * limit check, so attempts made at the same moment cannot all pass the limit while
+ * their checks run. A refused attempt (wait > 0) records nothing.
+ */
+export function reserveAttempt(
+  db: Db,
+  keys: [string, number][],
+  now: number,
+  settings: Settings,
+): Attempt {
+  const wait = signInWait(db, keys, now, settings);
+  if (wait > 0) return { wait, rows: [] };
+  db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - settings.signInWindowSeconds);
+  const insert = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
+  const rows = keys.map(([key]) => Number(insert.run(key, now).lastInsertRowid));
+  return { wait: 0, rows };
+}
+
+/** The password was right: the reserved failure is taken back. */
+export function releaseAttempt(db: Db, attempt: Attempt): void {
+  const remove = db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?');
+  for (const row of attempt.rows) remove.run(row);
+}
+
+/** Forgets the failures of one address and account pair. */
 export function clearSignInFailures(db: Db, key: string): void {
   db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+}
+
+/** Forgets every failure counted against this account, from any address. */
+export function clearAccountFailures(db: Db, email: string): void {
+  const prefix = `pair:${email}\n`;
+  db.prepare('DELETE FROM sign_in_failures WHERE key = ? OR substr(key, 1, ?) = ?').run(
+    `user:${email}`,
+    prefix.length,
+    prefix,
+  );
+}
+
+// ---- flood limits ------------------------------------------------------------------
+
+/**
+ * Seconds until one more event may be counted under this key, 0 when it may now; a 0
+ * also counts the event. At most `max` events per key within `windowSeconds`.
+ */
+export function rateWait(
+  db: Db,
+  key: string,
+  max: number,
+  windowSeconds: number,
+  now: number,
+): number {
+  const since = now - windowSeconds;
+  const rows = db
+    .prepare('SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
+    .all(key, since, max) as { at: number }[];
+  if (rows.length >= max) return rows[rows.length - 1].at + windowSeconds - now;
+  db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, since);
+  db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+  return 0;
 }
 
 // ---- account tokens and the outbox ----------------------------------------------------

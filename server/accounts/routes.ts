@@ -8,6 +8,7 @@ import {
   checkName,
   checkNewPassword,
   clearedCookieHeader,
+  clearAccountFailures,
   clearSignInFailures,
   createAccount,
   createSession,
@@ -18,27 +19,25 @@ import {
   mailWait,
   normalEmail,
   passwordMatches,
-  recordSignInFailure,
+  rateWait,
+  releaseAttempt,
+  reserveAttempt,
   sessionCookieHeader,
+  signInKeys,
   signInWait,
   tokenAccount,
   useToken,
   writeOutbox,
 } from './accounts';
-import { Refusal, tooMany } from '../http/answers';
+import { inMinutes, Refusal, tooMany } from '../http/answers';
 import type { Context, Route } from '../http/router';
-
-const minutes = (seconds: number): string => {
-  const n = Math.ceil(seconds / 60);
-  return `${n} minute${n === 1 ? '' : 's'}`;
-};
 
 /** A 429 when this address has been sent as many messages as the mail window allows. */
 function checkMailAllowance(ctx: Context, email: string): void {
   const wait = mailWait(ctx.db, email, ctx.now, ctx.settings);
   if (wait > 0) {
     throw tooMany(
-      `Too many messages were sent to this email address. Try again in ${minutes(wait)}.`,
+      `Too many messages were sent to this email address. Try again in ${inMinutes(wait)}.`,
       wait,
     );
   }
@@ -56,26 +55,21 @@ export const accountRoutes: Route[] = [
       if (username === '' || password === '') {
         throw new Refusal(400, 'Enter your email and password.');
       }
-      const userKey = `user:${username}`;
-      const addressKey = `address:${ctx.remote}`;
-      const keys: [string, number][] = [
-        [userKey, settings.signInMaxFailures],
-        [addressKey, settings.signInMaxFailures * 4],
-      ];
+      const keys = signInKeys(username, ctx.remote, settings);
       const tooManyAttempts = (wait: number) =>
-        tooMany(`Too many sign-in attempts. Try again in ${minutes(wait)}.`, wait);
-      const wait = signInWait(db, keys, ctx.now, settings);
-      if (wait > 0) throw tooManyAttempts(wait);
+        tooMany(`Too many sign-in attempts. Try again in ${inMinutes(wait)}.`, wait);
+      const attempt = reserveAttempt(db, keys, ctx.now, settings);
+      if (attempt.wait > 0) throw tooManyAttempts(attempt.wait);
       const account = accountByEmail(db, username);
       const good = await passwordMatches(password, account?.password_hash ?? null);
       if (!good || !account) {
-        recordSignInFailure(db, [userKey, addressKey], ctx.now, settings);
         ctx.log('sign-in refused', { reason: account ? 'password' : 'unknown account' });
         const waitNow = signInWait(db, keys, ctx.now, settings);
         if (waitNow > 0) throw tooManyAttempts(waitNow);
         throw new Refusal(401, 'The email or password is not correct.');
       }
-      clearSignInFailures(db, userKey);
+      releaseAttempt(db, attempt);
+      clearSignInFailures(db, keys[0][0]);
       const { cookie } = createSession(db, account.id, ctx.now, settings);
       ctx.log('signed in', { account: account.id });
       return { body: { ok: true }, headers: { 'set-cookie': sessionCookieHeader(cookie) } };
@@ -111,6 +105,19 @@ export const accountRoutes: Route[] = [
       const password = checkNewPassword(body.password);
       const message =
         'Access requested. Check your email for the verification token; the owner reviews every request.';
+      const wait = rateWait(
+        db,
+        `register:${ctx.remote}`,
+        settings.registrationsPerAddressPerHour,
+        3600,
+        ctx.now,
+      );
+      if (wait > 0) {
+        throw tooMany(
+          `Too many access requests came from your network. Try again in ${inMinutes(wait)}.`,
+          wait,
+        );
+      }
       checkMailAllowance(ctx, email);
       const existing = accountByEmail(db, email);
       if (existing) {
@@ -168,7 +175,7 @@ export const accountRoutes: Route[] = [
         useToken(db, tokenHash, ctx.now);
         db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
         endAccountSessions(db, account.id, 'password reset', ctx.now);
-        clearSignInFailures(db, `user:${account.email}`);
+        clearAccountFailures(db, account.email);
       })();
       ctx.log('password reset', { account: account.id });
       return {
@@ -187,13 +194,13 @@ export const accountRoutes: Route[] = [
       const { db, body, settings } = ctx;
       const password = typeof body.password === 'string' ? body.password : '';
       const { account, tokenHash } = tokenAccount(db, body.token, 'verify', ctx.now);
-      const key = `user:${account.email}`;
-      const wait = signInWait(db, [[key, settings.signInMaxFailures]], ctx.now, settings);
-      if (wait > 0) throw tooMany('Too many attempts. Try again later.', wait);
+      const keys = signInKeys(account.email, ctx.remote, settings);
+      const attempt = reserveAttempt(db, keys, ctx.now, settings);
+      if (attempt.wait > 0) throw tooMany('Too many attempts. Try again later.', attempt.wait);
       if (!(await passwordMatches(password, account.password_hash))) {
-        recordSignInFailure(db, [key], ctx.now, settings);
         throw new Refusal(400, 'The password is not correct for this verification token.');
       }
+      releaseAttempt(db, attempt);
       db.transaction(() => {
         useToken(db, tokenHash, ctx.now);
         db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { Resources } from 'openchemlib';
 import { structureRecord } from '../../chem/structure';
 import type { JsonObject } from '../../src/service/json';
-import { recordMatchesSmiles, type RecordAtom } from './chemistry';
+import { recordMatchesSmiles, type RecordAtom, writtenAtoms } from './chemistry';
 
 beforeAll(() => {
   Resources.register(
@@ -41,4 +41,20 @@ test.each([
   ['light water under the name of heavy water', '[2H]O[2H]', 'O', false],
 ])('%s: %s named for the record of %s → %s', (_, name, builtFrom, expected) => {
   expect(matches(name, builtFrom)).toBe(expected);
+});
+
+test('the atoms a SMILES writes are counted from its text', () => {
+  const cases: [string, number][] = [
+    ['CCO', 3],
+    ['ClC(Cl)Br', 4],
+    ['c1ccccc1', 6],
+    ['[13CH4]', 1],
+    ['[Na+].[Cl-]', 2],
+    ['O=C=O', 3],
+    ['C%10CCCC%10', 5],
+    ['[nH]1cccc1', 5],
+    ['', 0],
+  ];
+  for (const [smiles, atoms] of cases)
+    expect([smiles, writtenAtoms(smiles)]).toEqual([smiles, atoms]);
 });

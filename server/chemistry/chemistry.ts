@@ -15,9 +15,34 @@ export const ELEMENTS = (
 
 const known = new Set(ELEMENTS);
 
+/** The longest SMILES the service reads. */
+export const MAX_SMILES_LENGTH = 1000;
+
+/**
+ * The atoms a SMILES writes out (bracket atoms and the organic subset, implicit
+ * hydrogens not counted), counted from the text alone. Reading a SMILES takes time that
+ * grows faster than its atom count, so outside input is bounded by this before it is read.
+ */
+export function writtenAtoms(smiles: string): number {
+  let atoms = 0;
+  let bracket = false;
+  for (const c of smiles) {
+    if (bracket) {
+      if (c === ']') bracket = false;
+    } else if (c === '[') {
+      bracket = true;
+      atoms++;
+    } else if ((c >= 'A' && c <= 'Z') || 'bcnops'.includes(c)) {
+      // "Cl" and "Br" count once: their second letter is neither upper case nor aromatic.
+      atoms++;
+    }
+  }
+  return atoms;
+}
+
 /** The molecule of a SMILES, or null when it cannot be read. */
 export function readSmiles(smiles: string): Molecule | null {
-  if (smiles.trim() === '' || smiles.length > 1000) return null;
+  if (smiles.trim() === '' || smiles.length > MAX_SMILES_LENGTH) return null;
   try {
     const molecule = Molecule.fromSmiles(smiles);
     return molecule.getAllAtoms() > 0 ? molecule : null;
@@ -123,7 +148,13 @@ export function smilesAtoms(
   smiles: string,
 ): { elements: ElementCounts; isotopes: ElementCounts } | null {
   const molecule = readSmiles(smiles);
-  if (!molecule) return null;
+  return molecule && moleculeAtoms(molecule);
+}
+
+/** The atoms of a molecule already read, counted as `smilesAtoms` counts them. */
+export function moleculeAtoms(
+  molecule: Molecule,
+): { elements: ElementCounts; isotopes: ElementCounts } | null {
   const elements: ElementCounts = new Map();
   const isotopes: ElementCounts = new Map();
   for (let atom = 0; atom < molecule.getAllAtoms(); atom++) {

@@ -60,7 +60,7 @@ export async function runCalculation(
 ): Promise<Outcome> {
   const { job, body, reference } = input;
   const xtbPath = hooks.xtbPath ?? defaultXtbPath;
-  const version = await xtbVersion(xtbPath);
+  const version = await xtbVersion(xtbPath, hooks.workDir);
   if (version === null) {
     return {
       status: 'failed',
@@ -82,7 +82,7 @@ export async function runCalculation(
 
   let space: Awaited<ReturnType<typeof workspace>>;
   try {
-    space = await workspace();
+    space = await workspace(hooks.workDir);
   } catch (error) {
     const reason = `No temporary folder could be made for the run: ${(error as Error).message}`;
     return { status: 'needs_attention', reason, transient: true };

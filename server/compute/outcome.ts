@@ -24,6 +24,8 @@ export type CalculationHooks = {
   signal: AbortSignal;
   xtbPath?: string;
   stepTimeoutMs?: number;
+  /** Where the run's private directory is made (the system's temporary folder if none). */
+  workDir?: string;
 };
 
 /** A calculation as the worker calls it: the real one, or a test's stand-in. */

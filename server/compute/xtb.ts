@@ -1,11 +1,11 @@
 // Running the xtb program: every step in its own directory inside the run's private
 // temporary directory, one thread and a bounded thread stack per process so that several
 // runs can share the machine, a time limit per step, and the worker's abort signal.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 
 export const defaultXtbPath = '/usr/bin/xtb';
 export const defaultStepTimeoutMs = 15 * 60 * 1000;
@@ -57,6 +57,16 @@ function programEnvironment(xtbPath: string): NodeJS.ProcessEnv {
 
 type Exit = { code: number | null; stdout: string; stderr: string };
 
+/** Ends a step's process group, the program and anything it started. */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 const busyMachine = new Set(['EAGAIN', 'ENOMEM', 'EMFILE', 'ENFILE']);
 
 function execute(
@@ -71,10 +81,12 @@ function execute(
       reject(new XtbFailure('aborted', 'The calculation was stopped before xtb finished.'));
       return;
     }
+    // Its own process group, so that stopping the step ends whatever it started too.
     const child = spawn(xtbPath, args, {
       cwd,
       env: programEnvironment(xtbPath),
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -91,7 +103,7 @@ function execute(
     };
     const stop = (failure: XtbFailure) => {
       stopped ??= failure;
-      child.kill('SIGKILL');
+      killGroup(child);
     };
     const timer = setTimeout(
       () => stop(new XtbFailure('timeout', `xtb did not finish within ${timeoutMs} ms.`)),
@@ -118,6 +130,8 @@ function execute(
     );
     child.on('close', (code, killedBy) =>
       finish(() => {
+        // Nothing the step started outlives it.
+        killGroup(child);
         if (stopped) {
           reject(stopped);
           return;
@@ -157,10 +171,75 @@ function vanished(): XtbFailure {
   return new XtbFailure('transient', "The run's temporary folder vanished while xtb was working.");
 }
 
-/** A private directory for one run; `close` removes it with everything in it. */
-export async function workspace(): Promise<{ dir: string; close: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarvenix-xtb-'));
+/**
+ * A private directory for one run under `parent` (the system's temporary folder unless
+ * the service names its own); `close` removes it with everything in it.
+ */
+export async function workspace(
+  parent: string = tmpdir(),
+): Promise<{ dir: string; close: () => Promise<void> }> {
+  await mkdir(parent, { recursive: true, mode: 0o700 });
+  const dir = await mkdtemp(join(parent, 'tarvenix-xtb-'));
   return { dir, close: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Process ids whose working directory lies inside `folder` (from /proc, on Linux). */
+function processesInside(folder: string): number[] {
+  const inside = resolve(folder) + sep;
+  const found: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if ((readlinkSync(`/proc/${entry}/cwd`) + sep).startsWith(inside)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** The process group of a process, from /proc; null when it cannot be read. */
+function groupOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[2]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a service that stopped without cleaning up left in its work folder: the programs
+ * still running in it (with their process groups) are ended, and every run directory
+ * is removed. Called at start, before any run is taken.
+ */
+export async function sweepWorkFolder(parent: string): Promise<number> {
+  for (const pid of processesInside(parent)) {
+    try {
+      // A step leads its own group; anything else found there is ended on its own.
+      if (groupOf(pid) === pid) process.kill(-pid, 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  let names: string[] = [];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return 0;
+  }
+  const stale = names.filter((name) => name.startsWith('tarvenix-xtb-'));
+  await Promise.all(stale.map((name) => rm(join(parent, name), { recursive: true, force: true })));
+  return stale.length;
 }
 
 /**
@@ -211,8 +290,11 @@ export async function runStep(
 }
 
 /** The version the program reports ("6.5.1"), or null when it cannot be run. */
-export async function xtbVersion(xtbPath: string = defaultXtbPath): Promise<string | null> {
-  const scratch = await workspace();
+export async function xtbVersion(
+  xtbPath: string = defaultXtbPath,
+  parent?: string,
+): Promise<string | null> {
+  const scratch = await workspace(parent);
   try {
     const exit = await execute(
       xtbPath,

@@ -4,7 +4,13 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { compactJson, decodeJson, isObject, type JsonObject } from '../../src/service/json';
+import {
+  compactJson,
+  decodeJson,
+  isObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/service/json';
 
 /** A refusal the service means to give: the status and the text the user reads. */
 export class Refusal extends Error {
@@ -27,6 +33,12 @@ export function tooMany(text: string, retryAfterSeconds: number): Refusal {
     { retry_after_seconds: seconds },
     { 'retry-after': String(seconds) },
   );
+}
+
+/** A wait in whole minutes, rounded up, as the refusal texts say it. */
+export function inMinutes(seconds: number): string {
+  const n = Math.ceil(seconds / 60);
+  return `${n} minute${n === 1 ? '' : 's'}`;
 }
 
 export interface Answer {
@@ -54,21 +66,47 @@ export function refusalAnswer(refusal: Refusal): Answer {
   };
 }
 
+/** The caller went away while its request body was arriving; there is nobody to answer. */
+export class UploadAborted extends Refusal {
+  constructor() {
+    super(400, 'The request ended before all of it arrived. Nothing was changed.');
+  }
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether any text of the value, member names included, holds half a surrogate pair. */
+function holdsLoneSurrogate(value: JsonValue): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (isObject(value)) {
+    return Object.entries(value).some(
+      ([key, member]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(member),
+    );
+  }
+  return false;
+}
+
 /**
- * The request body as a JSON object. The whole body is read (and dropped past the
- * limit) before a refusal is given, so the client always receives the answer.
+ * The request body as a JSON object. A body over the limit is read and dropped before
+ * the refusal is given, so the client receives the answer.
  */
 export async function readJsonBody(req: IncomingMessage, limit: number): Promise<JsonObject> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    // A body far beyond the limit is not worth draining: the connection is dropped.
-    if (size > limit * 16) {
-      req.destroy();
-      throw new Refusal(413, 'The request is too large for this service.');
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      // A body far beyond the limit is not worth draining: the connection is dropped.
+      if (size > limit * 16) {
+        req.destroy();
+        throw new Refusal(413, 'The request is too large for this service.');
+      }
+      if (size <= limit) chunks.push(chunk);
     }
-    if (size <= limit) chunks.push(chunk);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new UploadAborted();
   }
   if (size > limit) throw new Refusal(413, 'The request is too large for this service.');
   if (size === 0) return {};
@@ -91,6 +129,10 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   }
   if (!isObject(value)) {
     throw new Refusal(400, 'The request must be a JSON object. Nothing was changed.');
+  }
+  // An escaped half of a surrogate pair is no character at all: refused like bad bytes.
+  if (holdsLoneSurrogate(value)) {
+    throw new Refusal(400, 'The request is not UTF-8 text. Nothing was changed.');
   }
   return value;
 }

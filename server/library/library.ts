@@ -15,9 +15,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { hillFormula, readSmiles, smilesCounts } from '../chemistry/chemistry';
+import { hillFormula, moleculeAtoms, readSmiles } from '../chemistry/chemistry';
 import { Refusal } from '../http/answers';
 import { checkDisplayName, jobRow, runRecord } from '../runs/jobs';
+import { checkSmilesSize } from '../runs/validation';
 import type { Context, Route } from '../http/router';
 
 interface EntryRow {
@@ -247,14 +248,20 @@ export const libraryRoutes: Route[] = [
     handle(ctx) {
       const { db, body, now, account } = ctx;
       const smiles = body.canonical_smiles;
-      if (typeof smiles !== 'string' || !readSmiles(smiles)) {
-        throw new Refusal(
-          400,
-          'The molecule needs a readable canonical SMILES. Nothing was saved.',
-        );
-      }
+      const unreadable = new Refusal(
+        400,
+        'The molecule needs a readable canonical SMILES. Nothing was saved.',
+      );
+      if (typeof smiles !== 'string') throw unreadable;
       const name = checkDisplayName(body.name);
-      const counts = smilesCounts(smiles);
+      checkSmilesSize(
+        smiles,
+        ctx.settings.maxAtoms,
+        `This service keeps molecules of up to ${ctx.settings.maxAtoms} atoms. Nothing was saved.`,
+      );
+      const molecule = readSmiles(smiles);
+      if (!molecule) throw unreadable;
+      const counts = moleculeAtoms(molecule)?.elements;
       // Saving a molecule that is already saved gives it the new name.
       db.prepare(
         `INSERT INTO molecules (id, account_id, canonical_smiles, formula, name, created_at, updated_at)

@@ -9,7 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { hillFormula, smilesCounts } from '../chemistry/chemistry';
+import { hillFormula } from '../chemistry/chemistry';
 import type { Db } from '../db';
 import { Refusal, tooMany, type Answer } from '../http/answers';
 import { dailyAllowance } from '../accounts/accounts';
@@ -190,11 +190,6 @@ function createRun(ctx: Context, run: NewRun, body: JsonObject, checkSource?: ()
   })();
 }
 
-function formulaOf(smiles: string): string | null {
-  const counts = smilesCounts(smiles);
-  return counts ? hillFormula(counts) : null;
-}
-
 const HISTORY_CURSOR = /^h1:(\d{1,15})$/;
 
 function historyPage(ctx: Context): Answer {
@@ -260,13 +255,13 @@ export const jobRoutes: Route[] = [
     path: 'owner/jobs',
     access: 'approved',
     handle(ctx) {
-      const checked = checkPropertiesBody(ctx.body, ctx.settings);
+      const { elements, ...checked } = checkPropertiesBody(ctx.body, ctx.settings);
       const answer = createRun(
         ctx,
         {
           ...checked,
           kind: 'properties',
-          formula: formulaOf(checked.smiles),
+          formula: hillFormula(elements),
           ion: null,
           sourceJobId: null,
         },

@@ -13,8 +13,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { accountByEmail, accountById, normalEmail } from '../accounts/accounts';
-import { Refusal } from '../http/answers';
+import { accountByEmail, accountById, normalEmail, rateWait } from '../accounts/accounts';
+import { inMinutes, Refusal, tooMany } from '../http/answers';
 import { jobRow, resultExpired, type JobRow } from './jobs';
 import type { Context, Route } from '../http/router';
 
@@ -158,16 +158,28 @@ export const sharingRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const job = managedJob(ctx);
+      // The run is checked before the address, so the form looks up nobody for a run
+      // that could not be shared anyway; look-ups are limited per account.
+      if (job.status !== 'completed' || job.result === null || resultExpired(job, ctx.now)) {
+        throw new Refusal(409, 'Only a completed run with a retained result can be shared.');
+      }
       const email = typeof ctx.body.email === 'string' ? normalEmail(ctx.body.email) : '';
       if (email === '') throw new Refusal(400, 'Enter the exact email of an approved account.');
+      const wait = rateWait(
+        ctx.db,
+        `share:${ctx.account.id}`,
+        ctx.settings.shareLookupsPerHour,
+        3600,
+        ctx.now,
+      );
+      if (wait > 0) {
+        throw tooMany(`Too many sharing attempts. Try again in ${inMinutes(wait)}.`, wait);
+      }
       const grantee = accountByEmail(ctx.db, email);
       if (!grantee || grantee.status !== 'approved') {
         throw new Refusal(404, 'No approved account uses this email address.');
       }
       if (grantee.id === ctx.account.id) throw new Refusal(400, 'This run is already yours.');
-      if (job.status !== 'completed' || job.result === null || resultExpired(job, ctx.now)) {
-        throw new Refusal(409, 'Only a completed run with a retained result can be shared.');
-      }
       ctx.db
         .prepare(
           `INSERT INTO shares (id, job_id, account_id, created_at) VALUES (?, ?, ?, ?)

@@ -39,10 +39,12 @@ import {
 } from '../../src/service/json';
 import {
   type ElementCounts,
+  MAX_SMILES_LENGTH,
   type RecordAtom,
   recordMatchesSmiles,
   sameCounts,
   smilesAtoms,
+  writtenAtoms,
 } from '../chemistry/chemistry';
 import { Refusal } from '../http/answers';
 import { SEARCH_MODES } from './policy';
@@ -109,10 +111,20 @@ function calculationsOn(settings: Settings): void {
   }
 }
 
+/**
+ * A SMILES from outside, bounded in length and in the atoms it writes before it is read
+ * (reading is slow for large molecules and would hold up every other caller).
+ */
+export function checkSmilesSize(smiles: string, maxAtoms: number, refusal: string): void {
+  if (smiles.length > MAX_SMILES_LENGTH || writtenAtoms(smiles) > maxAtoms) {
+    throw new Refusal(422, refusal);
+  }
+}
+
 export function checkPropertiesBody(
   body: JsonObject,
   settings: Settings,
-): RunSettings & { requestId: string; smiles: string } {
+): RunSettings & { requestId: string; smiles: string; elements: ElementCounts } {
   onlyMembers(body, ['request_id', 'smiles', 'structure', 'search_mode', 'environment'], 'request');
   const requestId = checkRequestId(body.request_id);
   if (typeof body.smiles !== 'string' || body.smiles.trim() === '') {
@@ -123,9 +135,14 @@ export function checkPropertiesBody(
   if (/[\s\p{Cc}]/u.test(body.smiles)) {
     throw bad('The SMILES must be one word, without spaces, line breaks or control characters.');
   }
+  const structure = checkStructure(body.structure, settings.maxAtoms);
+  checkSmilesSize(
+    body.smiles,
+    settings.maxAtoms,
+    `This service calculates molecules of up to ${settings.maxAtoms} atoms. Nothing was stored.`,
+  );
   const named = smilesAtoms(body.smiles);
   if (!named) throw bad('The SMILES of the request cannot be read.');
-  const structure = checkStructure(body.structure, settings.maxAtoms);
   if (
     !sameCounts(named.elements, structure.elements) ||
     !sameCounts(named.isotopes, structure.isotopes) ||
@@ -137,7 +154,12 @@ export function checkPropertiesBody(
     );
   }
   calculationsOn(settings);
-  return { requestId, smiles: body.smiles, ...checkSettings(body, settings) };
+  return {
+    requestId,
+    smiles: body.smiles,
+    elements: named.elements,
+    ...checkSettings(body, settings),
+  };
 }
 
 export function checkBindingBody(

@@ -14,7 +14,7 @@ import {
 import type { ComputeFunction, Outcome } from '../compute/outcome';
 import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
-import type { Settings } from '../settings';
+import { workFolder, type Settings } from '../settings';
 
 /**
  * How often one run is calculated before a transient fault (a killed step, a vanished
@@ -35,6 +35,19 @@ function abandonable<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
     signal.addEventListener('abort', abandon, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abandon));
   });
+}
+
+/** Waits for the work to settle, however it ends, but no longer than `ms`. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work.then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 const RESUMED = 'Waiting in the queue (resumed after a service restart)';
@@ -140,6 +153,7 @@ export class Worker {
       started_at: nowSeconds(),
     });
     this.log('run started', { run: id });
+    let work: Promise<Outcome> | null = null;
     try {
       const row = jobRow(this.db, id)!;
       let reference: JsonObject | null = null;
@@ -165,15 +179,18 @@ export class Worker {
         signal,
         xtbPath: this.settings.xtbPath,
         stepTimeoutMs: this.settings.stepTimeoutMs,
+        workDir: workFolder(this.settings),
       };
-      let outcome = await abandonable(signal, this.compute(input, hooks));
+      work = this.compute(input, hooks);
+      let outcome = await abandonable(signal, work);
       for (let attempt = 2; attempt <= computeAttempts; attempt++) {
         if (outcome.status === 'completed' || !outcome.transient || signal.aborted) break;
         this.log('run retried after a transient fault', { run: id, reason: outcome.reason });
         hooks.stage(
           `Starting again after a transient fault (attempt ${attempt} of ${computeAttempts})`,
         );
-        outcome = await abandonable(signal, this.compute(input, hooks));
+        work = this.compute(input, hooks);
+        outcome = await abandonable(signal, work);
       }
       if (outcome.status !== 'completed' && outcome.transient) {
         outcome = {
@@ -190,6 +207,10 @@ export class Worker {
         error: error instanceof Error ? error.message : String(error),
       });
       this.finish(id, 'failed', 'The calculation stopped unexpectedly. It was not repeated.');
+    } finally {
+      // A stopped calculation gets a moment to end its programs and remove its directory
+      // before the stop completes.
+      if (work && signal.aborted) await settledWithin(work, 10_000);
     }
   }
 

@@ -3,55 +3,21 @@
 
 import { ApiError } from '../service/api';
 import {
-  copyJson,
   decodeJson,
   isObject,
-  JsonReal,
   numberValue,
   type JsonObject,
   type JsonValue,
 } from '../service/json';
+import { fuzz, mutate, PALETTE, report, trials } from '../testing/fuzz';
+import type { Random } from '../testing/random';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { validateCandidates } from './candidates';
 import { validateModes } from './science';
 
-/** mulberry32: a small seeded generator, so a failure can be replayed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const PALETTE: JsonValue[] = [
-  null,
-  true,
-  false,
-  0,
-  1,
-  -1,
-  2,
-  3,
-  1.5,
-  2.5,
-  new JsonReal(1),
-  new JsonReal(3),
-  55,
-  56,
-  100,
-  100.0001,
-  -1e-9,
-  1e9,
-  1e7,
-  10000,
-  27.211386245988,
-  -10,
-  '',
-  'x',
+// Texts of these payloads, so that damage often lands on a value that almost fits.
+const WORDS: JsonValue[] = [
+  ...PALETTE,
   'molecule',
   'ligand',
   'complex',
@@ -62,49 +28,14 @@ const PALETTE: JsonValue[] = [
   'selected_hessian',
   'c_1',
   'r_1',
-  'a\n',
   'harmonic_ir_sticks',
   'frequency_positions',
-  [],
-  {},
-  [0, 0, 0],
-  [0, 1, 1],
 ];
 
-type Slot = { parent: JsonObject | JsonValue[]; key: string | number };
-
-function slots(value: JsonValue, out: Slot[] = []): Slot[] {
-  if (Array.isArray(value)) {
-    value.forEach((item, i) => {
-      out.push({ parent: value, key: i });
-      slots(item, out);
-    });
-  } else if (isObject(value)) {
-    for (const key of Object.keys(value)) {
-      out.push({ parent: value, key });
-      slots(value[key], out);
-    }
-  }
-  return out;
-}
-
-function mutate(roots: JsonValue[], random: () => number): void {
-  const all = roots.flatMap((root) => slots(root));
-  if (all.length === 0) return;
-  const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
-  const { parent, key } = pick(all);
-  const roll = random();
-  if (Array.isArray(parent)) {
-    const i = key as number;
-    if (roll < 0.2) parent.splice(i, 1);
-    else if (roll < 0.4) parent.splice(i, 0, copyJson(parent[i]));
-    else parent[i] = roll < 0.8 ? copyJson(pick(PALETTE)) : copyJson(pick(all).parent as JsonValue);
-  } else {
-    const k = key as string;
-    if (roll < 0.2) delete parent[k];
-    else parent[k] = roll < 0.8 ? copyJson(pick(PALETTE)) : copyJson(pick(all).parent as JsonValue);
-  }
-}
+const damage = (roots: JsonObject[], random: Random) => {
+  mutate(roots, random, WORDS);
+  return roots;
+};
 
 const n = (v: JsonValue | undefined): number | null => numberValue(v);
 const finite = (v: JsonValue | undefined): boolean => n(v) !== null && Number.isFinite(n(v)!);
@@ -243,54 +174,33 @@ function modeViolation(evidence: JsonObject, result: JsonObject, out: JsonObject
   return null;
 }
 
-function run(
-  seed: number,
-  trials: number,
-  fixtures: () => JsonObject[],
-  check: (roots: JsonObject[]) => string | null,
-): { accepted: number; refused: number } {
-  const random = generator(seed);
-  let accepted = 0;
-  let refused = 0;
-  for (let t = 0; t < trials; t++) {
-    const roots = fixtures();
-    const times = 1 + Math.floor(random() * 3);
-    for (let m = 0; m < times; m++) mutate(roots, random);
-    let violation: string | null;
-    try {
-      violation = check(roots);
-      accepted++;
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw new Error(`trial ${t}: ${String(e)}`);
-      refused++;
-      continue;
-    }
-    if (violation !== null) throw new Error(`trial ${t} accepted: ${violation}`);
-  }
-  return { accepted, refused };
-}
-
 test('damaged candidate exports are refused with an ApiError, never accepted broken', () => {
-  const counts = run(
+  const counts = fuzz(
     20261219,
-    4000,
+    trials(4000),
     () => [decodeJson(candidatesText) as JsonObject, decodeJson(jobText) as JsonObject],
+    damage,
     ([answer, job]) => {
       validateCandidates(answer, job);
       return candidateViolation(answer, job);
     },
+    (error) => error instanceof ApiError,
   );
+  report('validateCandidates', counts);
   expect(counts.accepted).toBeGreaterThan(0);
   expect(counts.refused).toBeGreaterThan(0);
 });
 
 test('damaged vibration evidence is refused with an ApiError, never accepted broken', () => {
-  const counts = run(
+  const counts = fuzz(
     4242,
-    4000,
+    trials(4000),
     () => [decodeJson(evidenceText) as JsonObject, decodeJson(waterResultText) as JsonObject],
+    damage,
     ([evidence, result]) => modeViolation(evidence, result, validateModes(evidence, result)),
+    (error) => error instanceof ApiError,
   );
+  report('validateModes', counts);
   expect(counts.accepted).toBeGreaterThan(0);
   expect(counts.refused).toBeGreaterThan(0);
 });

@@ -210,8 +210,15 @@ export function compactJson(value: JsonValue | undefined): string {
 
 // ---- decoding ---------------------------------------------------------------------
 
+/**
+ * Objects and arrays nested deeper than this are refused as malformed: no payload comes
+ * near it, and the parser's own depth must not run out of stack on hostile text.
+ */
+const MAX_DEPTH = 512;
+
 class Parser {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -239,8 +246,12 @@ class Parser {
   private value(): JsonValue {
     const code = this.text.charCodeAt(this.pos);
     if (code === 0x2d || isDigit(code)) return this.number();
-    if (code === 0x5b) return this.array();
-    if (code === 0x7b) return this.object();
+    if (code === 0x5b || code === 0x7b) {
+      if (++this.depth > MAX_DEPTH) this.fail('nested too deeply');
+      const nested = code === 0x5b ? this.array() : this.object();
+      this.depth--;
+      return nested;
+    }
     if (code === 0x22) return this.string();
     const c = this.text[this.pos];
     if (this.text.startsWith('true', this.pos)) return this.literal(4, true);
@@ -387,6 +398,9 @@ class Parser {
     this.pos = p;
     if (numberCharacter(t.charCodeAt(p))) this.fail('bad number');
     const v = Number(t.slice(start, p));
+    // A number beyond the double range would be read as Infinity and written back as
+    // something else: refused, as payloads are shown and exported exactly as received.
+    if (!Number.isFinite(v)) this.fail('number out of range');
     return isReal && Number.isInteger(v) ? new JsonReal(v) : v;
   }
 }

@@ -8,6 +8,7 @@ import {
   startLoopback,
 } from './__fixtures__/loopback';
 import { checkedOrigin } from './origin';
+import { paths } from './paths';
 import { MemoryVault } from './platform/memoryVault';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);
@@ -78,6 +79,39 @@ describe('request', () => {
       expect(service.received).toHaveLength(0);
     },
   );
+
+  test('an id or file name from the service never changes the path called', async () => {
+    const hostile = [
+      '../admin',
+      'a/b',
+      '..%2Fadmin',
+      '%2e%2e',
+      'x?y#z',
+      'a\u0000b',
+      'a\r\nHost: x',
+      '\u202e1',
+    ];
+    const builders: [string, (id: string) => string][] = [
+      ['jobs/', (id) => paths.job(id)],
+      ['jobs/', (id) => paths.jobVibrations(id)],
+      ['molecules/', (id) => paths.molecule(id)],
+      ['tarvenix/sharing/', (id) => paths.sharing(id)],
+      ['tarvenix/sharing/run/', (id) => paths.share('run', id)],
+      ['tarvenix/shared/m1/', (id) => paths.sharedFile('m1', id)],
+    ];
+    for (const [prefix, build] of builders) {
+      for (const id of hostile) {
+        service.received.length = 0;
+        await api.request(build(id));
+        const url = service.received[0].url;
+        expect(url.startsWith('/api/sim/' + prefix)).toBe(true);
+        // The id arrives as exactly one segment (before any suffix) holding the id itself.
+        const segment = url.slice(('/api/sim/' + prefix).length).split('/')[0];
+        expect([id, decodeURIComponent(segment)]).toEqual([id, id]);
+        expect(url).not.toMatch(/[?#\s\u0000-\u001f]/);
+      }
+    }
+  });
 
   test('examines only the part before the query for ".." segments', async () => {
     await api.request('library?q=a/../b');

@@ -18,7 +18,9 @@ export function AccountView({ state }: { state: WorkspaceState }) {
   const verify = accountForms.verifyEmail;
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text style={styles.title}>Your account</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Your account
+      </Text>
       <Text variant="bodyMedium">{member('name')}</Text>
       <Text variant="bodyMedium">{member('email')}</Text>
       <Text variant="bodyMedium">{`Access: ${member('status')} · Role: ${member('role')}`}</Text>
@@ -35,7 +37,7 @@ export function AccountView({ state }: { state: WorkspaceState }) {
         Sign out
       </Button>
       <Divider style={styles.divider} />
-      <Text variant="titleMedium" style={styles.heading}>
+      <Text accessibilityRole="header" variant="titleMedium" style={styles.heading}>
         Account security
       </Text>
       <Text variant="bodyMedium">{accountSecurityText}</Text>

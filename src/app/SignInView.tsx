@@ -15,7 +15,9 @@ export function SignInView({ state }: { state: WorkspaceState }) {
   };
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text style={styles.title}>Tarvenix</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Tarvenix
+      </Text>
       <Text variant="bodyMedium" style={styles.lead}>
         Sign in with your existing website account.
       </Text>

@@ -1,9 +1,9 @@
 // The form controls every screen shares: a labelled drop-down over texts, a labelled
 // one-line text field bound to a TextField, and a text button with a full touch target.
 
-import { useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Menu, TextInput } from 'react-native-paper';
+import { Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
@@ -41,21 +41,23 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={label}
+            accessibilityValue={{ text: shown }}
             accessibilityState={{ disabled, expanded: open }}
             disabled={disabled}
             onPress={() => setOpen(true)}
           >
-            <View pointerEvents="none">
+            <FieldLook>
               <TextInput
                 mode="outlined"
                 {...fieldOutline}
                 label={label}
                 value={shown}
                 editable={false}
+                focusable={false}
                 disabled={disabled}
                 right={<TextInput.Icon icon="menu-down" />}
               />
-            </View>
+            </FieldLook>
           </Pressable>
         }
       >
@@ -70,6 +72,18 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
           />
         ))}
       </Menu>
+    </View>
+  );
+}
+
+/**
+ * The look of a text field inside a button: the button alone is touched, focused and
+ * announced, so the field beneath can neither take focus nor be read out on its own.
+ */
+export function FieldLook({ children }: { children: ReactNode }) {
+  return (
+    <View pointerEvents="none" aria-hidden>
+      {children}
     </View>
   );
 }
@@ -123,6 +137,53 @@ export function TextButton(props: ComponentProps<typeof Button>) {
   );
 }
 
+type ChoiceChipProps = {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  /**
+   * What the chip is to a screen reader: one tab of a tab list, or an on/off choice
+   * (a switch, or one checkbox among several).
+   */
+  role: 'tab' | 'switch' | 'checkbox';
+  disabled?: boolean;
+};
+
+/** A chip drawn 32 high inside a touch target of at least 48 × 48. */
+export function ChoiceChip({ label, selected, onPress, role, disabled = false }: ChoiceChipProps) {
+  const theme = useTheme();
+  const state = role === 'tab' ? { selected, disabled } : { checked: selected, disabled };
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      accessibilityState={state}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.chipTarget}
+    >
+      <View
+        style={[
+          styles.chip,
+          selected
+            ? { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' }
+            : { borderColor: theme.colors.outline },
+        ]}
+      >
+        {selected ? (
+          <Icon source="check" size={18} color={theme.colors.onSecondaryContainer} />
+        ) : null}
+        <Text
+          variant="labelLarge"
+          style={{ color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface }}
+        >
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
 /** Re-renders a component whenever a state object commits a change. */
 export function useStateObject(state: {
   subscribe: (listener: () => void) => () => void;
@@ -136,4 +197,15 @@ const styles = StyleSheet.create({
   field: { marginBottom: 14 },
   textButton: { minWidth: touchTarget },
   textButtonContent: { minHeight: touchTarget },
+  chipTarget: { minHeight: touchTarget, minWidth: touchTarget, justifyContent: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 32,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderWidth: 1,
+    borderRadius: 8,
+  },
 });

@@ -47,7 +47,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
 
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleLarge" style={styles.heading}>
+      <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
         Prepare molecule
       </Text>
       <Select
@@ -207,7 +207,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         />
       ) : null}
       <Divider style={styles.divider} />
-      <Text variant="titleLarge" style={styles.heading}>
+      <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
         Saved calculation history
       </Text>
       {state.jobs.map((job, index) => (

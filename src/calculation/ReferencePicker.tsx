@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
+import { FieldLook } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { ReferenceChoice } from './calculator';
 
@@ -27,19 +28,21 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Validated neutral reference"
+            accessibilityValue={{ text: chosen?.label ?? '' }}
             accessibilityState={{ expanded: open }}
             onPress={() => setOpen(true)}
           >
-            <View pointerEvents="none">
+            <FieldLook>
               <TextInput
                 mode="outlined"
                 {...fieldOutline}
                 value={chosen?.label ?? ''}
                 placeholder="Choose a retained neutral result"
                 editable={false}
+                focusable={false}
                 right={<TextInput.Icon icon="menu-down" />}
               />
-            </View>
+            </FieldLook>
           </Pressable>
         }
       >

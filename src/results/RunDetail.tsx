@@ -3,9 +3,9 @@
 
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
-import { TextButton, useStateObject } from '../app/controls';
+import { ChoiceChip, TextButton, useStateObject } from '../app/controls';
 import { resultAvailable, settingLabel } from '../calculation/science';
 import type { TarvenixApi } from '../service/api';
 import { numberText, type JsonObject } from '../service/json';
@@ -35,23 +35,22 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
   return (
     <View ref={(node) => state.attachElement(node)} collapsable={false} style={styles.screen}>
       <Divider />
-      <Text style={styles.name}>{numberText(name)}</Text>
+      <Text accessibilityRole="header" style={styles.name}>
+        {numberText(name)}
+      </Text>
       <Text>{`${numberText(state.job.status)} · ${settingLabel(state.job)}`}</Text>
       <Text>{stage === null || stage === undefined ? '' : numberText(stage)}</Text>
       {resultAvailable(state.job) ? (
         <>
-          <View style={styles.chips}>
+          <View accessibilityRole="tablist" style={styles.chips}>
             {TABS.map((label, index) => (
-              <Chip
+              <ChoiceChip
                 key={label}
+                role="tab"
+                label={label}
                 selected={state.tab === index}
-                showSelectedCheck={false}
-                accessibilityState={{ selected: state.tab === index }}
                 onPress={() => state.chooseTab(index)}
-                style={styles.chip}
-              >
-                {label}
-              </Chip>
+              />
             ))}
           </View>
           {state.errorText !== null && state.tab !== VIBRATIONS_TAB ? (
@@ -89,7 +88,6 @@ function TabView({ state }: { state: RunDetailState }) {
 const styles = StyleSheet.create({
   screen: { alignSelf: 'stretch', paddingVertical: 8 },
   name: { fontWeight: 'bold', fontSize: 25, marginTop: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
-  chip: { marginRight: 8, marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: 4 },
   error: { marginVertical: 8 },
 });

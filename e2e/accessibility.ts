@@ -38,3 +38,49 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Im
   }
   return counts;
 }
+
+/**
+ * Scales every text of the page by `factor`, as a phone's font-size setting scales the
+ * app's texts: each font size and line height in pixels, of the style sheets and of the
+ * elements' own styles, as they appear. Boxes keep the sizes the app gives them.
+ */
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  const scale = (factor: number) => {
+    const scaled = new WeakSet<CSSStyleDeclaration>();
+    // What this script last wrote into an element's own style, so it never grows twice.
+    const written = new WeakMap<CSSStyleDeclaration, Map<string, string>>();
+    const grow = (style: CSSStyleDeclaration) => {
+      const mine = written.get(style) ?? new Map<string, string>();
+      written.set(style, mine);
+      for (const property of ['font-size', 'line-height']) {
+        const value = style.getPropertyValue(property).trim();
+        const px = /^([\d.]+)px$/.exec(value);
+        if (!px || mine.get(property) === value) continue;
+        const grown = `${Number(px[1]) * factor}px`;
+        style.setProperty(property, grown);
+        mine.set(property, grown);
+      }
+    };
+    const pass = () => {
+      for (const sheet of Array.from(document.styleSheets)) {
+        let rules: CSSRuleList;
+        try {
+          rules = sheet.cssRules;
+        } catch {
+          continue;
+        }
+        for (const rule of Array.from(rules)) {
+          if (!(rule instanceof CSSStyleRule) || scaled.has(rule.style)) continue;
+          scaled.add(rule.style);
+          grow(rule.style);
+        }
+      }
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>('[style]')))
+        grow(element.style);
+    };
+    pass();
+    setInterval(pass, 100);
+  };
+  await page.addInitScript(scale, factor);
+  await page.evaluate(scale, factor);
+}

@@ -2,9 +2,9 @@
 // service's refusal inside the dialog, and nothing kept once it closes.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
-import { Field, TextButton } from './controls';
+import { AppButton, Field, TextButton } from './controls';
 import type { AccountFormState } from './AccountFormState';
 
 export function AccountFormDialog({ form }: { form: AccountFormState }) {
@@ -25,9 +25,9 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
           <TextButton disabled={form.sending} onPress={() => form.close()}>
             Cancel
           </TextButton>
-          <Button mode="contained" disabled={form.sending} onPress={() => void form.send()}>
+          <AppButton mode="contained" disabled={form.sending} onPress={() => void form.send()}>
             Send request
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -2,10 +2,10 @@
 // the service's owner, the way to the administration screen.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { isTrue, stringMember } from '../service/json';
-import { TextButton } from './controls';
+import { AppButton, TextButton } from './controls';
 import { accountForms } from './accountForms';
 import type { WorkspaceState } from './WorkspaceState';
 
@@ -33,9 +33,9 @@ export function AccountView({ state }: { state: WorkspaceState }) {
       >
         Use verification token
       </TextButton>
-      <Button mode="outlined" onPress={() => void state.signOut()} contentStyle={styles.main}>
+      <AppButton mode="outlined" onPress={() => void state.signOut()} contentStyle={styles.main}>
         Sign out
-      </Button>
+      </AppButton>
       <Divider style={styles.divider} />
       <Text accessibilityRole="header" variant="titleMedium" style={styles.heading}>
         Account security

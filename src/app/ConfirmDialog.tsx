@@ -1,9 +1,9 @@
 // The modal confirmation that guards every irreversible or repeating step. Only the
 // confirm button proceeds; Cancel, an outside tap and the back gesture all decline.
 
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { TextButton } from './controls';
+import { AppButton, TextButton } from './controls';
 import type { WorkspaceState } from './WorkspaceState';
 
 export function ConfirmDialog({ state }: { state: WorkspaceState }) {
@@ -18,9 +18,9 @@ export function ConfirmDialog({ state }: { state: WorkspaceState }) {
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => state.answerConfirmation(false)}>Cancel</TextButton>
-          <Button mode="contained" onPress={() => state.answerConfirmation(true)}>
+          <AppButton mode="contained" onPress={() => state.answerConfirmation(true)}>
             {confirmation.confirmLabel}
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -2,9 +2,9 @@
 // the account requests and the way to the guide.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { Field, TextButton } from './controls';
+import { AppButton, Field, TextButton } from './controls';
 import { accountForms } from './accountForms';
 import type { WorkspaceState } from './WorkspaceState';
 
@@ -23,14 +23,14 @@ export function SignInView({ state }: { state: WorkspaceState }) {
       </Text>
       <Field field={state.userField} label="Email or username" />
       <Field field={state.passwordField} label="Password" secret />
-      <Button
+      <AppButton
         mode="contained"
         disabled={state.busy}
         onPress={() => void state.signIn()}
         contentStyle={styles.main}
       >
         {state.busy ? 'Signing in…' : 'Sign in'}
-      </Button>
+      </AppButton>
       <TextButton onPress={() => open('register')}>Request access</TextButton>
       <TextButton onPress={() => open('forgotPassword')}>Forgot password?</TextButton>
       <TextButton onPress={() => open('resetPassword')}>Use reset token</TextButton>

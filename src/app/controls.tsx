@@ -3,7 +3,7 @@
 
 import { useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, List, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
@@ -46,7 +46,7 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
             disabled={disabled}
             onPress={() => setOpen(true)}
           >
-            <FieldLook>
+            <FieldLook disabled={disabled}>
               <TextInput
                 mode="outlined"
                 {...fieldOutline}
@@ -55,7 +55,6 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
                 editable={false}
                 focusable={false}
                 disabled={disabled}
-                right={<TextInput.Icon icon="menu-down" />}
               />
             </FieldLook>
           </Pressable>
@@ -80,12 +79,31 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
  * The look of a text field inside a button: the button alone is touched, focused and
  * announced, so the field beneath can neither take focus nor be read out on its own.
  */
-export function FieldLook({ children }: { children: ReactNode }) {
+export function FieldLook({
+  children,
+  disabled = false,
+}: {
+  children: ReactNode;
+  disabled?: boolean;
+}) {
+  const theme = useTheme();
   return (
     <View pointerEvents="none" aria-hidden>
       {children}
+      <View style={styles.dropMark}>
+        <Icon
+          source="menu-down"
+          size={24}
+          color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
+        />
+      </View>
     </View>
   );
+}
+
+/** The chevron at the end of a collapsible section, drawn as part of its heading. */
+export function expandMark({ isExpanded }: { isExpanded: boolean }) {
+  return <List.Icon icon={isExpanded ? 'chevron-up' : 'chevron-down'} />;
 }
 
 type FieldProps = {
@@ -125,16 +143,20 @@ export function typingAids(secret: boolean): { autoCorrect?: boolean; spellCheck
   return { autoCorrect: offerSuggestions ? undefined : false, spellCheck: !secret };
 }
 
-/** A text button at least 48 × 48, the smallest target a finger reliably hits. */
-export function TextButton(props: ComponentProps<typeof Button>) {
+/** A button at least 48 × 48, the smallest target a finger reliably hits. */
+export function AppButton(props: ComponentProps<typeof Button>) {
   return (
     <Button
-      mode="text"
       {...props}
-      style={[styles.textButton, props.style]}
-      contentStyle={[styles.textButtonContent, props.contentStyle]}
+      style={[styles.button, props.style]}
+      contentStyle={[styles.buttonContent, props.contentStyle]}
     />
   );
+}
+
+/** A text button with the same full touch target. */
+export function TextButton(props: ComponentProps<typeof Button>) {
+  return <AppButton mode="text" {...props} />;
 }
 
 type ChoiceChipProps = {
@@ -195,8 +217,9 @@ export function useStateObject(state: {
 const styles = StyleSheet.create({
   select: { alignSelf: 'stretch', marginBottom: 12 },
   field: { marginBottom: 14 },
-  textButton: { minWidth: touchTarget },
-  textButtonContent: { minHeight: touchTarget },
+  button: { minWidth: touchTarget },
+  buttonContent: { minHeight: touchTarget },
+  dropMark: { position: 'absolute', right: 24, top: 27 },
   chipTarget: { minHeight: touchTarget, minWidth: touchTarget, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',

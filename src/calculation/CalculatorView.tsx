@@ -3,9 +3,17 @@
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Text, TextInput } from 'react-native-paper';
+import { Divider, List, Text, TextInput } from 'react-native-paper';
 
-import { Field, Select, TextButton, typingAids, useStateObject } from '../app/controls';
+import {
+  AppButton,
+  expandMark,
+  Field,
+  Select,
+  TextButton,
+  typingAids,
+  useStateObject,
+} from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
@@ -99,14 +107,14 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         </Text>
       ) : null}
       <Field field={state.nameField} label="Name (optional)" />
-      <Button
+      <AppButton
         mode="outlined"
         style={styles.gap}
         disabled={!model.saveEnabled}
         onPress={() => void saveMolecule(state)}
       >
         Save molecule
-      </Button>
+      </AppButton>
       <Select
         label="Calculation"
         value={state.calculationKind}
@@ -115,6 +123,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         disabled={busy}
       />
       <List.Accordion
+        right={expandMark}
         title="Settings"
         description={model.settingsLine}
         expanded={settingsOpen}
@@ -180,21 +189,21 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         </View>
       ) : null}
       <View style={styles.row}>
-        <Button
+        <AppButton
           mode="contained"
           disabled={!model.mainEnabled}
           onPress={() => void calculate(state)}
         >
           {model.mainLabel}
-        </Button>
+        </AppButton>
         {model.runAgainShown ? (
-          <Button
+          <AppButton
             mode="outlined"
             disabled={!model.runAgainEnabled}
             onPress={() => void confirmRepeat(state)}
           >
             Run again
-          </Button>
+          </AppButton>
         ) : null}
       </View>
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}

@@ -40,7 +40,6 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
                 placeholder="Choose a retained neutral result"
                 editable={false}
                 focusable={false}
-                right={<TextInput.Icon icon="menu-down" />}
               />
             </FieldLook>
           </Pressable>

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { List, Text } from 'react-native-paper';
 
-import { ChoiceChip, Select, TextButton, useStateObject } from '../app/controls';
+import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../app/controls';
 import type { JsonObject } from '../service/json';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
@@ -144,6 +144,7 @@ const AtomList = memo(function AtomList({
   const picked = new Set(selection.split(' ').filter(Boolean).map(Number));
   return (
     <List.Accordion
+      right={expandMark}
       title="Pick atoms from a list"
       expanded={open}
       onPress={() => setOpen(!open)}

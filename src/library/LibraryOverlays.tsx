@@ -3,9 +3,9 @@
 // another tab is chosen.
 
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import { TextButton, typingAids, useStateObject } from '../app/controls';
+import { AppButton, TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { libraryTexts, nameLimit } from './LibraryState';
@@ -37,9 +37,9 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => library.answerRename(false)}>Cancel</TextButton>
-          <Button mode="contained" onPress={() => library.answerRename(true)}>
+          <AppButton mode="contained" onPress={() => library.answerRename(true)}>
             Save
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -2,9 +2,9 @@
 // values mean, the two whole-result downloads, and the run's sharing.
 
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
+import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { Field, TextButton } from '../app/controls';
+import { AppButton, Field, TextButton } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
@@ -77,9 +77,9 @@ function SharingBlock({ state, sharing }: { state: RunDetailState; sharing: Json
         />
       ))}
       {manage ? (
-        <Button mode="outlined" onPress={() => void state.shareEmail()} style={styles.share}>
+        <AppButton mode="outlined" onPress={() => void state.shareEmail()} style={styles.share}>
           Share with an email
-        </Button>
+        </AppButton>
       ) : null}
     </View>
   );

@@ -4,7 +4,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
-import { AppButton, Field, TextButton } from './controls';
+import { AppButton, DialogTitle, Field, TextButton } from './controls';
 import type { AccountFormState } from './AccountFormState';
 
 export function AccountFormDialog({ form }: { form: AccountFormState }) {
@@ -12,7 +12,7 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => form.close()}>
-        <Dialog.Title>{form.title}</Dialog.Title>
+        <DialogTitle>{form.title}</DialogTitle>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
             {form.fields.map(({ name, field }) => (

@@ -3,7 +3,7 @@
 
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppButton, TextButton } from './controls';
+import { AppButton, DialogTitle, TextButton } from './controls';
 import type { WorkspaceState } from './WorkspaceState';
 
 export function ConfirmDialog({ state }: { state: WorkspaceState }) {
@@ -12,7 +12,7 @@ export function ConfirmDialog({ state }: { state: WorkspaceState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerConfirmation(false)}>
-        <Dialog.Title>{confirmation.title}</Dialog.Title>
+        <DialogTitle>{confirmation.title}</DialogTitle>
         <Dialog.Content>
           <Text variant="bodyMedium">{confirmation.text}</Text>
         </Dialog.Content>

@@ -1,9 +1,26 @@
 // The form controls every screen shares: a labelled drop-down over texts, a labelled
 // one-line text field bound to a TextField, and a text button with a full touch target.
 
-import { useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import {
+  Text as NativeText,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Dialog, Icon, List, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { moveFocus } from './platform/focus';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
@@ -42,7 +59,8 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
             accessibilityRole="button"
             accessibilityLabel={label}
             accessibilityValue={{ text: shown }}
-            accessibilityState={{ disabled, expanded: open }}
+            aria-disabled={disabled}
+            aria-expanded={open}
             disabled={disabled}
             onPress={() => setOpen(true)}
           >
@@ -53,7 +71,7 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
                 label={label}
                 value={shown}
                 editable={false}
-                focusable={false}
+                render={shownValue}
                 disabled={disabled}
               />
             </FieldLook>
@@ -100,6 +118,39 @@ export function FieldLook({
     </View>
   );
 }
+
+type FieldRender = NonNullable<ComponentProps<typeof TextInput>['render']>;
+const textKeys = [
+  'color',
+  'fontFamily',
+  'fontSize',
+  'fontWeight',
+  'letterSpacing',
+  'lineHeight',
+  'textAlign',
+] as const;
+
+/**
+ * Draws a field's value as plain text in the place of the editable input, for a field that
+ * only shows a choice: nothing inside the button can take focus. The row grows with the
+ * text size.
+ */
+export const shownValue: FieldRender = ({ style, value, placeholder, placeholderTextColor }) => {
+  const { height, ...flat } = StyleSheet.flatten(style) as TextStyle;
+  const text: TextStyle = {};
+  const box: ViewStyle = { minHeight: height, justifyContent: 'center' };
+  for (const [key, entry] of Object.entries(flat)) {
+    if ((textKeys as readonly string[]).includes(key)) Object.assign(text, { [key]: entry });
+    else if (/^(padding|margin|minWidth|flex)/.test(key)) Object.assign(box, { [key]: entry });
+  }
+  return (
+    <View style={box}>
+      <NativeText style={[text, !value && { color: placeholderTextColor }]}>
+        {value || placeholder}
+      </NativeText>
+    </View>
+  );
+};
 
 /** The chevron at the end of a collapsible section, drawn as part of its heading. */
 export function expandMark({ isExpanded }: { isExpanded: boolean }) {
@@ -174,12 +225,14 @@ type ChoiceChipProps = {
 /** A chip drawn 32 high inside a touch target of at least 48 × 48. */
 export function ChoiceChip({ label, selected, onPress, role, disabled = false }: ChoiceChipProps) {
   const theme = useTheme();
-  const state = role === 'tab' ? { selected, disabled } : { checked: selected, disabled };
+  // The state as both platforms' screen readers take it: a tab is selected, a choice checked.
+  const state = role === 'tab' ? { 'aria-selected': selected } : { 'aria-checked': selected };
   return (
     <Pressable
       accessibilityRole={role}
       accessibilityLabel={label}
-      accessibilityState={state}
+      {...state}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={styles.chipTarget}
@@ -203,6 +256,20 @@ export function ChoiceChip({ label, selected, onPress, role, disabled = false }:
         </Text>
       </View>
     </Pressable>
+  );
+}
+
+/**
+ * A dialog's title. It takes the focus when the dialog opens, so that the keyboard and the
+ * screen reader continue inside the dialog, and gives it back when the dialog closes.
+ */
+export function DialogTitle({ children }: { children: string }) {
+  const title = useRef<View>(null);
+  useEffect(() => moveFocus(title.current), []);
+  return (
+    <View ref={title} tabIndex={-1}>
+      <Dialog.Title accessibilityRole="header">{children}</Dialog.Title>
+    </View>
   );
 }
 

@@ -1,7 +1,7 @@
 // The Calculate tab: prepare and draw a molecule, choose the settings, calculate once,
 // see the opened run and browse the saved history.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, TextInput } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import {
   typingAids,
   useStateObject,
 } from '../app/controls';
+import { focusHeading } from '../app/platform/focus';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
@@ -49,15 +50,20 @@ const text = (value: unknown): string => (isString(value) ? value : '');
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // A screen reader starts on the heading, not on a control further down.
+  const heading = useRef<View>(null);
+  useEffect(() => focusHeading(heading.current), []);
   const model = calculatorModel(state);
   const busy = state.busy;
   const formula = state.inputFormat === 'formula';
 
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
-        Prepare molecule
-      </Text>
+      <View ref={heading} tabIndex={-1}>
+        <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
+          Prepare molecule
+        </Text>
+      </View>
       <Select
         label="Input format"
         value={state.inputFormat}

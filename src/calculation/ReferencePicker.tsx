@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
-import { FieldLook } from '../app/controls';
+import { FieldLook, shownValue } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { ReferenceChoice } from './calculator';
 
@@ -29,7 +29,7 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
             accessibilityRole="button"
             accessibilityLabel="Validated neutral reference"
             accessibilityValue={{ text: chosen?.label ?? '' }}
-            accessibilityState={{ expanded: open }}
+            aria-expanded={open}
             onPress={() => setOpen(true)}
           >
             <FieldLook>
@@ -39,7 +39,7 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
                 value={chosen?.label ?? ''}
                 placeholder="Choose a retained neutral result"
                 editable={false}
-                focusable={false}
+                render={shownValue}
               />
             </FieldLook>
           </Pressable>

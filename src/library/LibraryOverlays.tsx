@@ -5,7 +5,7 @@
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import { AppButton, TextButton, typingAids, useStateObject } from '../app/controls';
+import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { libraryTexts, nameLimit } from './LibraryState';
@@ -18,7 +18,7 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => library.answerRename(false)}>
-        <Dialog.Title>Name</Dialog.Title>
+        <DialogTitle>Name</DialogTitle>
         <Dialog.Content>
           <TextInput
             mode="outlined"

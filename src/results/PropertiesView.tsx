@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { AppButton, Field, TextButton } from '../app/controls';
+import { AppButton, DialogTitle, Field, TextButton } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
@@ -91,7 +91,7 @@ function ShareDialog({ state }: { state: RunDetailState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerShareDialog(false)}>
-        <Dialog.Title>Share with an approved account</Dialog.Title>
+        <DialogTitle>Share with an approved account</DialogTitle>
         <Dialog.Content>
           <Field field={field} label="Exact account email" />
         </Dialog.Content>

@@ -1,7 +1,7 @@
 // The accessibility check every flow makes on each screen it visits: axe-core over the page
 // and its frames. A critical or serious violation fails the flow; every result is also
-// written, per flow and screen, to .artifacts/axe.jsonl.
-import { appendFileSync, mkdirSync } from 'node:fs';
+// written, one file per screen, under .artifacts/axe/.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import AxeBuilder from '@axe-core/playwright';
@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../preview/build';
 
-const artifacts = join(projectRoot, '.artifacts');
+const results = join(projectRoot, '.artifacts', 'axe');
 const failing = new Set(['critical', 'serious']);
 
 export type ImpactCounts = { critical: number; serious: number; moderate: number; minor: number };
@@ -22,17 +22,17 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Im
     const impact = (violation.impact ?? 'minor') as keyof ImpactCounts;
     counts[impact] += violation.nodes.length;
   }
-  mkdirSync(artifacts, { recursive: true });
-  appendFileSync(
-    join(artifacts, 'axe.jsonl'),
-    `${JSON.stringify({ screen, counts, rules: violations.map((v) => `${v.impact}: ${v.id} (${v.nodes.length})`) })}\n`,
-  );
+  mkdirSync(results, { recursive: true });
+  const rules = violations.map((v) => `${v.impact}: ${v.id} (${v.nodes.length})`);
+  writeFileSync(join(results, `${screen}.json`), JSON.stringify({ screen, counts, rules }));
   const blocking = violations.filter((v) => failing.has(v.impact ?? ''));
   if (blocking.length > 0) {
     const described = blocking.map(
       (v) =>
         `${v.impact}: ${v.id} — ${v.help}\n` +
-        v.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n'),
+        v.nodes
+          .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`)
+          .join('\n'),
     );
     throw new Error(`Accessibility violations on ${screen}:\n${described.join('\n')}`);
   }

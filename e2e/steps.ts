@@ -2,13 +2,18 @@
 // quickest search, and finding a run in the history.
 import type { Page } from 'playwright-core';
 
+import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
+/** Signs in, checking the accessibility of the sign-in screen and of the calculator it opens. */
 export async function signIn(page: Page, demo: DemoAccount): Promise<void> {
+  await shown(page.getByText('Sign in with your existing website account.'));
+  await checkAccessibility(page, 'sign-in');
   await page.getByLabel('Email or username').fill(demo.email);
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await shown(page.getByText('Workspace refreshed. No calculation was requested.'));
+  await checkAccessibility(page, 'calculator');
 }
 
 /** Types a SMILES as a person would and waits for the chemistry page's verdict. */

@@ -245,8 +245,13 @@ describe('controls', () => {
         />
       </Themed>,
     );
-    expect(screen.getByDisplayValue('original')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Search mode' }));
+    // One drop-down, named by its caption and announcing the shown option; the field drawn
+    // inside it is text only, never a second control a screen reader or keyboard could reach.
+    const dropDown = screen.getByRole('combobox', { name: 'Search mode' });
+    expect(dropDown.props.accessibilityValue).toEqual({ text: 'original' });
+    expect(screen.getByText('original', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByDisplayValue('original', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(dropDown);
     fireEvent.press(await screen.findByText('fast'));
     expect(chosen).toHaveBeenCalledWith('fast');
     // Let the menu finish its closing animation.

@@ -56,7 +56,7 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
         anchorPosition="bottom"
         anchor={
           <Pressable
-            accessibilityRole="button"
+            accessibilityRole="combobox"
             accessibilityLabel={label}
             accessibilityValue={{ text: shown }}
             aria-disabled={disabled}
@@ -94,7 +94,7 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
 }
 
 /**
- * The look of a text field inside a button: the button alone is touched, focused and
+ * The look of a text field inside a drop-down: the drop-down alone is touched, focused and
  * announced, so the field beneath can neither take focus nor be read out on its own.
  */
 export function FieldLook({
@@ -132,7 +132,7 @@ const textKeys = [
 
 /**
  * Draws a field's value as plain text in the place of the editable input, for a field that
- * only shows a choice: nothing inside the button can take focus. The row grows with the
+ * only shows a choice: nothing inside the drop-down can take focus. The row grows with the
  * text size.
  */
 export const shownValue: FieldRender = ({ style, value, placeholder, placeholderTextColor }) => {

@@ -26,7 +26,7 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
         anchorPosition="bottom"
         anchor={
           <Pressable
-            accessibilityRole="button"
+            accessibilityRole="combobox"
             accessibilityLabel="Validated neutral reference"
             accessibilityValue={{ text: chosen?.label ?? '' }}
             aria-expanded={open}

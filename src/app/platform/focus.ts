@@ -14,10 +14,13 @@ export function moveFocus(target: View | null): () => void {
 }
 
 /**
- * A new screen's heading takes the focus when nothing holds it (the control that had it
- * went with the previous screen); a tab chosen from the keyboard keeps it.
+ * A new screen's heading takes the focus unless the focus stands outside the screen's
+ * landmark (on a tab of the navigation, say): a control left from the previous screen,
+ * or none at all, gives way to the heading.
  */
 export function focusHeading(target: View | null): void {
+  const heading = target as unknown as Element | null;
   const active = document.activeElement;
-  if (active === null || active === document.body) moveFocus(target);
+  const screen = heading?.closest('main') ?? null;
+  if (active === null || active === document.body || screen?.contains(active)) moveFocus(target);
 }

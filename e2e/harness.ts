@@ -202,6 +202,22 @@ export async function enabled(
   }
 }
 
+/** Reads until `done` accepts the value, and answers that value. */
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeout = defaultWait,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`Still ${JSON.stringify(value)} after ${timeout} ms.`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /**
  * Taps until `done` holds, as a person taps again when nothing happened; a tap the page
  * swallowed while it was still settling is no failure of the flow.

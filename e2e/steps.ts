@@ -1,5 +1,5 @@
 // The steps a chemist takes in many flows: signing in, drawing a molecule, choosing the
-// quickest search, and finding a run in the history.
+// search, and finding a run in the history.
 import type { Page } from 'playwright-core';
 
 import { checkAccessibility } from './accessibility';
@@ -26,16 +26,21 @@ export async function drawMolecule(page: Page, smiles: string): Promise<void> {
   await enabled(page.getByRole('button', { name: 'Calculate' }), true, 30_000);
 }
 
-export async function chooseOriginalSearch(page: Page): Promise<void> {
+/** Chooses a conformer search mode in the calculator's settings. */
+export async function chooseSearch(page: Page, mode: string): Promise<void> {
   const searchMode = page.getByLabel('Search mode', { exact: true });
   await tapUntil(page.getByText('Settings', { exact: true }), () => searchMode.isVisible());
   // A person's next tap comes a moment after the section opens; a drop-down tapped in the
   // section's first frames does not open.
   await page.waitForTimeout(500);
-  const original = page.getByRole('menuitem', { name: 'original', exact: true });
-  await tapUntil(searchMode, () => original.isVisible());
-  await original.click();
-  await shown(page.getByText('original · Gas phase'));
+  const item = page.getByRole('menuitem', { name: mode, exact: true });
+  await tapUntil(searchMode, () => item.isVisible());
+  await item.click();
+  await shown(page.getByText(`${mode} · Gas phase`));
+}
+
+export function chooseOriginalSearch(page: Page): Promise<void> {
+  return chooseSearch(page, 'original');
 }
 
 /** The second line of a run listed under the history heading: status · settings. */

@@ -56,12 +56,17 @@ export function SpectrumPlot({
         style={styles.area}
         onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       >
-        <Drawing size={size} commands={commands} />
+        {/* Nothing is drawn before the width is known: the frame would be negative. */}
+        {width > 0 && <Drawing size={{ width, height: AREA_HEIGHT }} commands={commands} />}
       </View>
     </GestureDetector>
   );
 }
 
+// The axis title's top sits 10 pixels above the plot's lower edge, so its descenders
+// ("y", the brackets) need a few pixels more than the plot itself.
+const AREA_HEIGHT = SPECTRUM_HEIGHT + 6;
+
 const styles = StyleSheet.create({
-  area: { height: SPECTRUM_HEIGHT, alignSelf: 'stretch', overflow: 'hidden' },
+  area: { height: AREA_HEIGHT, alignSelf: 'stretch', overflow: 'hidden' },
 });

@@ -1,10 +1,23 @@
-// The Configurations view: the read of the run's exported candidates, and once read, a
-// summary of what the export holds for the compared group.
+// The Configurations view: the read of the run's exported candidates, and once read, the
+// candidates of one group to compare: chosen by group, candidate and coordinate kind, drawn
+// in the viewer, and listed in a table with their geometry states and energies.
 
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { numberText, type JsonObject } from '../service/json';
+import { Select } from '../app/controls';
+import { MoleculeView } from '../graphics/MoleculeView';
+import { isArray, isObject, numberText, type JsonObject } from '../service/json';
+import { ChoiceTable } from './ChoiceTable';
+import {
+  candidateLabel,
+  candidateRow,
+  COORDINATE_KINDS,
+  energyLine,
+  TABLE_COLUMNS,
+  viewerStructure,
+} from './configurations';
 import type { RunDetailState } from './RunDetailState';
 
 export function ConfigurationsView({ state }: { state: RunDetailState }) {
@@ -27,25 +40,87 @@ export function ConfigurationsView({ state }: { state: RunDetailState }) {
       </View>
     );
   }
-  const scope = data.scope as JsonObject;
-  const selected = state.selectedCandidate;
+  const scope = isObject(data.scope) ? data.scope : {};
+  const groups = (isArray(data.groups) ? data.groups : []).filter(isObject);
+  const groupLabels = groups.map((group) => `Compare within: ${numberText(group.id)}`);
+  const members = state.groupCandidates();
   return (
     <View style={styles.read}>
       <Text>
         {`${numberText(scope.exported)} explicit optimization attempts; ${numberText(scope.crest_frames_reported)} CREST sampling frames are separate.`}
       </Text>
-      <Text>{`Compare within: ${numberText(state.compareGroup)}`}</Text>
-      <Text>
-        {selected
-          ? `${numberText(selected.id)} · ${numberText(selected.optimization_status)}`
-          : 'No candidates were exported for this group.'}
-      </Text>
+      <Select
+        label="Candidate group"
+        value={`Compare within: ${numberText(state.compareGroup)}`}
+        options={groupLabels}
+        onChanged={(label) => state.chooseGroup(numberText(groups[groupLabels.indexOf(label)].id))}
+      />
+      {members.length === 0 ? (
+        <Text>No candidates were exported for this group.</Text>
+      ) : (
+        <CandidateComparison state={state} artifact={data} members={members} />
+      )}
     </View>
+  );
+}
+
+function CandidateComparison({
+  state,
+  artifact,
+  members,
+}: {
+  state: RunDetailState;
+  artifact: JsonObject;
+  members: JsonObject[];
+}) {
+  const selected = state.selectedCandidate;
+  const kind = state.coordinateKind;
+  // One record per candidate and kind, so the viewer keeps its picked atoms between redraws.
+  const structure = useMemo(
+    () => (selected ? viewerStructure(artifact, selected, kind) : null),
+    [artifact, selected, kind],
+  );
+  const labels = members.map(candidateLabel);
+  const kindLabels = COORDINATE_KINDS.map(([, label]) => label);
+  return (
+    <>
+      <Select
+        label="Candidate"
+        value={selected ? candidateLabel(selected) : ''}
+        options={labels}
+        onChanged={(label) => state.chooseCandidate(numberText(members[labels.indexOf(label)].id))}
+      />
+      <Select
+        label="Coordinates"
+        value={COORDINATE_KINDS.find(([value]) => value === kind)?.[1] ?? ''}
+        options={kindLabels}
+        onChanged={(label) =>
+          state.chooseCoordinateKind(COORDINATE_KINDS[kindLabels.indexOf(label)][0])
+        }
+      />
+      {structure ? (
+        <MoleculeView structure={structure} mode={null} animate={false} arrows={false} />
+      ) : (
+        <Text>These coordinates are unavailable.</Text>
+      )}
+      {selected ? <Text>{energyLine(selected, kind)}</Text> : null}
+      <ChoiceTable
+        columns={TABLE_COLUMNS}
+        numeric={[false, false, true, true]}
+        minWidth={440}
+        rows={members.map((candidate, index) => ({
+          key: `${index}-${numberText(candidate.id)}`,
+          cells: candidateRow(candidate),
+          selected: selected !== null && candidate.id === selected.id,
+          onPress: () => state.chooseCandidate(numberText(candidate.id)),
+        }))}
+      />
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   unread: { alignItems: 'center', gap: 8 },
   centred: { textAlign: 'center' },
-  read: { alignItems: 'flex-start', gap: 4 },
+  read: { alignItems: 'stretch', gap: 8 },
 });

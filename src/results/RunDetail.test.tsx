@@ -2,15 +2,19 @@
 // one; its network port is scripted, since this test environment has no network stack.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Select } from '../app/controls';
 import { tarvenixTheme } from '../app/theme';
+import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject, type JsonValue } from '../service/json';
 import type { HttpExchange, HttpPort } from '../service/ports';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { localTimestamp } from './localTime';
+import { MemoryShare } from './platform/memoryShare';
 import { RunDetail } from './RunDetail';
 
 // The icon font loaded up front, as the app has it before its first screen; otherwise the
@@ -20,6 +24,12 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 
 type Answer = { status?: number; body: JsonValue };
+
+/** A phone's window, so that menus know where to open. */
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 720 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** The phone's network as a script: answers by "METHOD path", records what was sent. */
 function network(routes: Record<string, () => Answer>): HttpPort & { sent: string[] } {
@@ -45,16 +55,42 @@ const job = (change: (j: JsonObject) => void = () => {}): JsonObject => {
   return j;
 };
 
-function show(record: JsonObject, routes: Record<string, () => Answer> = {}) {
+function show(
+  record: JsonObject,
+  routes: Record<string, () => Answer> = {},
+  share = new MemoryShare(),
+) {
   const http = network(routes);
   const onRefresh = jest.fn();
   const service = new TarvenixApi({ origin: 'http://127.0.0.1:8787', http });
   const view = render(
-    <PaperProvider theme={tarvenixTheme}>
-      <RunDetail job={record} service={service} onRefresh={onRefresh} />
-    </PaperProvider>,
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={tarvenixTheme}>
+        <RunDetail job={record} service={service} onRefresh={onRefresh} share={share} />
+      </PaperProvider>
+    </SafeAreaProvider>,
   );
-  return { http, onRefresh, view };
+  return { http, onRefresh, view, share };
+}
+
+/** The CO run carrying the water result, so the evidence fixture belongs to it. */
+const waterJob = (): JsonObject =>
+  job((j) => {
+    j.result = {
+      ...(decodeJson(waterResultText) as JsonObject),
+      job_id: ID,
+      canonical_smiles: '[C-]#[O+]',
+    };
+  });
+
+/**
+ * Chooses `option` from the drop-down labelled `label`, as its menu hands a choice over
+ * (the menu itself is the shared control's, tested with it).
+ */
+function choose(label: string, option: string): void {
+  const select = screen.UNSAFE_getAllByType(Select).find((s) => s.props.label === label);
+  expect(select?.props.options).toContain(option);
+  act(() => select!.props.onChanged(option));
 }
 
 const NOT_PUBLISHED = 'The service has not published a validated result for this run.';
@@ -185,7 +221,7 @@ describe('Properties', () => {
 });
 
 describe('Configurations and Vibrations before and after a read', () => {
-  test('configurations: a failed read shows its text, a good one the summary', async () => {
+  test('configurations: a failed read shows its text and can be tried again', async () => {
     let answer: Answer = { status: 422, body: { error: 'Export pending.' } };
     show(job(), { [`GET jobs/${ID}/candidates`]: () => answer });
     fireEvent.press(screen.getByText('Configurations'));
@@ -200,7 +236,6 @@ describe('Configurations and Vibrations before and after a read', () => {
         '3 explicit optimization attempts; 12 CREST sampling frames are separate.',
       ),
     ).toBeTruthy();
-    expect(screen.getByText('c_1 · accepted')).toBeTruthy();
   });
 
   test.each<[string, string, boolean, Answer]>([
@@ -226,18 +261,6 @@ describe('Configurations and Vibrations before and after a read', () => {
     expect(button.props.accessibilityState?.disabled ?? false).toBe(disabled);
     // The Vibrations view shows its failure itself, once.
     expect(screen.getAllByText(answer.status === 503 ? 'Busy.' : /did not match/)).toHaveLength(1);
-  });
-
-  test('configurations: a compared group without candidates says so', async () => {
-    const answer = decodeJson(candidatesText) as JsonObject;
-    const art = answer.artifact as JsonObject;
-    const molecule = (art.groups as JsonObject[])[0];
-    art.groups = [molecule, { ...molecule, id: 'complex', reference_candidate_id: null }];
-    show(job(), { [`GET jobs/${ID}/candidates`]: () => ({ body: answer }) });
-    fireEvent.press(screen.getByText('Configurations'));
-    fireEvent.press(screen.getByText('Read configurations'));
-    expect(await screen.findByText('No candidates were exported for this group.')).toBeTruthy();
-    expect(screen.getByText('Compare within: complex')).toBeTruthy();
   });
 
   test('vibrations: a read still running after 8 seconds says why', async () => {
@@ -277,19 +300,198 @@ describe('Configurations and Vibrations before and after a read', () => {
       jest.useRealTimers();
     }
   });
+});
 
-  test('vibrations: a good read shows the checked modes', async () => {
-    const record = job((j) => {
-      j.result = {
-        ...(decodeJson(waterResultText) as JsonObject),
-        job_id: ID,
-        canonical_smiles: '[C-]#[O+]',
-      };
+describe('the Vibrations view after a read', () => {
+  async function readModes(change: (evidence: JsonObject) => void = () => {}) {
+    const evidence = decodeJson(evidenceText) as JsonObject;
+    change(evidence);
+    const shown = show(waterJob(), {
+      [`GET jobs/${ID}`]: () => ({ body: { job: waterJob() } }),
+      [`GET jobs/${ID}/vibrations`]: () => ({ body: evidence }),
     });
-    show(record, { [`GET jobs/${ID}/vibrations`]: () => ({ body: decodeJson(evidenceText) }) });
     fireEvent.press(screen.getByText('Vibrations'));
     fireEvent.press(screen.getByText('Read saved spectrum'));
-    expect(await screen.findByText('3 checked modes.')).toBeTruthy();
+    await screen.findByText(/^Selected final accepted state in the bounded run/);
+    return shown;
+  }
+  const selectedLine = () => screen.getByText(/^Mode \d · .* km mol⁻¹$/).props.children;
+
+  test('the chooser, the selected mode, the motion and the table', async () => {
+    await readModes();
+    expect(screen.getByDisplayValue('Mode 1 · 1595.21 cm⁻¹')).toBeTruthy();
+    expect(selectedLine()).toBe('Mode 1 · 1595.21 cm⁻¹ · 70.50 km mol⁻¹');
+    expect(screen.getByLabelText(/^IR spectrum/)).toBeTruthy();
+    expect(screen.getByTestId('molecule-area')).toBeTruthy();
+    expect(screen.getByText(/^Arrows and slowed motion use normalized/)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Animate mode'));
+    expect(screen.getByText('Pause motion')).toBeTruthy();
+    fireEvent.press(screen.getByText('Displacement arrows'));
+    const arrows = screen.getByRole('button', { name: 'Displacement arrows' });
+    expect(arrows.props.accessibilityState?.selected).toBe(false);
+
+    // A row selects its mode and stops the motion.
+    fireEvent.press(screen.getByText('3755.70'));
+    expect(selectedLine()).toBe('Mode 3 · 3755.70 cm⁻¹ · 40.00 km mol⁻¹');
+    expect(screen.getByText('Animate mode')).toBeTruthy();
+    const selectedRows = screen
+      .getAllByRole('button')
+      .filter(
+        (b) => b.props.accessibilityState?.selected && within(b).queryAllByText(/\.\d\d$/).length,
+      );
+    expect(selectedRows.map((r) => within(r).queryByText('3755.70'))).toHaveLength(1);
+    expect(within(selectedRows[0]).getByText('3755.70')).toBeTruthy();
+
+    choose('Vibrational mode', 'Mode 2 · 3650.10 cm⁻¹');
+    expect(selectedLine()).toBe('Mode 2 · 3650.10 cm⁻¹ · 2.25 km mol⁻¹');
+  });
+
+  test('a tapped stick selects its mode and starts its motion', async () => {
+    await readModes();
+    // The plot reports the tapped stick's mode (its own tests cover which stick a tap meets).
+    const plot = screen.UNSAFE_getByType(SpectrumPlot);
+    act(() => plot.props.onSelect(2));
+    expect(selectedLine()).toBe('Mode 2 · 3650.10 cm⁻¹ · 2.25 km mol⁻¹');
+    expect(screen.getByText('Pause motion')).toBeTruthy();
+  });
+
+  test('a tapped stick of a mode without vectors selects it and leaves it still', async () => {
+    await readModes((evidence) => (evidence.animation_available = false));
+    act(() => screen.UNSAFE_getByType(SpectrumPlot).props.onSelect(3));
+    expect(selectedLine()).toBe('Mode 3 · 3755.70 cm⁻¹ · 40.00 km mol⁻¹');
+    expect(screen.getByText(/^Matching recorded vectors are unavailable/)).toBeTruthy();
+    expect(screen.queryByText('Pause motion')).toBeNull();
+  });
+
+  test('modes without usable vectors offer no motion, only the sentence', async () => {
+    await readModes((evidence) => (evidence.animation_available = false));
+    expect(
+      screen.getByText(
+        'Matching recorded vectors are unavailable. Frequencies and downloads remain accessible.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Animate mode')).toBeNull();
+    expect(screen.queryByTestId('molecule-area')).toBeNull();
+  });
+
+  test('broadening: the switch, the rounded width and the slider', async () => {
+    await readModes();
+    fireEvent.press(screen.getByText('Optional spectrum broadening'));
+    expect(screen.queryByLabelText('Broadening width')).toBeNull();
+    fireEvent(screen.getByLabelText('Normalized Lorentzian display'), 'valueChange', true);
+    expect(
+      screen.getByText('FWHM 10 cm⁻¹ · display choice, not an experimental linewidth'),
+    ).toBeTruthy();
+    fireEvent(screen.getByLabelText('Broadening width'), 'valueChange', 10.5);
+    expect(screen.getByText(/^FWHM 11 cm⁻¹/)).toBeTruthy();
+    fireEvent(screen.getByLabelText('Broadening width'), 'valueChange', 120.49);
+    expect(screen.getByText(/^FWHM 120 cm⁻¹/)).toBeTruthy();
+  });
+
+  test('frequency positions alone: the switch cannot be turned on; the table says so', async () => {
+    await readModes((evidence) => {
+      evidence.representation = 'frequency_positions';
+      for (const mode of evidence.modes as JsonObject[]) mode.ir_intensity_km_mol = null;
+    });
+    expect(selectedLine).toThrow();
+    expect(screen.getByText('Mode 1 · 1595.21 cm⁻¹ · Not available')).toBeTruthy();
+    expect(screen.getAllByText('Unavailable')).toHaveLength(3);
+    fireEvent.press(screen.getByText('Optional spectrum broadening'));
+    const toggle = screen.getByLabelText('Normalized Lorentzian display');
+    expect(toggle.props.accessibilityState?.disabled ?? toggle.props.disabled).toBe(true);
+  });
+
+  test('a download in the browser is confirmed at the bottom of the screen', async () => {
+    const share = new MemoryShare();
+    share.savesToDownloads = true;
+    const record = waterJob();
+    show(
+      record,
+      {
+        [`GET jobs/${ID}`]: () => ({ body: { job: waterJob() } }),
+        [`GET jobs/${ID}/vibrations`]: () => ({ body: decodeJson(evidenceText) }),
+      },
+      share,
+    );
+    fireEvent.press(screen.getByText('Vibrations'));
+    fireEvent.press(screen.getByText('Read saved spectrum'));
+    fireEvent.press(await screen.findByText('Download CSV'));
+    await waitFor(() => expect(share.opened).toHaveLength(1));
+    expect(await screen.findByText(`Saved tarvenix-${ID}.csv to your downloads.`)).toBeTruthy();
+    expect(share.opened.map((o) => o.mimeType)).toEqual(['text/csv']);
+    expect(share.files.size).toBe(0);
+  });
+});
+
+test('a failed mode download says so on the Vibrations view itself, once', async () => {
+  const share = new MemoryShare();
+  show(
+    waterJob(),
+    {
+      [`GET jobs/${ID}`]: () => ({ body: { job: { ...waterJob(), result_expired: true } } }),
+      [`GET jobs/${ID}/vibrations`]: () => ({ body: decodeJson(evidenceText) }),
+    },
+    share,
+  );
+  fireEvent.press(screen.getByText('Vibrations'));
+  fireEvent.press(screen.getByText('Read saved spectrum'));
+  fireEvent.press(await screen.findByText('Download SVG'));
+  expect(
+    await screen.findAllByText('This result is no longer accessible. Refresh your workspace.'),
+  ).toHaveLength(1);
+  expect(share.opened).toEqual([]);
+});
+
+describe('the Configurations view after a read', () => {
+  function readCandidates(change: (artifact: JsonObject) => void = () => {}) {
+    const answer = decodeJson(candidatesText) as JsonObject;
+    change(answer.artifact as JsonObject);
+    show(job(), { [`GET jobs/${ID}/candidates`]: () => ({ body: answer }) });
+    fireEvent.press(screen.getByText('Configurations'));
+    fireEvent.press(screen.getByText('Read configurations'));
+  }
+
+  test('the choosers, the viewer, the energy line and the table', async () => {
+    readCandidates();
+    expect(await screen.findByDisplayValue('Compare within: molecule')).toBeTruthy();
+    expect(screen.getByDisplayValue('c_1 · accepted')).toBeTruthy();
+    expect(screen.getByDisplayValue('Optimized coordinates')).toBeTruthy();
+    expect(screen.getByTestId('molecule-area')).toBeTruthy();
+    expect(
+      screen.getByText('selected_hessian · Energy -272.114 eV · Relative 0.000 eV'),
+    ).toBeTruthy();
+    for (const column of ['Candidate', 'Geometry state', 'Energy / eV', 'Relative / eV'])
+      expect(screen.getAllByText(column).length).toBeGreaterThan(0);
+
+    // A rejected candidate has no optimised geometry, and still its energy line.
+    fireEvent.press(screen.getByText('r_1'));
+    expect(screen.getByDisplayValue('r_1 · rejected')).toBeTruthy();
+    expect(screen.getByText('These coordinates are unavailable.')).toBeTruthy();
+    expect(
+      screen.getByText('rejected · Energy Not available · Relative Not available'),
+    ).toBeTruthy();
+    expect(screen.getAllByText('Not available')).toHaveLength(2);
+
+    choose('Coordinates', 'Starting guess');
+    expect(screen.getByTestId('molecule-area')).toBeTruthy();
+    expect(screen.getByText('Energy is not assigned to the starting geometry.')).toBeTruthy();
+
+    choose('Candidate', 'c_2 · accepted');
+    expect(screen.getByDisplayValue('Starting guess')).toBeTruthy();
+    expect(screen.getByText('Energy is not assigned to the starting geometry.')).toBeTruthy();
+  });
+
+  test('a compared group without candidates says so and can be left', async () => {
+    readCandidates((artifact) => {
+      const molecule = (artifact.groups as JsonObject[])[0];
+      artifact.groups = [molecule, { ...molecule, id: 'complex', reference_candidate_id: null }];
+    });
+    expect(await screen.findByText('No candidates were exported for this group.')).toBeTruthy();
+    expect(screen.getByDisplayValue('Compare within: complex')).toBeTruthy();
+    expect(screen.queryByTestId('molecule-area')).toBeNull();
+    choose('Candidate group', 'Compare within: molecule');
+    expect(screen.getByDisplayValue('c_1 · accepted')).toBeTruthy();
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Divider, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { ChoiceChip, TextButton, useStateObject } from '../app/controls';
 import { resultAvailable, settingLabel } from '../calculation/science';
@@ -57,6 +57,16 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
             <Text style={styles.error}>{state.errorText}</Text>
           ) : null}
           <TabView state={state} />
+          <Portal>
+            <Snackbar
+              visible={state.savedNote !== null}
+              onDismiss={() => state.dismissSavedNote()}
+              duration={Snackbar.DURATION_SHORT}
+              wrapperStyle={styles.snackbar}
+            >
+              {state.savedNote ?? ''}
+            </Snackbar>
+          </Portal>
         </>
       ) : (
         <>
@@ -90,4 +100,6 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 25, marginTop: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: 4 },
   error: { marginVertical: 8 },
+  // Clear of the workspace's navigation bar (Material's 80), which stays usable meanwhile.
+  snackbar: { bottom: 80 },
 });

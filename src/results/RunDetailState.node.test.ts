@@ -285,6 +285,53 @@ describe('timers', () => {
   });
 });
 
+describe("the Vibrations view's choices", () => {
+  async function readModes(change: (evidence: JsonObject) => void = () => {}) {
+    const evidence = decodeJson(evidenceText) as JsonObject;
+    change(evidence);
+    server.on('GET', VIBRATIONS, json(200, evidence));
+    const state = detail(waterJob());
+    await state.load('vibrations');
+    return state;
+  }
+
+  test('a stick starts the motion of a mode with vectors; the chooser and table stop it', async () => {
+    const state = await readModes();
+    state.selectStick(3);
+    expect([state.selectedMode, state.animate]).toEqual([3, true]);
+    state.chooseMode(2);
+    expect([state.selectedMode, state.animate]).toEqual([2, false]);
+    state.toggleAnimate();
+    state.chooseTab(0);
+    expect(state.animate).toBe(false);
+  });
+
+  test('without vectors a stick selects its mode and nothing moves', async () => {
+    const state = await readModes((evidence) => (evidence.animation_available = false));
+    state.selectStick(2);
+    expect([state.selectedMode, state.animate]).toEqual([2, false]);
+  });
+
+  test('broadening needs an intensity; the width stays within 1 to 200', async () => {
+    const positions = await readModes((evidence) => {
+      evidence.representation = 'frequency_positions';
+      for (const mode of evidence.modes as JsonObject[]) mode.ir_intensity_km_mol = null;
+    });
+    positions.setBroadened(true);
+    expect(positions.broadened).toBe(false);
+
+    const sticks = await readModes();
+    sticks.setBroadened(true);
+    expect(sticks.broadened).toBe(true);
+    sticks.setFwhm(250);
+    expect(sticks.fwhm).toBe(200);
+    sticks.setFwhm(0.2);
+    expect(sticks.fwhm).toBe(1);
+    sticks.setFwhm(Number.NaN);
+    expect(sticks.fwhm).toBe(1);
+  });
+});
+
 describe('abandoning a read', () => {
   test('a view change abandons the read and leaves no failure behind', async () => {
     held(VIBRATIONS, json(200, decodeJson(evidenceText)));
@@ -498,6 +545,122 @@ describe('exports', () => {
     expect(state.errorText).toBe('Error: No app can open this file.');
     expect(share.opened).toHaveLength(1);
     expect(share.files.size).toBe(0);
+  });
+
+  describe('modes as CSV and SVG', () => {
+    const evidence = () => decodeJson(evidenceText) as JsonObject;
+    const CSV =
+      'mode,frequency_cm-1,ir_intensity_km_mol-1\n1,1595.21,70.5\n2,3650.1,2.25\n3,3755.7,40.0\n';
+
+    test('csv: the fresh evidence, checked against the fresh result, shared then deleted', async () => {
+      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
+      server.on('GET', VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      await state.exportChecked('csv');
+      expect(state.errorText).toBeNull();
+      expect(share.opened).toEqual([
+        { path: `/tmp/tarvenix-${ID}.csv`, text: CSV, mimeType: 'text/csv', anchor: null },
+      ]);
+      expect(share.files.size).toBe(0);
+      expect(server.received.map((r) => r.path)).toEqual([`jobs/${ID}`, VIBRATIONS]);
+    });
+
+    test("svg: drawn with the view's selected mode, broadening and width", async () => {
+      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
+      server.on('GET', VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      await state.load('vibrations');
+      state.chooseMode(3);
+      state.setBroadened(true);
+      state.setFwhm(24.5);
+      await state.exportChecked('svg');
+      const [sheet] = share.opened;
+      expect([sheet.path, sheet.mimeType]).toEqual([`/tmp/tarvenix-${ID}.svg`, 'image/svg+xml']);
+      // Mode 3 alone in the accent colour: x = 3755.7 ÷ (1.08 × 3755.7) × 480 + 64 and
+      // y = 248 − 40 ÷ 70.5 × 190.
+      expect(sheet.text.match(/stroke-width="2"/g)).toHaveLength(1);
+      expect(sheet.text).toContain(
+        '<line x1="508.44444444444446" x2="508.44444444444446" y1="248" y2="140.19858156028369" stroke="#994722" stroke-width="2"/>',
+      );
+      expect(sheet.text).toContain('FWHM 25 cm⁻¹');
+      expect(sheet.text).toContain('<polyline');
+    });
+
+    test('evidence that no longer matches the fresh result is refused; nothing is written', async () => {
+      const fresh = waterJob();
+      ((fresh.result as JsonObject).validation as JsonObject).minimum_frequency_cm1 = 1590;
+      server.on('GET', `jobs/${ID}`, json(200, { job: fresh }));
+      server.on('GET', VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const writes = jest.spyOn(share, 'writeText');
+      const state = detail(waterJob(), share);
+      await state.exportChecked('svg');
+      expect(state.errorText).toBe('Spectrum minimum does not match the checked result.');
+      expect(writes).not.toHaveBeenCalled();
+    });
+
+    test('an expired run is refused before the evidence is read; nothing is written', async () => {
+      const fresh = waterJob();
+      fresh.result_expired = true;
+      server.on('GET', `jobs/${ID}`, json(200, { job: fresh }));
+      server.on('GET', VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const writes = jest.spyOn(share, 'writeText');
+      const state = detail(waterJob(), share);
+      await state.exportChecked('csv');
+      expect(state.errorText).toBe(NO_LONGER_ACCESSIBLE);
+      expect(server.count('GET', VIBRATIONS)).toBe(0);
+      expect(writes).not.toHaveBeenCalled();
+    });
+
+    test('two quick presses give one read and one sheet', async () => {
+      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
+      server.on('GET', VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      await Promise.all([state.exportChecked('csv'), state.exportChecked('csv')]);
+      await state.exportChecked('svg');
+      expect(server.count('GET', `jobs/${ID}`)).toBe(2);
+      expect(server.count('GET', VIBRATIONS)).toBe(2);
+      expect(share.opened.map((o) => o.path)).toEqual([
+        `/tmp/tarvenix-${ID}.csv`,
+        `/tmp/tarvenix-${ID}.svg`,
+      ]);
+      expect(state.exporting).toBeNull();
+    });
+
+    test('the evidence read of an export waits 130 seconds, unaffected by a view change', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
+      held(VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      const exporting = state.exportChecked('csv');
+      await received(2);
+      state.chooseTab(0);
+      jest.advanceTimersByTime(129_999);
+      expect(state.exporting).toBe('csv');
+      jest.advanceTimersByTime(1);
+      await exporting;
+      expect([state.errorText, state.exporting, share.opened]).toEqual([TIMED_OUT, null, []]);
+    });
+  });
+
+  test('in the browser a finished download is confirmed on screen', async () => {
+    server.on('GET', `jobs/${ID}`, json(200, { job: fresh() }));
+    const share = new MemoryShare();
+    share.savesToDownloads = true;
+    const state = detail(job(), share);
+    await state.exportChecked('json');
+    expect(state.savedNote).toBe(`Saved tarvenix-${ID}.json to your downloads.`);
+    state.dismissSavedNote();
+    expect(state.savedNote).toBeNull();
+
+    server.on('GET', `jobs/${ID}`, json(200, { job: fresh((j) => (j.status = 'failed')) }));
+    await state.exportChecked('json');
+    expect([state.savedNote, state.errorText]).toEqual([null, NO_LONGER_ACCESSIBLE]);
   });
 
   test('an id holding separators stays one file in the temporary directory', async () => {

@@ -1,6 +1,7 @@
 // The state of one opened run: which view shows, the on-demand reads of the run's two
-// heavy artifacts (validated before anything of them is kept), the sharing record, and
-// the whole-result exports. It belongs to one run and dies with its screen.
+// heavy artifacts (validated before anything of them is kept), the choices of the
+// Vibrations and Configurations views, the sharing record, and every export. It belongs to
+// one run and dies with its screen.
 
 import { resultAvailable } from '../calculation/science';
 import { ApiError, type TarvenixApi } from '../service/api';
@@ -16,12 +17,12 @@ import {
 import { paths } from '../service/paths';
 import { TextField } from '../app/TextField';
 import { validateCandidates } from './candidates';
-import { exportText, type ExportScreen } from './exportText';
+import { exportText, platformShare, safeFileName, type ExportScreen } from './exportText';
 import type { ShareAnchor, SharePort } from './platform/sharePort';
-import { validateModes, xyz } from './science';
+import { validateModes, vibrationCSV, vibrationSVG, xyz } from './science';
 
 export type ReadKind = 'candidates' | 'vibrations';
-export type ExportKind = 'json' | 'xyz';
+export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg';
 export type CoordinateKind = 'initial' | 'optimized';
 
 /** The views chosen by the chips, by index. */
@@ -29,6 +30,7 @@ export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'
 export const VIBRATIONS_TAB = 2;
 
 const SLOW_READ_MS = 8_000;
+const ANCHOR_WAIT_MS = 250;
 const CANDIDATES_TIMEOUT_MS = 30_000;
 const VIBRATIONS_TIMEOUT_MS = 130_000;
 /** Statuses after which reading again may succeed. */
@@ -37,9 +39,14 @@ const RETRYABLE = new Set([0, 429, 502, 503, 504]);
 export const NO_CANDIDATES = 'No individual optimization attempts were exported.';
 export const NO_LONGER_ACCESSIBLE = 'This result is no longer accessible. Refresh your workspace.';
 
-const EXPORTS: Record<ExportKind, { mimeType: string; text: (result: JsonObject) => string }> = {
-  json: { mimeType: 'application/json', text: (result) => compactJson(result) },
-  xyz: { mimeType: 'chemical/x-xyz', text: (result) => xyz(result) },
+/** The broadening width's range on the slider, in cm⁻¹. */
+export const FWHM_RANGE = [1, 200] as const;
+
+const MIME_TYPES: Record<ExportKind, string> = {
+  json: 'application/json',
+  xyz: 'chemical/x-xyz',
+  csv: 'text/csv',
+  svg: 'image/svg+xml',
 };
 
 /** What the user is told about a failure: an ApiError's message, else its own text. */
@@ -87,12 +94,17 @@ export class RunDetailState implements ExportScreen {
   coordinateKind: CoordinateKind = 'optimized';
   sharing: JsonObject | null = null;
 
+  /** The export under way, if any; a second press meanwhile is dropped. */
+  exporting: ExportKind | null = null;
+  /** The browser's confirmation of a finished download, until it is dismissed. */
+  savedNote: string | null = null;
+
   /** The open "Share with an approved account" dialog's field, if any. */
   shareField: TextField | null = null;
   /** False once the screen has gone; nothing arriving later touches anything. */
   shown = true;
 
-  private readonly share: SharePort | undefined;
+  private readonly share: SharePort;
   private element: Measurable | null = null;
   private closeShareDialog: ((value: string | null) => void) | null = null;
   private snapshot: RunDetailSnapshot | null = null;
@@ -103,7 +115,7 @@ export class RunDetailState implements ExportScreen {
     this.job = job;
     this.service = service;
     this.onRefresh = onRefresh;
-    this.share = share;
+    this.share = share ?? platformShare;
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
   }
@@ -178,12 +190,20 @@ export class RunDetailState implements ExportScreen {
     this.element = element;
   }
 
+  /**
+   * The element's box on screen. An element that never reports its box (one the platform
+   * has already let go of) gives no anchor after a short wait, so the export goes on.
+   */
   anchor(): Promise<ShareAnchor | null> {
     const element = this.element;
     if (!element) return Promise.resolve(null);
-    return new Promise((resolve) =>
-      element.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })),
-    );
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), ANCHOR_WAIT_MS);
+      element.measureInWindow((x, y, width, height) => {
+        clearTimeout(timer);
+        resolve({ x, y, width, height });
+      });
+    });
   }
 
   private abandonRead(): void {
@@ -202,6 +222,56 @@ export class RunDetailState implements ExportScreen {
     this.tab = index;
     this.animate = false;
     if (this.readAbort && !this.readAbort.signal.aborted) this.readAbort.abort();
+    this.changed();
+  }
+
+  // ---- the Vibrations view's choices ----
+
+  /** The mode record of `selectedMode`, or null before the evidence was read. */
+  get selectedModeRecord(): JsonObject | null {
+    return this.modes.find((m) => m.mode === this.selectedMode) ?? null;
+  }
+
+  /** From the mode chooser or the table: the mode stands still until animated. */
+  chooseMode(mode: number): void {
+    this.selectedMode = mode;
+    this.animate = false;
+    this.changed();
+  }
+
+  /** From a tapped stick: a mode with recorded vectors starts moving at once. */
+  selectStick(mode: number): void {
+    this.selectedMode = mode;
+    const vectors = this.selectedModeRecord?.displacements;
+    this.animate = vectors !== null && vectors !== undefined;
+    this.changed();
+  }
+
+  setArrows(arrows: boolean): void {
+    this.arrows = arrows;
+    this.changed();
+  }
+
+  toggleAnimate(): void {
+    this.animate = !this.animate;
+    this.changed();
+  }
+
+  /** The broadening switch answers only while the selected mode has an intensity. */
+  get canBroaden(): boolean {
+    const intensity = this.selectedModeRecord?.ir_intensity_km_mol;
+    return intensity !== null && intensity !== undefined;
+  }
+
+  setBroadened(broadened: boolean): void {
+    if (!this.canBroaden) return;
+    this.broadened = broadened;
+    this.changed();
+  }
+
+  setFwhm(fwhm: number): void {
+    if (!Number.isFinite(fwhm)) return;
+    this.fwhm = Math.min(FWHM_RANGE[1], Math.max(FWHM_RANGE[0], fwhm));
     this.changed();
   }
 
@@ -385,21 +455,52 @@ export class RunDetailState implements ExportScreen {
 
   // ---- exports ----
 
+  /**
+   * Reads the run again, refuses a result that is no longer available, rebuilds the file
+   * from the fresh data and hands it to the share sheet. One export runs at a time: a
+   * second press would offer the same file name, and the first export's clean-up would
+   * delete the file the second sheet is offering.
+   */
   async exportChecked(kind: ExportKind): Promise<void> {
+    if (this.exporting !== null) return;
+    this.exporting = kind;
+    this.changed();
     const id = this.jobId;
+    const fileName = `tarvenix-${id}.${kind}`;
     try {
       const answer = await this.service.request(paths.job(id));
       const fresh = isObject(answer.job) ? answer.job : {};
       if (!resultAvailable(fresh)) throw new ApiError(403, NO_LONGER_ACCESSIBLE);
-      const result = copyJson(fresh.result as JsonObject);
-      const { mimeType, text } = EXPORTS[kind];
-      const content = text(result);
-      if (this.shown)
-        await exportText(this, `tarvenix-${id}.${kind}`, content, mimeType, this.share);
+      const text = await this.exportContent(kind, id, copyJson(fresh.result as JsonObject));
+      if (!this.shown) return;
+      await exportText(this, fileName, text, MIME_TYPES[kind], this.share);
+      if (this.shown && this.share.savesToDownloads)
+        this.savedNote = `Saved ${safeFileName(fileName)} to your downloads.`;
     } catch (failure) {
       if (!this.shown) return;
       this.errorText = failureText(failure);
+    } finally {
+      this.exporting = null;
       this.changed();
     }
+  }
+
+  /** The export's text from the fresh result; the mode files check fresh evidence first. */
+  private async exportContent(kind: ExportKind, id: string, result: JsonObject): Promise<string> {
+    if (kind === 'json') return compactJson(result);
+    if (kind === 'xyz') return xyz(result);
+    // No abort trigger: the export goes on when the user leaves the view.
+    const evidence = await this.service.request(paths.jobVibrations(id), {
+      timeout: VIBRATIONS_TIMEOUT_MS,
+    });
+    const modes = validateModes(evidence, result);
+    return kind === 'csv'
+      ? vibrationCSV(modes)
+      : vibrationSVG(modes, this.selectedMode, this.broadened, this.fwhm);
+  }
+
+  dismissSavedNote(): void {
+    this.savedNote = null;
+    this.changed();
   }
 }

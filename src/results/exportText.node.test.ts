@@ -40,14 +40,32 @@ describe('exportText', () => {
     expect([share.opened.length, share.files.size]).toEqual([0, 0]);
   });
 
-  test('a failed write deletes nothing and passes the failure on', async () => {
+  test('a write that breaks off leaves no part of the file, and its failure is reported', async () => {
     const share = new MemoryShare();
-    jest.spyOn(share, 'writeText').mockRejectedValue(new Error('Disk full.'));
-    const deletes = jest.spyOn(share, 'deleteFile');
+    jest.spyOn(share, 'writeText').mockImplementation(async (path) => {
+      share.files.set(path, 'half');
+      throw new Error('Disk full.');
+    });
+    jest.spyOn(share, 'deleteFile').mockImplementationOnce(async (path) => {
+      share.files.delete(path);
+      throw new Error('Busy.');
+    });
     await expect(exportText(shown(), 'x.csv', 'a', 'text/csv', share)).rejects.toThrow(
       'Disk full.',
     );
-    expect(deletes).not.toHaveBeenCalled();
+    expect([share.files.size, share.opened.length]).toEqual([0, 0]);
+  });
+
+  test('a name of dots or separators never leaves the temporary directory', async () => {
+    const share = new MemoryShare();
+    for (const name of ['..', '.', '../x.json', 'a/../../b.csv'])
+      await exportText(shown(), name, 'a', 'text/csv', share);
+    expect(share.opened.map((o) => o.path)).toEqual([
+      '/tmp/__',
+      '/tmp/_',
+      '/tmp/.._x.json',
+      '/tmp/a_.._.._b.csv',
+    ]);
   });
 });
 

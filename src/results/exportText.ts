@@ -1,6 +1,6 @@
 // Hands one export to the system share sheet: a file written directly into the app's
 // temporary directory, offered on the sheet, and deleted once the sheet is gone, whether
-// the user shared it, dismissed it or the sheet could not be opened.
+// the user shared it, dismissed it, the sheet could not be opened or the write broke off.
 import { createShare } from './platform/share';
 import type { ShareAnchor, SharePort } from './platform/sharePort';
 
@@ -12,7 +12,8 @@ export interface ExportScreen {
   anchor(): Promise<ShareAnchor | null>;
 }
 
-const platformShare = createShare();
+/** This platform's temporary directory and share sheet. */
+export const platformShare: SharePort = createShare();
 
 /**
  * The name as one plain file name: characters outside letters, digits, ".", "_" and "-"
@@ -32,14 +33,15 @@ export async function exportText(
   share: SharePort = platformShare,
 ): Promise<void> {
   const path = `${share.temporaryDirectory()}/${safeFileName(fileName)}`;
-  await share.writeText(path, text);
   try {
+    await share.writeText(path, text);
     if (screen.isShown()) {
       const anchor = await screen.anchor();
       await share.openSheet(path, mimeType, anchor);
     }
   } catch (failure) {
-    // The sheet's own failure is the one to report, not a failed clean-up after it.
+    // A write that broke off may have left part of the file; the first failure is the one
+    // to report, not a failed clean-up after it.
     await share.deleteFile(path).catch(() => {});
     throw failure;
   }

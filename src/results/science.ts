@@ -2,6 +2,7 @@
 // pass before any mode is shown, the property rows of the Properties view, and the XYZ
 // text of the retained structure.
 
+import { hasIntensities, lorentzian, POSITION_TICK } from '../graphics/visuals';
 import { ApiError } from '../service/api';
 import {
   copyJson,
@@ -11,6 +12,7 @@ import {
   isObject,
   numberText,
   numberValue,
+  realText,
   setMember,
   type JsonObject,
   type JsonValue,
@@ -174,4 +176,99 @@ export function xyz(result: JsonValue | undefined): string {
     ['element', 'x', 'y', 'z'].map((key) => numberText(member(atom, key))).join(' '),
   );
   return `${list.length}\nTarvenix retained validated structure; coordinates in angstrom\n${lines.join('\n')}\n`;
+}
+
+// ---- mode exports --------------------------------------------------------------------
+
+/** The nearest integer, halves away from zero: 10.5 → 11, −10.5 → −11. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The modes as CSV: one line per mode, numbers as received, no intensity left empty. */
+export function vibrationCSV(modes: JsonObject[]): string {
+  const lines = modes.map((mode) => {
+    const intensity = mode.ir_intensity_km_mol;
+    return [
+      numberText(mode.mode),
+      numberText(mode.frequency_cm1),
+      isNull(intensity) ? '' : numberText(intensity),
+    ].join(',');
+  });
+  return `mode,frequency_cm-1,ir_intensity_km_mol-1\n${lines.join('\n')}\n`;
+}
+
+const SVG_INK = '#18212b';
+const SVG_ACCENT = '#994722';
+
+function frequencyOf(mode: JsonObject | undefined): number {
+  return numberValue(mode?.frequency_cm1) ?? 0;
+}
+
+function intensityOf(mode: JsonObject | undefined): number | null {
+  return numberValue(mode?.ir_intensity_km_mol);
+}
+
+/**
+ * The spectrum as one line of SVG, 600 × 330: one stick per mode on a frequency axis from 0
+ * to F (at least 4000 cm⁻¹), the selected mode in the accent colour, and, when broadened
+ * and the modes carry intensities, the Lorentzian curve normalised to its own right axis.
+ */
+export function vibrationSVG(
+  modes: JsonObject[],
+  selectedMode: number,
+  broadened: boolean,
+  fwhm: number,
+): string {
+  const F = Math.max(4000, 1.08 * frequencyOf(modes[modes.length - 1]));
+  const hasIR = hasIntensities(modes);
+  const M = Math.max(1, ...modes.map((mode) => intensityOf(mode) ?? 0));
+  const curve = broadened && hasIR;
+
+  const sticks = modes.map((mode) => {
+    const selected = mode.mode === selectedMode;
+    const X = (frequencyOf(mode) / F) * 480 + 64;
+    // Without intensities each position is a short tick, as on the screen's plot.
+    const Y = hasIR ? 248 - ((intensityOf(mode) ?? 0) / M) * 190 : 248 - POSITION_TICK;
+    return (
+      `<line x1="${realText(X)}" x2="${realText(X)}" y1="248" y2="${realText(Y)}"` +
+      ` stroke="${selected ? SVG_ACCENT : SVG_INK}" stroke-width="${selected ? 2 : 1}"/>`
+    );
+  });
+
+  let broadening = '';
+  if (curve) {
+    const samples: number[] = [];
+    for (let i = 0; i <= 720; i++) samples.push(lorentzian(modes, (F * i) / 720, fwhm));
+    const m = Math.max(1e-20, ...samples);
+    const points = samples.map(
+      (s, i) => `${realText((i * 480) / 720 + 64)},${realText(248 - (s * 190) / m)}`,
+    );
+    broadening =
+      `<polyline fill="none" stroke="${SVG_ACCENT}" stroke-width="1" points="${points.join(' ')}"/>` +
+      '<text x="552" y="58">1</text><text x="552" y="248">0</text>' +
+      '<text x="375" y="38">Broadening (a.u.)</text>';
+  }
+
+  const labels = [0, 1, 2, 3, 4].map(
+    (i) =>
+      `<text x="${realText((i * 480) / 4 + 64)}" y="272" text-anchor="middle">` +
+      `${roundHalfAway((F * i) / 4)}</text>`,
+  );
+
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="330" viewBox="0 0 600 330">' +
+    `<rect width="600" height="330" fill="white"/><g font-family="Arial,Helvetica,sans-serif" font-size="12" fill="${SVG_INK}">` +
+    '<text x="64" y="20">xTB 6.7.1 · selected final checked modes</text><text x="64" y="38">' +
+    (hasIR ? 'IR intensity (km mol⁻¹)' : 'Frequency positions; IR intensities unavailable') +
+    `</text><rect x="64" y="58" width="480" height="190" fill="none" stroke="${SVG_INK}"/>` +
+    sticks.join('') +
+    broadening +
+    labels.join('') +
+    '<text x="304" y="298" text-anchor="middle">Frequency (cm⁻¹)</text><text x="64" y="320">' +
+    (curve
+      ? `FWHM ${roundHalfAway(fwhm)} cm⁻¹: arbitrary display broadening; normalized right axis.`
+      : 'Unscaled harmonic frequencies; recorded native IR intensities where available.') +
+    '</text></g></svg>\n'
+  );
 }

@@ -134,6 +134,11 @@ function shortestReal(v: number): string {
   return text;
 }
 
+/** A computed real as number text: 64 + 0 is written 64.0, 1 ÷ 3 in its shortest form. */
+export function realText(value: number): string {
+  return Number.isFinite(value) ? shortestReal(value) : 'null';
+}
+
 /**
  * Number text: an integer literal as its digits, a real in its shortest round-trip
  * form with ".0" when integral; strings unchanged; an absent value "null".
@@ -143,7 +148,7 @@ export function numberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof JsonReal) {
-    return Number.isFinite(value.value) ? shortestReal(value.value) : 'null';
+    return realText(value.value);
   }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return 'null';

@@ -13,6 +13,8 @@ export class MemoryShare implements SharePort {
   readonly files = new Map<string, string>();
   /** Every sheet opened, in order, with the file's text as it was then. */
   readonly opened: SheetRequest[] = [];
+  /** A test plays the browser's download by setting this. */
+  savesToDownloads = false;
 
   constructor(private readonly sheet: (request: SheetRequest) => Promise<void> = async () => {}) {}
 

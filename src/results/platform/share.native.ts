@@ -6,6 +6,7 @@ import { shareAsync } from 'expo-sharing';
 import type { ShareAnchor, SharePort } from './sharePort';
 
 class NativeShare implements SharePort {
+  readonly savesToDownloads = false;
   temporaryDirectory(): string {
     return Paths.cache.uri.replace(/\/+$/, '');
   }

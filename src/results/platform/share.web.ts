@@ -3,6 +3,7 @@
 import type { ShareAnchor, SharePort } from './sharePort';
 
 class DownloadShare implements SharePort {
+  readonly savesToDownloads = true;
   private readonly files = new Map<string, string>();
 
   temporaryDirectory(): string {

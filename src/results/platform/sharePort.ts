@@ -6,6 +6,8 @@
 export type ShareAnchor = { x: number; y: number; width: number; height: number };
 
 export interface SharePort {
+  /** The "sheet" saves a download (the browser): nothing on screen says it happened. */
+  readonly savesToDownloads: boolean;
   /** The app's temporary directory, without a trailing separator. */
   temporaryDirectory(): string;
   /** Writes UTF-8 text, replacing any file at `path`. */

@@ -1,0 +1,231 @@
+// A finished run studied in a real browser: a demo chemist has ethanol calculated with the
+// real xtb, reads its vibrations, picks and animates a mode, broadens the spectrum, downloads
+// every export and checks each file against the service's own run, then compares the
+// explored configurations in the viewer.
+import { readFileSync } from 'node:fs';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { validateModes, vibrationCSV, xyz } from '../src/results/science';
+import { TarvenixApi } from '../src/service/api';
+import {
+  compactJson,
+  isArray,
+  isObject,
+  numberValue,
+  realText,
+  stringMember,
+  type JsonObject,
+} from '../src/service/json';
+import { paths } from '../src/service/paths';
+import {
+  closeStage,
+  FreshService,
+  inPhone,
+  openStage,
+  screenshot,
+  serviceOrigin,
+  shown,
+  stageWait,
+  until,
+  type DemoAccount,
+  type Stage,
+} from './harness';
+import { choose, chooseSearch, drawMolecule, historyEntry, signIn } from './steps';
+
+jest.setTimeout(600_000);
+
+let stage: Stage | undefined;
+
+beforeAll(async () => {
+  stage = await openStage();
+}, stageWait + 300_000);
+
+afterAll(async () => {
+  await closeStage(stage);
+});
+
+type ServiceRun = { id: string; result: JsonObject; modes: JsonObject[]; candidates: JsonObject[] };
+
+/** The service's own record of the account's only run, its checked modes and candidates. */
+async function serviceRun(demo: DemoAccount): Promise<ServiceRun> {
+  const api = new TarvenixApi({ origin: serviceOrigin });
+  await api.login(demo.email, demo.password);
+  const list = await api.request(paths.jobs());
+  const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
+  const id = stringMember(first, 'id') ?? '';
+  const answer = await api.request(paths.job(id));
+  const job = isObject(answer.job) ? answer.job : {};
+  const result = isObject(job.result) ? job.result : {};
+  const evidence = await api.request(paths.jobVibrations(id), { timeout: 130_000 });
+  const exported = await api.request(paths.jobCandidates(id));
+  const artifact = isObject(exported.artifact) ? exported.artifact : {};
+  const candidates = (isArray(artifact.candidates) ? artifact.candidates : []).filter(isObject);
+  return { id, result, modes: validateModes(evidence, result), candidates };
+}
+
+/** Presses a download button and answers the downloaded file's name and text. */
+async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download', { timeout: 150_000 }),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  const path = await file.path();
+  return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+}
+
+/** Chooses from a drop-down that has just appeared, once it has settled. */
+async function chooseWhenSettled(page: Page, label: string, option: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).scrollIntoViewIfNeeded();
+  // A drop-down tapped in the frames right after it appeared does not open.
+  await page.waitForTimeout(500);
+  await choose(page, label, option);
+}
+
+/** The drawing's markup, which changes whenever the drawn structure or its pose does. */
+function drawing(area: Locator): Promise<string> {
+  return area.locator('svg').first().innerHTML();
+}
+
+async function bothSizes(page: Page, name: string, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await screenshot(page, `${name}-412x915`);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await target.scrollIntoViewIfNeeded();
+  await screenshot(page, `${name}-360x640`);
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+test('a chemist studies the vibrations and configurations of ethanol and downloads every export', async () => {
+  const service = new FreshService(stage!.line);
+  try {
+    const demo = service.seedDemo();
+    await service.start();
+    await inPhone(stage!, 'results', async (page) => {
+      await signIn(page, demo);
+      await drawMolecule(page, 'CCO');
+      await chooseSearch(page, 'fast');
+      await page.getByRole('button', { name: 'Calculate' }).click();
+      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
+
+      // The silent refresh every 15 s brings the run's status up to date; then it opens.
+      const completed = historyEntry(page, 'completed');
+      await shown(completed, 420_000);
+      await completed.click();
+      const vibrationsChip = page.getByRole('button', { name: 'Vibrations', exact: true });
+      await shown(vibrationsChip);
+      const run = await serviceRun(demo);
+
+      // Vibrations: read, choose a mode, animate it, broaden the spectrum.
+      await vibrationsChip.click();
+      await page.getByRole('button', { name: 'Read saved spectrum' }).click();
+      await shown(page.getByText(/^Selected final accepted state in the bounded run/), 150_000);
+      const modeSeven = run.modes[6];
+      const frequency = numberValue(modeSeven.frequency_cm1)!;
+      const intensity = numberValue(modeSeven.ir_intensity_km_mol)!;
+      await chooseWhenSettled(page, 'Vibrational mode', `Mode 7 · ${frequency.toFixed(2)} cm⁻¹`);
+      await shown(
+        page.getByText(`Mode 7 · ${frequency.toFixed(2)} cm⁻¹ · ${intensity.toFixed(2)} km mol⁻¹`, {
+          exact: true,
+        }),
+      );
+
+      const viewer = page.getByTestId('molecule-area');
+      await shown(viewer);
+      const atRest = await drawing(viewer);
+      await page.getByRole('button', { name: 'Animate mode' }).click();
+      await shown(page.getByRole('button', { name: 'Pause motion' }));
+      await page.waitForTimeout(400);
+      expect(await drawing(viewer)).not.toBe(atRest);
+
+      await page.getByText('Optional spectrum broadening', { exact: true }).click();
+      await page.getByRole('switch', { name: 'Normalized Lorentzian display' }).click();
+      await shown(page.getByText('FWHM 10 cm⁻¹ · display choice, not an experimental linewidth'));
+      const slider = page.getByRole('slider', { name: 'Broadening width' });
+      await slider.scrollIntoViewIfNeeded();
+      const box = (await slider.boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+      const width = page.getByText(/^FWHM \d+ cm⁻¹ · display choice/);
+      const widthText = await until(
+        async () => (await width.textContent()) ?? '',
+        (text) => !text.startsWith('FWHM 10 '),
+      );
+      const fwhm = /^FWHM (\d+) /.exec(widthText)![1];
+      expect(Number(fwhm)).toBeGreaterThan(50);
+      await bothSizes(page, 'results-vibrations', page.getByLabel(/^IR spectrum/));
+      await bothSizes(
+        page,
+        'results-vibrations-table',
+        page.getByRole('button', { name: 'Download CSV', exact: true }),
+      );
+
+      // The mode files: the CSV is the service's modes line by line; the SVG draws them.
+      const csv = await download(page, 'Download CSV');
+      expect(csv.name).toBe(`tarvenix-${run.id}.csv`);
+      expect(csv.text).toBe(vibrationCSV(run.modes));
+      expect(csv.text.trimEnd().split('\n')).toHaveLength(run.modes.length + 1);
+      await shown(page.getByText(`Saved tarvenix-${run.id}.csv to your downloads.`));
+
+      const svg = await download(page, 'Download SVG');
+      expect(svg.name).toBe(`tarvenix-${run.id}.svg`);
+      const drawn = await page.evaluate((text) => {
+        const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+        const lines = Array.from(doc.querySelectorAll('line'));
+        return {
+          broken: doc.querySelector('parsererror') !== null,
+          lines: lines.length,
+          selected: lines
+            .filter((l) => l.getAttribute('stroke-width') === '2')
+            .map((l) => l.getAttribute('x1')),
+          points: doc.querySelector('polyline')?.getAttribute('points')?.split(' ').length ?? 0,
+          footnote: Array.from(doc.querySelectorAll('text')).pop()?.textContent ?? '',
+        };
+      }, svg.text);
+      const range = Math.max(
+        4000,
+        1.08 * numberValue(run.modes[run.modes.length - 1].frequency_cm1)!,
+      );
+      expect(drawn).toEqual({
+        broken: false,
+        lines: run.modes.length,
+        selected: [realText((frequency / range) * 480 + 64)],
+        points: 721,
+        footnote: `FWHM ${fwhm} cm⁻¹: arbitrary display broadening; normalized right axis.`,
+      });
+
+      // The whole-result files, from the Properties view.
+      await page.getByRole('button', { name: 'Properties', exact: true }).click();
+      const json = await download(page, 'Download JSON');
+      expect(json.name).toBe(`tarvenix-${run.id}.json`);
+      expect(json.text).toBe(compactJson(run.result));
+      const structure = await download(page, 'Download XYZ');
+      expect(structure.name).toBe(`tarvenix-${run.id}.xyz`);
+      expect(structure.text).toBe(xyz(run.result));
+
+      // Configurations: another candidate changes what the viewer draws.
+      await page.getByRole('button', { name: 'Configurations', exact: true }).click();
+      await page.getByRole('button', { name: 'Read configurations' }).click();
+      await shown(page.getByText(/ explicit optimization attempts; /), 60_000);
+      const candidates = page.getByTestId('molecule-area');
+      await shown(candidates);
+      const first = await drawing(candidates);
+      // Another accepted candidate than the one chosen first.
+      const current = await page
+        .getByLabel('Candidate', { exact: true })
+        .locator('input')
+        .inputValue();
+      const other = run.candidates
+        .filter((c) => c.group === 'molecule' && c.optimization_status === 'accepted')
+        .map((c) => `${String(c.id)} · accepted`)
+        .find((label) => label !== current);
+      await chooseWhenSettled(page, 'Candidate', other!);
+      await until(
+        () => drawing(candidates),
+        (markup) => markup !== first,
+      );
+      await bothSizes(page, 'results-configurations', candidates);
+    });
+  } finally {
+    await service.dispose();
+  }
+});

@@ -34,8 +34,8 @@ export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTablePro
         {rows.map((row) => (
           <DataTable.Row
             key={row.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: row.selected }}
+            accessibilityRole="radio"
+            aria-checked={row.selected}
             style={row.selected ? { backgroundColor: colors.secondaryContainer } : undefined}
             onPress={row.onPress}
           >

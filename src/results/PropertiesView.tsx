@@ -17,17 +17,12 @@ const PROPERTIES_NOTE =
 const SOLVENT_NOTE =
   'Selected implicit-solvent model includes Gsolv. Solvent vertical IP/EA remain unavailable where not validated.';
 
-/** The run's name as its header shows it: the display name, else the SMILES. */
-function runTitle(job: JsonObject): string {
-  return numberText(job.display_name ?? job.smiles ?? '');
-}
-
 export function PropertiesView({ state }: { state: RunDetailState }) {
   const result = state.result;
   const environment = result.environment;
   return (
     <View style={styles.view}>
-      <MoleculeView structure={result} title={runTitle(state.job)} />
+      <MoleculeView structure={result} title={state.title} />
       {propertyRows(result).map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={styles.label}>{label}</Text>

@@ -30,13 +30,12 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
   useEffect(() => state.setJob(job), [state, job]);
   useStateObject(state);
 
-  const name = state.job.display_name ?? state.job.smiles;
   const stage = state.job.stage;
   return (
     <View ref={(node) => state.attachElement(node)} collapsable={false} style={styles.screen}>
       <Divider />
       <Text accessibilityRole="header" style={styles.name}>
-        {numberText(name)}
+        {state.title}
       </Text>
       <Text>{`${numberText(state.job.status)} · ${settingLabel(state.job)}`}</Text>
       <Text>{stage === null || stage === undefined ? '' : numberText(stage)}</Text>

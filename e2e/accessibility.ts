@@ -84,3 +84,35 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
   await page.addInitScript(scale, factor);
   await page.evaluate(scale, factor);
 }
+
+/**
+ * The controls on screen whose touch target is smaller than 48 × 48: their role or tag,
+ * name and size, for a failure message that says which.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, input, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="combobox"], [role="menuitem"], [role="link"]';
+    const small: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (element.closest('[aria-hidden="true"]')) continue;
+      const box = element.getBoundingClientRect();
+      const onScreen =
+        box.width > 0 &&
+        box.bottom > 0 &&
+        box.top < innerHeight &&
+        box.right > 0 &&
+        box.left < innerWidth;
+      // A field's target is its whole outlined box, at least 56 high.
+      const target =
+        element.tagName === 'INPUT' ? element.parentElement!.getBoundingClientRect() : box;
+      if (onScreen && (Math.round(target.width) < 48 || Math.round(target.height) < 48)) {
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        small.push(
+          `${element.getAttribute('role') ?? element.tagName} "${name.slice(0, 40)}" ${Math.round(target.width)}×${Math.round(target.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}

@@ -286,7 +286,7 @@ describe('controls', () => {
       </Themed>,
     );
     expect(
-      screen.getByRole('button', { name: 'Solvent preset' }).props.accessibilityState,
+      screen.getByRole('combobox', { name: 'Solvent preset' }).props.accessibilityState,
     ).toMatchObject({
       disabled: true,
     });

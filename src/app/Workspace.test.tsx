@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -216,6 +216,7 @@ test('an approved account gets the calculator; the refresh button rests while a 
 });
 
 test('the account request dialog masks the password and forgets what was typed', async () => {
+  const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   await show(
     new TarvenixApi({
       origin: 'http://127.0.0.1:8787',
@@ -223,7 +224,13 @@ test('the account request dialog masks the password and forgets what was typed',
       http: scriptedNetwork({}),
     }),
   );
-  fireEvent.press(await screen.findByText('Request access'));
+  const opener = await screen.findByText('Request access');
+  focusSent.mockClear();
+  fireEvent.press(opener);
+  // The screen reader is sent to the dialog's title as it opens.
+  expect(screen.getByRole('header', { name: 'Request access' })).toBeTruthy();
+  expect(focusSent.mock.calls.map(([, event]) => event)).toEqual(['focus']);
+  focusSent.mockRestore();
   expect(screen.getByLabelText('name')).toBeTruthy();
   expect(screen.getByLabelText('password').props.secureTextEntry).toBe(true);
   fireEvent.changeText(screen.getByLabelText('email'), 'ada@example.org');

@@ -36,6 +36,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/chem/**/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
     },
     {

@@ -14,7 +14,7 @@ const sourceRoots = [
   'src',
   'assets',
   'index.ts',
-  'app.json',
+  'app.config.ts',
   'babel.config.js',
   'metro.config.js',
   'package.json',

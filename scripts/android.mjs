@@ -6,12 +6,14 @@
 // (`expo run:android`). Without an SDK it generates the native project only and says what
 // is missing.
 //
-// The app talks to the service origin it was built with, EXPO_PUBLIC_TARVENIX_ORIGIN. The
-// Android emulator reaches this machine's loopback as 10.0.2.2, which is this build's
-// default; run the reference service as that origin beside it with
-// `npm run service -- --origin http://10.0.2.2:8787`. A release build needs an https origin.
+// The app talks to the service origin it was built with, EXPO_PUBLIC_TARVENIX_ORIGIN. A
+// development build defaults to http://10.0.2.2:8787, the emulator's name for this machine's
+// loopback; run the reference service as that origin beside it with
+// `npm run service -- --origin http://10.0.2.2:8787`. A release build needs an https origin
+// and is refused without one.
 //
-//   npm run android               prebuild, then build and run when an SDK is present
+//   npm run android               prebuild, then a debug build run from Metro
+//   npm run android -- --release  prebuild, then a release build (needs an https origin)
 //   npm run android -- --prebuild generate android/ only
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -20,8 +22,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const prebuildOnly = process.argv.includes('--prebuild');
-const origin = process.env.EXPO_PUBLIC_TARVENIX_ORIGIN || 'http://10.0.2.2:8787';
+const release = process.argv.includes('--release');
+const given = process.env.EXPO_PUBLIC_TARVENIX_ORIGIN;
+const origin = given || (release ? '' : 'http://10.0.2.2:8787');
 const env = { ...process.env, EXPO_PUBLIC_TARVENIX_ORIGIN: origin };
+if (release) env.TARVENIX_BUILD = 'release';
 
 function expo(args, extraEnv = {}) {
   const result = spawnSync('npx', ['expo', ...args], {
@@ -49,12 +54,15 @@ if (!sdk || !existsSync(join(sdk, 'platform-tools'))) {
 const java = javaVersion();
 if (java === null || java < 17) missing.push('a JDK 17 or newer on PATH');
 
-console.log(`[android] service origin of this build: ${origin}`);
+console.log(
+  `[android] ${release ? 'release' : 'development'} build, service origin: ${origin || '(not set)'}`,
+);
 // The packaged chemistry page is a build product: make it before the app bundles it.
 const chem = spawnSync('node', ['chem/build.mjs'], { cwd: root, stdio: 'inherit' });
 if (chem.status !== 0) process.exit(chem.status ?? 1);
 console.log('[android] generating the native project (expo prebuild -p android)…');
-// The native project comes from app.json and the installed packages alone: no network.
+// The native project comes from app.config.ts, its plugins and the installed packages
+// alone: no network. The configuration refuses a release without an https origin here.
 expo(['prebuild', '--platform', 'android', '--no-install'], { EXPO_OFFLINE: '1' });
 
 if (prebuildOnly) process.exit(0);
@@ -66,4 +74,4 @@ if (missing.length > 0) {
   process.exit(1);
 }
 console.log('[android] building and starting the app (expo run:android)…');
-expo(['run:android']);
+expo(['run:android', ...(release ? ['--variant', 'release'] : [])]);

@@ -6,9 +6,11 @@ import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { AppButton, DialogTitle, Field, TextButton } from './controls';
 import type { AccountFormState } from './AccountFormState';
+import { useBackClose } from './useBackClose';
 
 export function AccountFormDialog({ form }: { form: AccountFormState }) {
   const theme = useTheme();
+  useBackClose(true, () => form.close());
   return (
     <Portal>
       <Dialog visible onDismiss={() => form.close()}>

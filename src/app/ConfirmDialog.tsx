@@ -4,10 +4,12 @@
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppButton, DialogTitle, TextButton } from './controls';
+import { useBackClose } from './useBackClose';
 import type { WorkspaceState } from './WorkspaceState';
 
 export function ConfirmDialog({ state }: { state: WorkspaceState }) {
   const confirmation = state.confirmation;
+  useBackClose(confirmation !== null, () => state.answerConfirmation(false));
   if (!confirmation) return null;
   return (
     <Portal>

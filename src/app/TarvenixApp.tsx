@@ -1,6 +1,7 @@
 // The root of the app: the theme, the one service client for the life of the process, and
-// the stack of full screens over the workspace (the Android back gesture and the browser's
-// history both pop it).
+// the stack of full screens over the workspace. Every screen pushed on the stack takes part
+// in the back gesture (the phone's back and the browser's Back both pop it), above whatever
+// was open beneath it; the address never changes, so none of a screen's record goes into it.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
@@ -8,7 +9,7 @@ import {
   DefaultTheme as NavigationDefaultTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -19,6 +20,7 @@ import { SharedDetail } from '../library/SharedDetail';
 import { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../service/json';
 import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
+import { useBackClose } from './useBackClose';
 import { Workspace } from './Workspace';
 
 /** The full screens of the app and what each is opened with. */
@@ -41,22 +43,6 @@ const navigationTheme = {
   },
 };
 
-// Full screens get their own browser address, so the browser's back button pops them.
-// A shared molecule's record stays in memory: none of it is written into the address.
-const inMemoryOnly = () => undefined as unknown as string;
-const linking = {
-  prefixes: [],
-  config: {
-    screens: {
-      Workspace: '',
-      SharedDetail: {
-        path: 'shared',
-        stringify: { detail: inMemoryOnly, sharedId: inMemoryOnly },
-      },
-    },
-  },
-};
-
 // Every icon is drawn beside a text or inside a button that carries the name, so screen
 // readers skip the glyph itself.
 const paperSettings = {
@@ -76,10 +62,10 @@ export default function TarvenixApp() {
         <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
           <NavigationContainer
             theme={navigationTheme}
-            linking={linking}
             documentTitle={{ formatter: () => 'Tarvenix' }}
           >
             <Stack.Navigator
+              screenLayout={backAwareLayout}
               screenOptions={{
                 headerStyle: { backgroundColor: appBarColor },
                 headerTintColor: appBarContentColor,
@@ -99,21 +85,16 @@ export default function TarvenixApp() {
               <Stack.Screen
                 name="SharedDetail"
                 options={({ route }) => ({
-                  title: route.params?.detail ? sharedView(route.params.detail).title : '',
+                  title: sharedView(route.params.detail).title,
                 })}
               >
-                {({ route, navigation }) =>
-                  route.params?.detail ? (
-                    <SharedDetail
-                      detail={route.params.detail}
-                      service={api}
-                      sharedId={route.params.sharedId}
-                    />
-                  ) : (
-                    // Reached from an address alone (a reload): the record was never read here.
-                    <LeaveScreen leave={() => navigation.replace('Workspace')} />
-                  )
-                }
+                {({ route }) => (
+                  <SharedDetail
+                    detail={route.params.detail}
+                    service={api}
+                    sharedId={route.params.sharedId}
+                  />
+                )}
               </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
@@ -123,10 +104,38 @@ export default function TarvenixApp() {
   );
 }
 
-/** Returns to the workspace as soon as it is shown. */
-function LeaveScreen({ leave }: { leave: () => void }) {
-  useEffect(leave, [leave]);
-  return null;
+/**
+ * Wraps every screen of the stack: one that lies over another takes part in the back
+ * gesture, which pops it.
+ */
+export function backAwareLayout({
+  route,
+  navigation,
+  children,
+}: {
+  route: { key: string };
+  navigation: { getState(): { routes: { key: string }[] }; goBack(): void };
+  children: ReactElement;
+}) {
+  const pushed = navigation.getState().routes.findIndex((r) => r.key === route.key) > 0;
+  return (
+    <PushedScreen pushed={pushed} pop={() => navigation.goBack()}>
+      {children}
+    </PushedScreen>
+  );
+}
+
+function PushedScreen({
+  pushed,
+  pop,
+  children,
+}: {
+  pushed: boolean;
+  pop: () => void;
+  children: ReactElement;
+}) {
+  useBackClose(pushed, pop);
+  return children;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

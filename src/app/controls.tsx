@@ -24,6 +24,7 @@ import { moveFocus } from './platform/focus';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
+import { useBackClose } from './useBackClose';
 
 type SelectProps = {
   label: string;
@@ -47,6 +48,7 @@ export function Select(props: SelectProps) {
 
 function SelectMenu({ label, value, options, onChanged, disabled = false }: SelectProps) {
   const [open, setOpen] = useState(false);
+  useBackClose(open && !disabled, () => setOpen(false));
   const shown = options.includes(value) ? value : (options[0] ?? '');
   return (
     <View style={styles.select}>

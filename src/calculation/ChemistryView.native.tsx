@@ -1,6 +1,9 @@
 // The chemistry element on the phone: the packaged page in a web view. The channel
 // TarvenixChem is defined before the page's own scripts run, and the page may load only
-// packaged files and about:blank.
+// packaged files and about:blank. The veto below is the second line: the web view's native
+// side refuses every other address itself and opens no windows (plugins/
+// webview-packaged-only.js), since the library lets a navigation through when this answer
+// is late.
 
 import { Asset } from 'expo-asset';
 import { useEffect, useRef, useState } from 'react';

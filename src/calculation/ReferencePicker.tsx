@@ -7,6 +7,7 @@ import { Menu, TextInput } from 'react-native-paper';
 
 import { FieldLook, shownValue } from '../app/controls';
 import { fieldOutline } from '../app/theme';
+import { useBackClose } from '../app/useBackClose';
 import type { ReferenceChoice } from './calculator';
 
 type ReferencePickerProps = {
@@ -17,6 +18,7 @@ type ReferencePickerProps = {
 
 export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePickerProps) {
   const [open, setOpen] = useState(false);
+  useBackClose(open, () => setOpen(false));
   const chosen = choices.find((choice) => choice.id === chosenId);
   return (
     <View style={styles.picker}>

@@ -7,6 +7,7 @@ import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-pa
 
 import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
+import { useBackClose } from '../app/useBackClose';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { libraryTexts, nameLimit } from './LibraryState';
 
@@ -14,6 +15,7 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
   useStateObject(state);
   const library = state.library;
   const field = library.renameField;
+  useBackClose(!!field, () => library.answerRename(false));
   if (!field) return null;
   return (
     <Portal>

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { AppButton, DialogTitle, Field, TextButton } from '../app/controls';
+import { useBackClose } from '../app/useBackClose';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
@@ -82,6 +83,7 @@ function SharingBlock({ state, sharing }: { state: RunDetailState; sharing: Json
 
 function ShareDialog({ state }: { state: RunDetailState }) {
   const field = state.shareField;
+  useBackClose(!!field, () => state.answerShareDialog(false));
   if (!field) return null;
   return (
     <Portal>

@@ -52,10 +52,9 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
   const shown = options.includes(value) ? value : (options[0] ?? '');
   return (
     <View style={styles.select}>
-      <Menu
-        visible={open && !disabled}
+      <ChoiceMenu
+        open={open && !disabled}
         onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
         anchor={
           <Pressable
             accessibilityRole="combobox"
@@ -90,8 +89,32 @@ function SelectMenu({ label, value, options, onChanged, disabled = false }: Sele
             }}
           />
         ))}
-      </Menu>
+      </ChoiceMenu>
     </View>
+  );
+}
+
+type ChoiceMenuProps = {
+  open: boolean;
+  onDismiss: () => void;
+  anchor: ReactNode;
+  children: ReactNode;
+};
+
+/**
+ * A drop-down's menu of choices. In the browser the menu hands the focus to its anchor
+ * whenever it has finished closing, also when it is first placed closed; placed only from
+ * its first opening on, a drop-down appearing on a screen never takes the focus from
+ * where the user is.
+ */
+export function ChoiceMenu({ open, onDismiss, anchor, children }: ChoiceMenuProps) {
+  const [placed, setPlaced] = useState(open);
+  if (open && !placed) setPlaced(true);
+  if (!placed) return <View collapsable={false}>{anchor}</View>;
+  return (
+    <Menu visible={open} onDismiss={onDismiss} anchorPosition="bottom" anchor={anchor}>
+      {children}
+    </Menu>
   );
 }
 

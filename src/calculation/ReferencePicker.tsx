@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
-import { FieldLook, shownValue } from '../app/controls';
+import { ChoiceMenu, FieldLook, shownValue } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import { useBackClose } from '../app/useBackClose';
 import type { ReferenceChoice } from './calculator';
@@ -22,10 +22,9 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
   const chosen = choices.find((choice) => choice.id === chosenId);
   return (
     <View style={styles.picker}>
-      <Menu
-        visible={open}
+      <ChoiceMenu
+        open={open}
         onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
         anchor={
           <Pressable
             accessibilityRole="combobox"
@@ -57,7 +56,7 @@ export function ReferencePicker({ choices, chosenId, onChosen }: ReferencePicker
             }}
           />
         ))}
-      </Menu>
+      </ChoiceMenu>
     </View>
   );
 }

@@ -37,16 +37,11 @@ type SelectProps = {
 
 /**
  * Shows `value` when it is one of `options`, else the first option, without changing the
- * held value; choosing an option hands it to `onChanged`.
+ * held value; choosing an option hands it to `onChanged`. What it shows is drawn from the
+ * props at every render, so it never shows a stale choice; it stays the same element, so
+ * the focus stays on it after a choice.
  */
-export function Select(props: SelectProps) {
-  // Recreated whenever what it shows changes, so it never shows a stale choice.
-  return (
-    <SelectMenu key={[props.label, props.value, ...props.options].join('\u0000')} {...props} />
-  );
-}
-
-function SelectMenu({ label, value, options, onChanged, disabled = false }: SelectProps) {
+export function Select({ label, value, options, onChanged, disabled = false }: SelectProps) {
   const [open, setOpen] = useState(false);
   useBackClose(open && !disabled, () => setOpen(false));
   const shown = options.includes(value) ? value : (options[0] ?? '');

@@ -42,23 +42,26 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Im
 /**
  * Scales every text of the page by `factor`, as a phone's font-size setting scales the
  * app's texts: each font size and line height in pixels, of the style sheets and of the
- * elements' own styles, as they appear. Boxes keep the sizes the app gives them.
+ * elements' own styles, as they appear. Boxes keep the sizes the app gives them. The
+ * labels of the bottom navigation keep their size, as the toolkit keeps them on a phone.
  */
 export async function scaleText(page: Page, factor: number): Promise<void> {
   const scale = (factor: number) => {
     const scaled = new WeakSet<CSSStyleDeclaration>();
     // What this script last wrote into an element's own style, so it never grows twice.
     const written = new WeakMap<CSSStyleDeclaration, Map<string, string>>();
-    const grow = (style: CSSStyleDeclaration) => {
+    const write = (style: CSSStyleDeclaration, property: string, value: string) => {
       const mine = written.get(style) ?? new Map<string, string>();
       written.set(style, mine);
+      style.setProperty(property, value);
+      mine.set(property, style.getPropertyValue(property).trim());
+    };
+    const grow = (style: CSSStyleDeclaration) => {
       for (const property of ['font-size', 'line-height']) {
         const value = style.getPropertyValue(property).trim();
         const px = /^([\d.]+)px$/.exec(value);
-        if (!px || mine.get(property) === value) continue;
-        const grown = `${Number(px[1]) * factor}px`;
-        style.setProperty(property, grown);
-        mine.set(property, grown);
+        if (px && written.get(style)?.get(property) !== value)
+          write(style, property, `${Number(px[1]) * factor}px`);
       }
     };
     const pass = () => {
@@ -77,9 +80,21 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
       }
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('[style]')))
         grow(element.style);
+      for (const label of Array.from(
+        document.querySelectorAll<HTMLElement>('[role="navigation"] [dir]'),
+      )) {
+        if (label.dataset.unscaled) continue;
+        label.dataset.unscaled = 'yes';
+        const computed = getComputedStyle(label);
+        for (const property of ['font-size', 'line-height']) {
+          const px = /^([\d.]+)px$/.exec(computed.getPropertyValue(property));
+          if (px) write(label.style, property, `${Number(px[1]) / factor}px`);
+        }
+      }
     };
+    // Before the page lays out what appeared, as the phone scales a text before drawing it.
+    new MutationObserver(pass).observe(document, { childList: true, subtree: true });
     pass();
-    setInterval(pass, 100);
   };
   await page.addInitScript(scale, factor);
   await page.evaluate(scale, factor);

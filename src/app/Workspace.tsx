@@ -18,7 +18,7 @@ import { GuidePage } from './GuidePage';
 import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from './SignInView';
-import { appBarColor, appBarContentColor, bannerColor } from './theme';
+import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from './theme';
 import { WorkspaceState } from './WorkspaceState';
 
 type WorkspaceProps = {
@@ -67,6 +67,7 @@ export function Workspace({
                 icon="refresh"
                 color={appBarContentColor}
                 accessibilityLabel="Refresh saved workspace"
+                style={iconButtonTarget}
                 disabled={state.refreshing}
                 onPress={() => void state.refresh()}
               />
@@ -83,6 +84,7 @@ export function Workspace({
             <IconButton
               icon="close"
               accessibilityLabel="Close message"
+              style={iconButtonTarget}
               onPress={() => state.closeBanner()}
             />
           </View>

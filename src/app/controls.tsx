@@ -155,7 +155,13 @@ const textKeys = [
  * only shows a choice: nothing inside the drop-down can take focus. The row grows with the
  * text size.
  */
-export const shownValue: FieldRender = ({ style, value, placeholder, placeholderTextColor }) => {
+export const shownValue: FieldRender = ({
+  style,
+  value,
+  placeholder,
+  placeholderTextColor,
+  onLayout,
+}) => {
   const { height, ...flat } = StyleSheet.flatten(style) as TextStyle;
   const text: TextStyle = {};
   const box: ViewStyle = { minHeight: height, justifyContent: 'center' };
@@ -164,7 +170,8 @@ export const shownValue: FieldRender = ({ style, value, placeholder, placeholder
     else if (/^(padding|margin|minWidth|flex)/.test(key)) Object.assign(box, { [key]: entry });
   }
   return (
-    <View style={box}>
+    // The field sizes its floating caption by this box, as it would by the input.
+    <View style={box} onLayout={onLayout}>
       <NativeText style={[text, !value && { color: placeholderTextColor }]}>
         {value || placeholder}
       </NativeText>

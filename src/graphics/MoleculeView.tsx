@@ -197,7 +197,13 @@ function viewerGesture(state: MoleculeViewState) {
 
 const styles = StyleSheet.create({
   viewer: { alignSelf: 'stretch', marginBottom: 8 },
-  controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
+  controls: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    marginBottom: 4,
+  },
   area: { height: MOLECULE_HEIGHT, alignSelf: 'stretch', overflow: 'hidden' },
   caption: { fontSize: 13, marginTop: 4 },
   measure: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 8 },

@@ -6,6 +6,7 @@ import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-pa
 
 import { AppButton, DialogTitle, Field, TextButton } from '../app/controls';
 import { useBackClose } from '../app/useBackClose';
+import { iconButtonTarget } from '../app/theme';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
@@ -65,6 +66,7 @@ function SharingBlock({ state, sharing }: { state: RunDetailState; sharing: Json
                 <IconButton
                   icon="account-remove"
                   accessibilityLabel="Revoke access"
+                  style={iconButtonTarget}
                   onPress={() => void state.revoke(isObject(entry) ? entry : {})}
                 />
               </Tooltip>

@@ -147,7 +147,18 @@ test('a chemist signs in, calculates and reads the results with the keyboard alo
       expect(await viewer.getAttribute('aria-label')).toMatch(/distance: \d\.\d{3} Å$/);
       await screenshot(page, 'keyboard-properties');
 
-      for (const view of ['Configurations', 'Vibrations', 'Run details']) {
+      // The spectrum read, and a mode chosen from its table rather than by tapping a stick.
+      const vibrations = page.getByRole('tab', { name: 'Vibrations' });
+      await press(page, vibrations);
+      await until(async () => (await vibrations.getAttribute('aria-selected')) === 'true', 'tab');
+      await press(page, page.getByRole('button', { name: 'Read saved spectrum' }));
+      await shown(page.getByLabel(/^IR spectrum/), 150_000);
+      const secondMode = page.getByRole('radio').nth(1);
+      await press(page, secondMode);
+      await until(async () => (await secondMode.getAttribute('aria-checked')) === 'true', 'mode');
+      await screenshot(page, 'keyboard-vibrations');
+
+      for (const view of ['Configurations', 'Run details']) {
         const tab = page.getByRole('tab', { name: view });
         await press(page, tab);
         await until(async () => (await tab.getAttribute('aria-selected')) === 'true', view);

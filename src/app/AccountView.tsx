@@ -33,7 +33,7 @@ export function AccountView({ state }: { state: WorkspaceState }) {
       >
         Use verification token
       </TextButton>
-      <AppButton mode="outlined" onPress={() => void state.signOut()} contentStyle={styles.main}>
+      <AppButton mode="outlined" onPress={() => void state.signOut()}>
         Sign out
       </AppButton>
       <Divider style={styles.divider} />
@@ -48,7 +48,6 @@ export function AccountView({ state }: { state: WorkspaceState }) {
 const styles = StyleSheet.create({
   page: { padding: 16 },
   title: { fontSize: 26, fontWeight: 'bold', marginBottom: 8 },
-  main: { minHeight: 48 },
   divider: { marginVertical: 16 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
 });

@@ -23,12 +23,7 @@ export function SignInView({ state }: { state: WorkspaceState }) {
       </Text>
       <Field field={state.userField} label="Email or username" />
       <Field field={state.passwordField} label="Password" secret />
-      <AppButton
-        mode="contained"
-        disabled={state.busy}
-        onPress={() => void state.signIn()}
-        contentStyle={styles.main}
-      >
+      <AppButton mode="contained" disabled={state.busy} onPress={() => void state.signIn()}>
         {state.busy ? 'Signing in…' : 'Sign in'}
       </AppButton>
       <TextButton onPress={() => open('register')}>Request access</TextButton>
@@ -43,5 +38,4 @@ const styles = StyleSheet.create({
   page: { padding: 16 },
   title: { fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
   lead: { marginBottom: 16 },
-  main: { minHeight: 48 },
 });

@@ -22,7 +22,8 @@ type ChoiceTableProps = {
 export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTableProps) {
   const { colors } = useTheme();
   return (
-    <ScrollView horizontal contentContainerStyle={styles.content}>
+    // Focusable, so that the arrow keys scroll a wide table sideways.
+    <ScrollView horizontal focusable contentContainerStyle={styles.content}>
       <DataTable style={{ minWidth }}>
         <DataTable.Header>
           {columns.map((column, i) => (

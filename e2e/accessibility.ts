@@ -42,11 +42,18 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Im
 /**
  * Scales every text of the page by `factor`, as a phone's font-size setting scales the
  * app's texts: each font size and line height in pixels, of the style sheets and of the
- * elements' own styles, as they appear. Boxes keep the sizes the app gives them. The
- * labels of the bottom navigation keep their size, as the toolkit keeps them on a phone.
+ * elements' own styles, as they appear. Boxes keep the sizes the app gives them; texts
+ * that the toolkit caps on a phone are capped alike.
  */
 export async function scaleText(page: Page, factor: number): Promise<void> {
   const scale = (factor: number) => {
+    // Texts the toolkit lets grow less than the rest: the bottom navigation's labels not
+    // at all, text fields to one and a half times their size.
+    const caps: [string, number][] = [
+      ['[role="navigation"] [dir]', 1],
+      ['input, [data-testid^="text-input"]', 1.5],
+    ];
+    const capped = new WeakMap<Element, Map<string, string>>();
     const scaled = new WeakSet<CSSStyleDeclaration>();
     // What this script last wrote into an element's own style, so it never grows twice.
     const written = new WeakMap<CSSStyleDeclaration, Map<string, string>>();
@@ -80,17 +87,19 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
       }
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('[style]')))
         grow(element.style);
-      for (const label of Array.from(
-        document.querySelectorAll<HTMLElement>('[role="navigation"] [dir]'),
-      )) {
-        if (label.dataset.unscaled) continue;
-        label.dataset.unscaled = 'yes';
-        const computed = getComputedStyle(label);
-        for (const property of ['font-size', 'line-height']) {
-          const px = /^([\d.]+)px$/.exec(computed.getPropertyValue(property));
-          if (px) write(label.style, property, `${Number(px[1]) / factor}px`);
+      for (const [selector, cap] of caps)
+        for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+          const computed = getComputedStyle(element);
+          for (const property of ['font-size', 'line-height']) {
+            const value = computed.getPropertyValue(property);
+            const px = /^([\d.]+)px$/.exec(value);
+            const mine = capped.get(element) ?? new Map<string, string>();
+            capped.set(element, mine);
+            if (!px || mine.get(property) === value) continue;
+            write(element.style, property, `${(Number(px[1]) / factor) * Math.min(cap, factor)}px`);
+            mine.set(property, getComputedStyle(element).getPropertyValue(property));
+          }
         }
-      }
     };
     // Before the page lays out what appeared, as the phone scales a text before drawing it.
     new MutationObserver(pass).observe(document, { childList: true, subtree: true });

@@ -313,7 +313,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: 14 },
   button: { minWidth: touchTarget },
   buttonContent: { minHeight: touchTarget },
-  dropMark: { position: 'absolute', right: 24, top: 27 },
+  // Centred in the outlined box, which starts 6 below the caption's top.
+  dropMark: { position: 'absolute', right: 24, top: 6, bottom: 0, justifyContent: 'center' },
   chipTarget: { minHeight: touchTarget, minWidth: touchTarget, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',

@@ -13,6 +13,7 @@ import { Molecule } from 'openchemlib';
 
 import type { JsonObject } from '../src/service/json';
 import { formulaText, type FormulaAtom } from './formula';
+import { isotopeMass } from './isotopes';
 import { structureRecord } from './structure';
 
 const allowedElements = ['H', 'B', 'C', 'N', 'O', 'F', 'Si', 'P', 'S', 'Cl', 'Br', 'I'];
@@ -105,6 +106,26 @@ function overValent(molecule: Molecule): { label: string; bonds: number } | null
   return null;
 }
 
+/**
+ * The name of a small molecule whose ground state is a triplet although its SMILES draws
+ * every electron paired (O=O, S=S, S=O, isotopes aside), or null.
+ */
+function tripletName(molecule: Molecule, atoms: FormulaAtom[]): string | null {
+  if (atoms.length !== 2 || molecule.getAllBonds() !== 1 || molecule.getBondOrder(0) !== 2) {
+    return null;
+  }
+  const pair = atoms
+    .map((a) => a.element)
+    .sort()
+    .join('');
+  const names: Record<string, string> = {
+    OO: 'Dioxygen (O₂)',
+    SS: 'Disulfur (S₂)',
+    OS: 'Sulfur monoxide (SO)',
+  };
+  return names[pair] ?? null;
+}
+
 /** Why the service cannot calculate this molecule, or null when it can. */
 function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
   if (molecule.isFragment()) {
@@ -123,6 +144,12 @@ function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
   if (foreign.length > 0) {
     return `The service calculates molecules of ${listText(allowedElements)} only; this input contains ${listText(foreign)}.`;
   }
+  const unknown = atoms.find(
+    (a) => a.isotope !== null && isotopeMass(a.element, a.isotope) === null,
+  );
+  if (unknown) {
+    return `The isotope ${unknown.isotope}${unknown.element} has no mass in the service's isotope table, so its vibrations cannot be calculated. Remove the label or choose a stable isotope such as 2H, 13C, 15N or 18O.`;
+  }
   const crowded = overValent(molecule);
   if (crowded !== null) {
     return `An atom of ${crowded.label} has ${crowded.bonds} bonds counting hydrogens, more than that element forms. Check the hydrogen counts in brackets and the bond symbols.`;
@@ -139,6 +166,10 @@ function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
   const electrons = atoms.reduce((sum, a) => sum + Molecule.getAtomicNoFromLabel(a.element), 0);
   if (radical || electrons % 2 !== 0) {
     return 'The molecule has unpaired electrons (a radical or carbene centre). Only closed-shell molecules are calculated; add the missing hydrogens or bonds.';
+  }
+  const triplet = tripletName(molecule, atoms);
+  if (triplet) {
+    return `${triplet} has a triplet ground state: two of its electrons are unpaired, which the closed-shell drawing hides. The service calculates closed-shell singlets only, so it would describe an excited state; this molecule is not calculated.`;
   }
   if (atoms.length < minimumAtoms || atoms.length > maximumAtoms) {
     return `The molecule has ${atoms.length} ${atoms.length === 1 ? 'atom' : 'atoms'} counting hydrogens; the service calculates molecules of ${minimumAtoms} to ${maximumAtoms} atoms.`;
@@ -157,6 +188,13 @@ export function readInput(input: string): Reading {
   if (text === '') {
     return notReadable(
       'Enter a SMILES to draw the molecule, for example CCO for ethanol or c1ccccc1 for benzene.',
+    );
+  }
+  // The parser stops at the first blank or control character and would silently drop
+  // whatever follows it.
+  if (/[\s\p{Cc}]/u.test(text)) {
+    return notReadable(
+      'A SMILES is one word: remove the spaces, line breaks or control characters (a name or comment after the SMILES is not read).',
     );
   }
   let molecule: Molecule;

@@ -146,6 +146,16 @@ test.each([
   ['C+', false, false, /could not be read \('\+' found outside brackets at position 1\)/],
   ['C"C', false, false, /could not be read \(unexpected character .*'"' at position 1\)/],
   ['C(=O)[N+]#1%@/\\"{}<>&é'.repeat(15), false, false, /could not be read/],
+  ['O=O', true, false, /^Dioxygen \(O₂\) has a triplet ground state/],
+  ['S=S', true, false, /^Disulfur \(S₂\) has a triplet ground state/],
+  ['O=S', true, false, /^Sulfur monoxide \(SO\) has a triplet ground state/],
+  ['[18O]=O', true, false, /triplet ground state/],
+  ['O=C=O', true, true, /^CO₂ · 3 atoms/],
+  ['[15OH2]', true, false, /^The isotope 15O has no mass in the service's isotope table/],
+  ['[18OH2]', true, true, /3 atoms counting hydrogens · ready/],
+  ['O CC(=O)O acetic acid', false, false, /^A SMILES is one word/],
+  ['CC\u0000O', false, false, /^A SMILES is one word/],
+  ['C\tC', false, false, /^A SMILES is one word/],
 ])('%j: ok %s, eligible %s, message %s', async (input, ok, eligible, message) => {
   const result = await inspect(input);
   expect(result).toMatchObject({ ok, eligible });

@@ -1,6 +1,9 @@
 // The app's own service client against this service over loopback HTTP.
 
 import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { validateCandidates } from '../src/results/candidates';
 import { validateModes } from '../src/results/science';
@@ -154,3 +157,57 @@ const hasXtb = (() => {
   },
   180_000,
 );
+
+/**
+ * An xtb whose optimisation steps are killed from outside (as an out-of-memory killer or
+ * an operator would): the first one only, or every one.
+ */
+function killingXtb(every: boolean): { path: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvenix-killed-xtb-'));
+  const marker = join(dir, 'killed-once');
+  const path = join(dir, 'xtb');
+  const condition = every ? 'true' : `[ ! -e '${marker}' ]`;
+  writeFileSync(
+    path,
+    `#!/bin/sh
+case " $* " in *" --opt "*) if ${condition}; then touch '${marker}'; kill -9 $$; fi;; esac
+XTBPATH=/usr/share/xtb exec /usr/bin/xtb "$@"
+`,
+  );
+  chmodSync(path, 0o755);
+  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+(hasXtb ? describe : describe.skip)('a step killed from outside', () => {
+  test.each([
+    [false, 'completed', null],
+    [
+      true,
+      'needs_attention',
+      /stopped from outside \(SIGKILL\)\. The same fault came back on all 3 attempts\./,
+    ],
+  ])(
+    'every time: %s → %s',
+    async (every, status, reason) => {
+      const xtb = killingXtb(every);
+      try {
+        t = await startTestService({ compute: undefined, workerConcurrency: 1, xtbPath: xtb.path });
+        const api = await signedIn('killed@example.org');
+        const accepted = await api.submit('owner/jobs', { smiles: 'O', structure: WATER }, '');
+        const id = (accepted.job as JsonObject).id as string;
+        const done = await waitFor(
+          async () => (await api.request(`jobs/${id}`)).job as JsonObject,
+          (job) => !['queued', 'claimed', 'running'].includes(String(job.status)),
+          120_000,
+        );
+        expect(done.status).toBe(status);
+        if (reason) expect(done.failure_reason).toMatch(reason);
+        // A killed step is never taken for a structure that could not be optimised.
+        if (!reason) expect((done.result as JsonObject).selected_candidate_id).toBe('submitted');
+      } finally {
+        xtb.remove();
+      }
+    },
+    150_000,
+  );
+});

@@ -1,6 +1,6 @@
 // Rules of the structure record that both the request checks and the compute apply:
 // which atoms and bonds a record may hold, and which isotope labels the service can
-// calculate, with the nuclear masses the vibrational analysis then uses.
+// calculate (those of the isotope table the chemistry page shares).
 
 import {
   finiteValue,
@@ -10,7 +10,8 @@ import {
   numberValue,
   type JsonValue,
 } from '../../src/service/json';
-import { ELEMENTS } from './chemistry';
+import { isotopeMass } from '../../chem/isotopes';
+import { ELEMENTS, type RecordAtom } from './chemistry';
 
 const elements = new Set(ELEMENTS);
 
@@ -36,29 +37,6 @@ export function readBond(value: JsonValue, atomCount: number): [number, number, 
   return valid ? [i, j, bondOrder] : null;
 }
 
-// Atomic masses (u) of the isotopes a structure may be labelled with, by element and mass
-// number (AME2020 / NIST values). A label without a mass here is refused rather than
-// calculated with the natural mass under the label's name.
-const isotopeMasses: Record<string, Record<number, number>> = {
-  H: { 1: 1.00782503223, 2: 2.01410177812, 3: 3.0160492779 },
-  B: { 10: 10.01293695, 11: 11.00930536 },
-  C: { 12: 12, 13: 13.00335483507, 14: 14.0032419884 },
-  N: { 14: 14.00307400443, 15: 15.00010889888 },
-  O: { 16: 15.99491461957, 17: 16.9991317565, 18: 17.99915961286 },
-  F: { 19: 18.99840316273 },
-  Si: { 28: 27.97692653465, 29: 28.9764946649, 30: 29.973770136 },
-  P: { 31: 30.97376199842 },
-  S: { 32: 31.9720711744, 33: 32.9714589098, 34: 33.967867004, 36: 35.96708071 },
-  Cl: { 35: 34.968852682, 37: 36.965902602 },
-  Br: { 79: 78.9183376, 81: 80.9162897 },
-  I: { 127: 126.9044719 },
-};
-
-/** The mass of an isotope-labelled atom (u), or null when the service has none for it. */
-export function isotopeMass(element: string, massNumber: number): number | null {
-  return isotopeMasses[element]?.[massNumber] ?? null;
-}
-
 /**
  * The mass number of an atom's "isotope" member, 0 for the natural element (absent, null
  * or 0), or a plain reason why the label cannot be calculated.
@@ -75,7 +53,7 @@ function readIsotope(element: string, value: JsonValue | undefined): number | st
 /** Positions beyond this distance from the origin (Å) cannot be published with a run. */
 const coordinateLimit = 100;
 
-type Atom = { element: string; isotope: number; xyz: [number, number, number] };
+type Atom = RecordAtom;
 
 /**
  * One atom of a structure record: its element, the mass number of its isotope label (0
@@ -93,4 +71,30 @@ export function readAtom(value: JsonValue): Atom | string {
     return `needs finite x, y and z in ångström, within ${coordinateLimit} of the origin`;
   }
   return { element, isotope, xyz: xyz as [number, number, number] };
+}
+
+/**
+ * Why `multiplicity` cannot belong to atoms of `elements` carrying `charge`, or null when
+ * it can: the unpaired electrons (multiplicity − 1) must not outnumber the electrons, and
+ * both counts must be even or both odd. Isotopes do not change the count.
+ */
+export function spinMismatch(
+  elements: string[],
+  charge: number,
+  multiplicity: number,
+): string | null {
+  const electrons = elements.reduce((sum, e) => sum + ELEMENTS.indexOf(e) + 1, 0) - charge;
+  const unpaired = multiplicity - 1;
+  if (electrons < 0) return `A charge of ${charge} leaves these atoms no electrons.`;
+  if (unpaired <= electrons && (electrons - unpaired) % 2 === 0) return null;
+  const why =
+    unpaired > electrons
+      ? 'the unpaired electrons cannot outnumber the electrons'
+      : electrons % 2 === 0
+        ? 'an even electron count needs an odd multiplicity (1 for a closed shell)'
+        : 'an odd electron count needs an even multiplicity (2 for one unpaired electron)';
+  return (
+    `The structure has ${electrons} electron${electrons === 1 ? '' : 's'} (charge ${charge}), ` +
+    `which cannot have multiplicity ${multiplicity}: ${why}.`
+  );
 }

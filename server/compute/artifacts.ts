@@ -74,6 +74,7 @@ export function candidatesArtifact(
   groups: Group[],
   candidates: Candidate[],
   selections: { id: string; role: string }[],
+  search: { framesNotExported: number; duplicateRule: string },
 ): JsonObject {
   const records = candidates.map((candidate) => {
     const group = groups.find((g) => g.id === candidate.group) as Group;
@@ -100,9 +101,11 @@ export function candidatesArtifact(
       attempted: records.length,
       omitted: 0,
       crest_frames_included: 0,
-      // No CREST sampling runs here: every starting structure is listed as a candidate.
-      crest_frames_reported: 0,
+      // Conformer-sampling (metadynamics) frames that were sampled but not optimised;
+      // every frame that was optimised is a candidate above.
+      crest_frames_reported: search.framesNotExported,
     },
+    duplicate_rule: search.duplicateRule,
   };
 }
 
@@ -136,8 +139,11 @@ export function vibrationEvidence(
 export function hessianValidation(hessian: Hessian): JsonObject {
   return {
     vibrational_mode_count: hessian.modes.length,
-    expected_mode_count: hessian.expectedModes,
+    expected_mode_count: hessian.projected.modes.length,
     minimum_frequency_cm1: hessian.modes[0]?.frequency ?? null,
-    imaginary_frequency_count: hessian.modes.filter((m) => m.frequency <= 0).length,
+    imaginary_frequency_count: hessian.projected.modes.filter((m) => m.frequency <= 0).length,
+    hessian_projection: hessian.projected.linear
+      ? 'translations and two rotations projected out (linear)'
+      : 'translations and three rotations projected out',
   };
 }

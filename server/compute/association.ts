@@ -20,24 +20,37 @@ import {
   finalHessian,
   lowest,
   newCandidate,
-  optimiseAll,
+  counted,
+  duplicateRule,
   optimiseCandidate,
   speciesOf,
   type Candidate,
   type Context,
   type Species,
 } from './search';
+import {
+  metadynamics,
+  optimiseInBatches,
+  sampleConformers,
+  samplingNote,
+  batchesText,
+  type SearchPlan,
+} from './sampling';
 import { runStep, XtbFailure } from './xtb';
 
 /** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */
 const ionReach: Record<string, number> = { Li: 2.0, Na: 2.35 };
 
-/** Starting positions tried per search mode. */
-export const ionPositionLimits: Record<string, number> = {
-  original: 4,
-  fast: 6,
-  adaptive: 8,
-  thorough: 12,
+/**
+ * Starting positions of the ion per search mode: `original` 4 and `fast` 6 in one batch;
+ * `adaptive` batches of 4 while a batch still finds a new minimum, up to 12; `thorough`
+ * the same, then metadynamics around the lowest complex.
+ */
+export const ionSearchPlans: Record<string, SearchPlan> = {
+  original: { batch: 4, cap: 4, adaptive: false, sampling: false },
+  fast: { batch: 6, cap: 6, adaptive: false, sampling: false },
+  adaptive: { batch: 4, cap: 12, adaptive: true, sampling: false },
+  thorough: { batch: 4, cap: 12, adaptive: true, sampling: true },
 };
 
 async function bareIonEnergy(context: Context, ion: string): Promise<number> {
@@ -101,20 +114,33 @@ export async function ionAssociation(
   const ionEnergy = await bareIonEnergy(context, ion);
 
   const ligandCoords = ligandCandidate.optimised ?? [];
+  const plan = ionSearchPlans[searchMode];
   const sites = ionSites(
     { elements: ligand.elements, coords: ligandCoords },
     ligand.bonds,
     ionReach[ion],
-    ionPositionLimits[searchMode],
+    plan.cap,
   );
-  const complexes: Candidate[] = sites.map((site) =>
+  const positions: Candidate[] = sites.map((site) =>
     newCandidate(`complex_${site.label}`, 'complex', `${ion}⁺ placed ${site.description}`, [
       ...ligandCoords,
       site.position,
     ]),
   );
-  context.stage(`Optimising ${complexes.length} ion positions`);
-  await optimiseAll(context, complexSpecies, complexes, 'ion position');
+  const complexes: Candidate[] = [];
+  const batched = await optimiseInBatches(
+    context,
+    complexSpecies,
+    complexes,
+    positions,
+    plan,
+    'ion position',
+  );
+  let sampling: Awaited<ReturnType<typeof sampleConformers>> | null = null;
+  const seed = lowest(complexes);
+  if (plan.sampling && seed) {
+    sampling = await sampleConformers(context, complexSpecies, complexes, [seed]);
+  }
   const best = lowest(complexes);
   if (!best) {
     return {
@@ -135,7 +161,8 @@ export async function ionAssociation(
     environment,
     search_mode: searchMode,
     ion,
-    ion_positions_limit: ionPositionLimits[searchMode],
+    search_plan: { ...plan },
+    metadynamics: plan.sampling ? { ...metadynamics } : null,
     ion_reach_angstrom: ionReach[ion],
     ligand_charge: ligand.charge,
     ligand_multiplicity: ligand.multiplicity,
@@ -151,16 +178,20 @@ export async function ionAssociation(
   );
   const accepted = complexes.filter((c) => c.accepted).length;
   const notes = [
-    `${ion}⁺ tried at ${complexes.length} starting positions (beside heteroatoms, above ` +
-      `aromatic rings, then around the molecule), ${accepted} accepted; ${selected.id} ` +
-      'selected as the lowest in energy.',
+    `${ion}⁺ placed at up to ${plan.cap} starting positions (beside heteroatoms, above ` +
+      'aromatic rings, then around the molecule), optimised in ' +
+      `${counted(batched.batches.length, 'batch', 'batches')} (` +
+      batchesText(batched.batches, 'position') +
+      `)${plan.adaptive ? ', adding a batch while the last one found a new minimum' : ''}.`,
+    ...(sampling ? [samplingNote(sampling.runs), ...sampling.failures] : []),
+    duplicateRule(context),
+    `Complexes optimised: ${complexes.length}, accepted as distinct optimised structures: ${accepted}; ` +
+      `${best.id} was the lowest in energy.`,
+    ...selection.rounds,
     'Association energy = E(complex) − E(neutral reference) − E(bare ion), all optimised ' +
       'or evaluated with the same GFN2-xTB settings; no zero-point, thermal or ' +
       'counterpoise corrections.',
   ];
-  if (selection.reoptimised) {
-    notes.push(`${best.id} had an imaginary frequency; re-optimised along that mode once.`);
-  }
   if (environment !== null) {
     notes.push('All three energies include the implicit-solvent free energy of solvation.');
   }
@@ -199,8 +230,12 @@ export async function ionAssociation(
     notes,
     search: {
       mode: searchMode,
-      ion_positions_limit: ionPositionLimits[searchMode],
-      ion_positions_tried: complexes.length,
+      ion_positions_cap: plan.cap,
+      batch_size: plan.batch,
+      batches: batched.batches,
+      metadynamics_runs: sampling?.runs ?? [],
+      sampled_frames_not_optimised: sampling?.framesNotExported ?? 0,
+      complexes_optimised: complexes.length,
       accepted,
       rejected: complexes.length - accepted,
       selected: selected.id,
@@ -232,6 +267,10 @@ export async function ionAssociation(
         { id: ligandCandidate.id, role: 'ligand_reference' },
         { id: selected.id, role: 'complex' },
       ],
+      {
+        framesNotExported: sampling?.framesNotExported ?? 0,
+        duplicateRule: duplicateRule(context),
+      },
     ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),
   };

@@ -216,7 +216,7 @@ test('Li⁺ association with water: validated artifacts and a sensible associati
   expect(directHessian(outcome.result.atoms, 1).energy).toBeCloseTo(complex, 6);
 });
 
-test('a planar ammonia saddle point is re-optimised once along its imaginary mode', async () => {
+test('a planar ammonia saddle point is displaced both ways along its imaginary mode', async () => {
   const planar: JsonObject = {
     atoms: [
       { element: 'N', isotope: null, x: 0, y: 0, z: 0 },
@@ -238,8 +238,11 @@ test('a planar ammonia saddle point is re-optimised once along its imaginary mod
   expect(modes).toHaveLength(6);
   expect(numberValue(modes[0].frequency_cm1)).toBeGreaterThan(0);
   const ids = (artifact.candidates as JsonObject[]).map((c) => c.id);
-  expect(ids).toEqual(['submitted', 'submitted_reopt']);
-  expect(outcome.result.selected_candidate_id).toBe('submitted_reopt');
+  expect(ids).toEqual(['submitted', 'submitted_r1_plus', 'submitted_r1_minus']);
+  expect(outcome.result.selected_candidate_id).toBe('submitted_r1_plus');
+  // The inverted pyramid is the same minimum, renumbered and mirrored.
+  const minus = (artifact.candidates as JsonObject[])[2];
+  expect(minus.rejection_reason).toMatch(/^Duplicate of submitted_r1_plus: the same minimum/);
 });
 
 test('water in ALPB water: solvent energies, no vertical IP/EA, the environment recorded', async () => {

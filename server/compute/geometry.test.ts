@@ -6,13 +6,13 @@ import {
   brokenBond,
   displaced,
   distance,
-  expectedModeCount,
   ionSites,
   polarRotamers,
-  sameMinimum,
   type Geometry,
 } from './geometry';
 import { readMolecule, type Molecule } from './molecule';
+import { atomMasses, projectedModes } from './normalModes';
+import { superposedRmsd } from './superposition';
 
 const water: Geometry = {
   elements: ['O', 'H', 'H'],
@@ -51,15 +51,50 @@ test.each([
   ],
   ['ethanol', ethanol.coords, 21],
 ])('%s has 3N − 6 vibrations, or 3N − 5 when linear', (_name, coords, count) => {
-  expect(expectedModeCount(coords)).toBe(count);
+  const elements = coords.map(() => 'H');
+  const zero = coords.flatMap(() => [0, 0, 0]).map(() => coords.flatMap(() => [0, 0, 0]));
+  const { modes } = projectedModes(zero, coords, atomMasses(elements, []));
+  expect(modes).toHaveLength(count);
 });
 
-test('the same minimum is recognised through renumbered atoms, not across energies', () => {
-  const swapped = [water.coords[0], water.coords[2], water.coords[1]];
-  expect(sameMinimum(water.coords, -5.0705, swapped, -5.070505)).toBe(true);
-  expect(sameMinimum(water.coords, -5.0705, swapped, -5.07052)).toBe(false);
-  const bent = [water.coords[0], water.coords[1], [0, -0.5, -0.7]];
-  expect(sameMinimum(water.coords, -5.0705, bent, -5.0705)).toBe(false);
+function turned(coords: number[][], mirror: boolean): number[][] {
+  const [c, s] = [Math.cos(1.1), Math.sin(1.1)];
+  return coords.map(([x, y, z]) => [(mirror ? -1 : 1) * (c * x - s * y) + 2, s * x + c * y - 1, z]);
+}
+
+test.each([
+  [
+    'water with its hydrogens renumbered',
+    water,
+    waterBonds,
+    (c: number[][]) => [c[0], c[2], c[1]],
+    0,
+  ],
+  ['ethanol turned and moved', ethanol, ethanol.bonds, (c: number[][]) => turned(c, false), 0],
+  ['ethanol as its mirror image', ethanol, ethanol.bonds, (c: number[][]) => turned(c, true), 0],
+  [
+    'ethanol with two methyl hydrogens swapped',
+    ethanol,
+    ethanol.bonds,
+    (c: number[][]) => {
+      const h = ethanol.elements.flatMap((e, i) => (e === 'H' ? [i] : []));
+      const out = [...c];
+      [out[h[0]], out[h[1]]] = [c[h[1]], c[h[0]]];
+      return turned(out, false);
+    },
+    0,
+  ],
+  [
+    'water with one hydrogen moved',
+    water,
+    waterBonds,
+    (c: number[][]) => [c[0], c[1], [0, -0.5, -0.7]],
+    0.12,
+  ],
+])('RMSD after superposition: %s', (_name, geometry, bonds, change, expected) => {
+  const labels = geometry.elements.map((e) => `0${e}`);
+  const rmsd = superposedRmsd(labels, bonds, geometry.coords, change(geometry.coords));
+  expect(rmsd).toBeCloseTo(expected, 2);
 });
 
 test('a bond stretched past 1.35 × the covalent radii counts as broken', () => {

@@ -1,5 +1,5 @@
-// Small geometry rules for the candidate search: xyz text, structure checks, duplicate and
-// bonding tests, the displacement along an imaginary mode, and the starting positions of
+// Small geometry rules for the candidate search: xyz text, structure checks, the bonding
+// test, the displacement along an imaginary mode, and the starting positions of
 // an ion beside a molecule. Coordinates are in ångström throughout.
 
 export type Geometry = { elements: string[]; coords: number[][] };
@@ -13,27 +13,6 @@ export function xyzText(geometry: Geometry, comment = ''): string {
 
 export function distance(a: number[], b: number[]): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-}
-
-function sortedDistances(coords: number[][]): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < coords.length; i++) {
-    for (let j = i + 1; j < coords.length; j++) out.push(distance(coords[i], coords[j]));
-  }
-  return out.sort((x, y) => x - y);
-}
-
-/**
- * Two optimised structures are the same minimum when their energies agree within
- * 1e-5 Eh and their sorted interatomic distances within 0.05 Å (root mean square), so
- * that a mere renumbering of equivalent atoms (a turned methyl group) counts as the same.
- */
-export function sameMinimum(a: number[][], energyA: number, b: number[][], energyB: number) {
-  if (Math.abs(energyA - energyB) > 1e-5) return false;
-  const da = sortedDistances(a);
-  const db = sortedDistances(b);
-  const rms = Math.sqrt(da.reduce((sum, d, i) => sum + (d - db[i]) ** 2, 0) / da.length);
-  return rms <= 0.05;
 }
 
 // Covalent radii (Å) of the elements the bonding test knows; other elements are not tested.
@@ -84,11 +63,6 @@ export function isLinear(coords: number[][]): boolean {
     ];
     return Math.hypot(cross[0], cross[1], cross[2]) / length <= 0.01;
   });
-}
-
-/** The vibrational mode count of a structure: 3N − 6, or 3N − 5 when linear. */
-export function expectedModeCount(coords: number[][]): number {
-  return 3 * coords.length - (isLinear(coords) ? 5 : 6);
 }
 
 /** Scales a displacement so that its whole length is one (the animation's convention). */

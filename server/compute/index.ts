@@ -5,7 +5,7 @@ import { isSolventModel, offersSolvent } from '../chemistry/solvents';
 import { ionAssociation } from './association';
 import { readMolecule } from './molecule';
 import type { CalculationHooks, CalculationInput, Outcome } from './outcome';
-import { conformerCounts, molecularProperties } from './properties';
+import { molecularProperties, searchPlans } from './properties';
 import type { Context } from './search';
 import { defaultStepTimeoutMs, defaultXtbPath, workspace, xtbVersion, XtbFailure } from './xtb';
 
@@ -31,6 +31,9 @@ function readEnvironment(
 function failureOutcome(error: unknown): Outcome {
   if (error instanceof XtbFailure) {
     if (error.kind === 'missing') return { status: 'failed', reason: error.message };
+    if (error.kind === 'transient') {
+      return { status: 'needs_attention', reason: error.message, transient: true };
+    }
     return { status: 'needs_attention', reason: error.message };
   }
   const reason = error instanceof Error ? error.message : String(error);
@@ -57,7 +60,7 @@ export async function runCalculation(
     };
   }
   const searchMode = body.search_mode ?? 'original';
-  if (!isString(searchMode) || conformerCounts[searchMode] === undefined) {
+  if (!isString(searchMode) || searchPlans[searchMode] === undefined) {
     return { status: 'failed', reason: 'The search mode is not offered.' };
   }
   const environment = readEnvironment(body.environment);
@@ -69,7 +72,13 @@ export async function runCalculation(
   const molecule = association ? null : readMolecule(body.structure);
   if (typeof molecule === 'string') return { status: 'failed', reason: molecule };
 
-  const space = await workspace();
+  let space: Awaited<ReturnType<typeof workspace>>;
+  try {
+    space = await workspace();
+  } catch (error) {
+    const reason = `No temporary folder could be made for the run: ${(error as Error).message}`;
+    return { status: 'needs_attention', reason, transient: true };
+  }
   try {
     const context: Context = {
       settings: {

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { readAtom, readBond } from '../chemistry/structure';
+import { readAtom, readBond, spinMismatch } from '../chemistry/structure';
 
 export type Molecule = {
   elements: string[];
@@ -63,7 +63,7 @@ export function readMolecule(
   }
   molecule.charge = charge;
   molecule.multiplicity = multiplicity;
-  return molecule;
+  return spinMismatch(molecule.elements, charge, multiplicity) ?? molecule;
 }
 
 /** The structure-record atoms of a molecule at the given coordinates. */

@@ -9,10 +9,20 @@ import { identityDigest, methodFingerprint, programSettings } from './identity';
 import { atomIdentities, atomRecords, type Molecule } from './molecule';
 import { readVerticalIpEa } from './outputs';
 import {
+  metadynamics,
+  optimiseInBatches,
+  sampleConformers,
+  samplingNote,
+  batchesText,
+  type SearchPlan,
+} from './sampling';
+import {
+  counted,
+  duplicateRule,
   finalHessian,
   lowest,
   newCandidate,
-  optimiseAll,
+  optimiseCandidate,
   speciesOf,
   type Candidate,
   type Context,
@@ -21,44 +31,41 @@ import {
 import { runStep, XtbFailure } from './xtb';
 import type { Outcome } from './outcome';
 
-/** Further starting structures per search mode, beside the submitted structure. */
-export const conformerCounts: Record<string, number> = {
-  original: 0,
-  fast: 4,
-  adaptive: 8,
-  thorough: 16,
+/**
+ * What each search mode does beside optimising the submitted structure: `fast` one
+ * batch of 4 further starting structures; `adaptive` batches of 4 while a batch still
+ * finds a new minimum, up to 24; `thorough` the same, then metadynamics around the two
+ * lowest minima.
+ */
+export const searchPlans: Record<string, SearchPlan> = {
+  original: { batch: 0, cap: 0, adaptive: false, sampling: false },
+  fast: { batch: 4, cap: 4, adaptive: false, sampling: false },
+  adaptive: { batch: 4, cap: 24, adaptive: true, sampling: false },
+  thorough: { batch: 4, cap: 24, adaptive: true, sampling: true },
 };
 
-function counted(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
-}
+/** Minima that thorough sampling starts from. */
+const samplingSeeds = 2;
 
 function serial(prefix: string, n: number): string {
   return `${prefix}_${String(n).padStart(2, '0')}`;
 }
 
 /**
- * The submitted structure and up to `requested` further starting structures: the
- * generator's conformers first, then, while short, the polar-hydrogen rotamers of the
- * submitted structure and of those conformers.
+ * The further starting structures a search may take, in order: the generator's
+ * conformers, then the polar-hydrogen rotamers of the submitted structure and of those
+ * conformers; at most `cap`.
  */
-function startingStructures(
+function furtherStructures(
   molecule: Molecule,
-  requested: number,
-  context: Context,
+  submitted: Candidate,
+  cap: number,
   notes: string[],
-): Candidate[] {
-  const submitted = newCandidate(
-    'submitted',
-    'molecule',
-    'the submitted structure',
-    molecule.coords,
-  );
-  if (requested === 0) return [submitted];
-  context.stage(`Generating ${requested} conformers`);
+): { pool: Candidate[]; generated: number; rotamers: number } {
+  if (cap === 0) return { pool: [], generated: 0, rotamers: 0 };
   let conformers: Candidate[] = [];
   try {
-    conformers = generateConformers(molecule.elements, molecule.bonds, requested).map((coords, i) =>
+    conformers = generateConformers(molecule.elements, molecule.bonds, cap).map((coords, i) =>
       newCandidate(
         serial('conformer', i + 1),
         'molecule',
@@ -85,14 +92,12 @@ function startingStructures(
       );
     }
   }
-  const further = [...conformers, ...rotamers].slice(0, requested);
-  const turned = Math.max(0, further.length - conformers.length);
-  notes.push(
-    `Conformer search: ${counted(conformers.length, 'conformer')} from ${generatorName} ` +
-      `and ${counted(turned, 'polar-hydrogen rotamer')}, ${further.length} of the ` +
-      `${requested} further starting structures this search mode allows.`,
-  );
-  return [submitted, ...further];
+  const pool = [...conformers, ...rotamers].slice(0, cap);
+  return {
+    pool,
+    generated: Math.min(conformers.length, pool.length),
+    rotamers: Math.max(0, pool.length - conformers.length),
+  };
 }
 
 async function verticalIpEa(
@@ -113,7 +118,7 @@ async function verticalIpEa(
     const missing = values.ip === null || values.ea === null;
     return { ...values, note: missing ? 'IPEA-xTB reported no vertical IP or EA.' : null };
   } catch (error) {
-    if (error instanceof XtbFailure && (error.kind === 'missing' || error.kind === 'aborted')) {
+    if (error instanceof XtbFailure && ['missing', 'aborted', 'transient'].includes(error.kind)) {
       throw error;
     }
     const reason = error instanceof Error ? error.message : String(error);
@@ -132,16 +137,53 @@ export async function molecularProperties(
 ): Promise<Outcome> {
   const species = speciesOf(molecule);
   const notes: string[] = [];
-  const requested = conformerCounts[searchMode];
-  const candidates = startingStructures(molecule, requested, context, notes);
-  const generated = candidates.filter((c) => c.id.startsWith('conformer_')).length;
-  const rotamers = candidates.filter((c) => c.id.startsWith('rotamer_')).length;
-  context.stage(
-    candidates.length === 1
-      ? 'Optimising the submitted structure'
-      : `Optimising ${candidates.length} candidate structures`,
+  const plan = searchPlans[searchMode];
+  const submitted = newCandidate(
+    'submitted',
+    'molecule',
+    'the submitted structure',
+    molecule.coords,
   );
-  await optimiseAll(context, species, candidates, 'candidate');
+  context.stage('Optimising the submitted structure');
+  await optimiseCandidate(context, species, submitted, []);
+  const candidates = [submitted];
+  const further = furtherStructures(molecule, submitted, plan.cap, notes);
+  const batched = await optimiseInBatches(
+    context,
+    species,
+    candidates,
+    further.pool,
+    plan,
+    'starting structure',
+  );
+  if (plan.cap > 0) {
+    const taken = batched.batches.reduce((sum, b) => sum + b.structures, 0);
+    const last = batched.batches[batched.batches.length - 1];
+    const why = !plan.adaptive
+      ? 'this mode takes one batch'
+      : last && last.new_minima === 0
+        ? 'the last batch found no new minimum'
+        : taken >= plan.cap
+          ? `the cap of ${plan.cap} was reached`
+          : 'no further starting structures were available';
+    notes.push(
+      `Starting structures: ${counted(further.generated, 'conformer')} from ${generatorName} ` +
+        `and ${counted(further.rotamers, 'polar-hydrogen rotamer')} available; ` +
+        `${counted(batched.batches.length, 'batch', 'batches')} optimised (` +
+        batchesText(batched.batches, 'structure') +
+        `); stopped because ${why}.`,
+    );
+  }
+  let sampling: Awaited<ReturnType<typeof sampleConformers>> | null = null;
+  if (plan.sampling) {
+    const seeds = candidates
+      .filter((c) => c.accepted)
+      .sort((a, b) => (a.energy ?? 0) - (b.energy ?? 0))
+      .slice(0, samplingSeeds);
+    sampling = await sampleConformers(context, species, candidates, seeds);
+    notes.push(samplingNote(sampling.runs), ...sampling.failures);
+  }
+  notes.push(duplicateRule(context));
   const best = lowest(candidates);
   if (!best) {
     return {
@@ -167,20 +209,20 @@ export async function molecularProperties(
   }
   const accepted = candidates.filter((c) => c.accepted).length;
   notes.push(
-    `Candidate structures optimised with GFN2-xTB (tight): ${candidates.length}, ` +
-      `accepted: ${accepted}; ${selected.id} selected as the lowest in energy.`,
+    `Candidate structures optimised with GFN2-xTB: ${candidates.length}, accepted as ` +
+      `distinct optimised structures: ${accepted}; ${best.id} was the lowest in energy.`,
+    ...selection.rounds,
+    `${selected.id} is published: its projected Hessian has no imaginary mode.`,
   );
-  if (selection.reoptimised) {
-    notes.push(`${best.id} had an imaginary frequency; re-optimised along that mode once.`);
-  }
 
   const settings: JsonObject = {
     ...programSettings(version),
     vertical_ip_ea: gas ? 'IPEA-xTB' : null,
     environment,
     search_mode: searchMode,
-    conformer_generator: requested > 0 ? generatorName : null,
-    conformers_requested: requested,
+    search_plan: { ...plan },
+    conformer_generator: plan.cap > 0 ? generatorName : null,
+    metadynamics: plan.sampling ? { ...metadynamics } : null,
     charge: molecule.charge,
     multiplicity: molecule.multiplicity,
   };
@@ -203,7 +245,7 @@ export async function molecularProperties(
     software: {
       program: 'xtb',
       version,
-      conformer_generator: requested > 0 ? generatorName : null,
+      conformer_generator: plan.cap > 0 ? generatorName : null,
     },
     environment,
     charge: molecule.charge,
@@ -225,14 +267,18 @@ export async function molecularProperties(
     notes,
     search: {
       mode: searchMode,
-      further_structures_allowed: requested,
-      generated_conformers: generated,
-      polar_hydrogen_rotamers: rotamers,
+      batch_size: plan.batch,
+      further_structures_cap: plan.cap,
+      generated_conformers: further.generated,
+      polar_hydrogen_rotamers: further.rotamers,
+      batches: batched.batches,
+      metadynamics_runs: sampling?.runs ?? [],
+      sampled_frames_not_optimised: sampling?.framesNotExported ?? 0,
       candidates_optimised: candidates.length,
       accepted,
       rejected: candidates.length - accepted,
       selected: selected.id,
-      conformer_sampling: requested > 0 ? generatorName : 'none',
+      conformer_sampling: plan.sampling ? 'xtb metadynamics' : 'none',
     },
   };
   const group: Group = {
@@ -244,9 +290,17 @@ export async function molecularProperties(
   return {
     status: 'completed',
     result,
-    candidates: candidatesArtifact(job, { fingerprint, molecule: identity }, [group], candidates, [
-      { id: selected.id, role: 'molecule' },
-    ]),
+    candidates: candidatesArtifact(
+      job,
+      { fingerprint, molecule: identity },
+      [group],
+      candidates,
+      [{ id: selected.id, role: 'molecule' }],
+      {
+        framesNotExported: sampling?.framesNotExported ?? 0,
+        duplicateRule: duplicateRule(context),
+      },
+    ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),
   };
 }

@@ -1,8 +1,17 @@
 // The steps both calculations share: optimising candidate structures with GFN2-xTB in
 // the chosen environment (duplicates and failures recorded as rejections with their
-// reason), and the final Hessian of the selected one, re-optimised once along an
-// imaginary mode when it has one.
-import { brokenBond, displaced, expectedModeCount, sameMinimum, xyzText } from './geometry';
+// reason), and the final Hessian of the selected one, which is published only when its
+// projected Hessian has no imaginary mode: a structure that has one is displaced along
+// it both ways and re-optimised, at tighter convergence each round.
+import { brokenBond, displaced, xyzText } from './geometry';
+import {
+  atomMasses,
+  projectedModes,
+  readHessianFile,
+  torsionOf,
+  type ProjectedAnalysis,
+  type ProjectedMode,
+} from './normalModes';
 import {
   readDipoleDebye,
   readNormalModes,
@@ -11,8 +20,9 @@ import {
   type NormalMode,
   type ProgramSummary,
 } from './outputs';
-import { isotopeMass } from '../chemistry/structure';
+import { isotopeMass } from '../../chem/isotopes';
 import type { Molecule } from './molecule';
+import { duplicateRmsd, superposedRmsd } from './superposition';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
@@ -39,13 +49,18 @@ export type Candidate = {
 };
 
 export type Hessian = {
+  /** xtb's own list of vibrations, with IR intensities; published once it agrees with `projected`. */
   modes: NormalMode[];
+  /** The vibrations of the Hessian with translations and rotations projected out here. */
+  projected: ProjectedAnalysis;
   summary: ProgramSummary;
   dipoleDebye: number | null;
   /** The partial charge of each atom at the Hessian's structure, when xtb reported them. */
   charges: number[] | null;
-  expectedModes: number;
 };
+
+/** The convergence levels of xtb's optimiser, from the one every candidate gets. */
+export type Convergence = 'tight' | 'vtight' | 'extreme';
 
 export type Context = {
   settings: XtbSettings;
@@ -59,6 +74,28 @@ function chargeArgs(species: Species): string[] {
   return ['--chrg', String(species.charge), '--uhf', String(species.unpaired)];
 }
 
+/**
+ * How far apart (Eh) the energies of one minimum may lie: a gas-phase energy does not
+ * depend on orientation, an implicit-solvent one does slightly (its cavity grid turns
+ * with the molecule).
+ */
+export function duplicateWindow(context: Context): number {
+  return context.environmentArgs.length ? 5e-4 : 5e-5;
+}
+
+/** The rule by which duplicates are recognised, in words for the notes. */
+export function duplicateRule(context: Context): string {
+  return (
+    'Duplicates: an optimised structure is the same minimum as an earlier accepted one ' +
+    `when their all-atom RMSD is at most ${duplicateRmsd} Å after optimal superposition, ` +
+    'symmetry-equivalent atoms renumbered and mirror images included, and their energies ' +
+    `agree within ${duplicateWindow(context).toExponential(0)} Eh` +
+    (context.environmentArgs.length
+      ? ' (the implicit-solvent energy depends slightly on orientation).'
+      : '.')
+  );
+}
+
 /** A program error or time-out of one candidate rejects it; other failures end the run. */
 function rejectable(error: unknown): error is XtbFailure | Error {
   if (error instanceof XtbFailure) return error.kind === 'error' || error.kind === 'timeout';
@@ -66,15 +103,17 @@ function rejectable(error: unknown): error is XtbFailure | Error {
 }
 
 /**
- * Optimises one candidate (tight convergence) and records the outcome on it: accepted
- * with the optimised coordinates and energy, or rejected with the reason — a program
- * failure, a broken bond, or the same minimum as an earlier accepted candidate.
+ * Optimises one candidate (tight convergence unless told otherwise) and records the
+ * outcome on it: accepted with the optimised coordinates and energy, or rejected with
+ * the reason — a program failure, a broken bond, or the same minimum as an earlier
+ * accepted candidate.
  */
 export async function optimiseCandidate(
   context: Context,
   species: Species,
   candidate: Candidate,
   earlier: Candidate[],
+  convergence: Convergence = 'tight',
 ): Promise<void> {
   let output: StepOutput;
   let optimised: number[][];
@@ -85,7 +124,7 @@ export async function optimiseCandidate(
       context.root,
       candidate.id,
       xyzText({ elements: species.elements, coords: candidate.initial }),
-      ['--opt', 'tight', ...chargeArgs(species), ...context.environmentArgs, '--json'],
+      ['--opt', convergence, ...chargeArgs(species), ...context.environmentArgs, '--json'],
     );
     const xyz = await output.file('xtbopt.xyz');
     const summary = await output.file('xtbout.json');
@@ -108,31 +147,22 @@ export async function optimiseCandidate(
       'broke during the optimisation.';
     return;
   }
-  const twin = earlier.find(
-    (other) =>
-      other.accepted &&
-      other.group === candidate.group &&
-      sameMinimum(optimised, energy, other.optimised ?? [], other.energy ?? 0),
-  );
-  if (twin) {
-    candidate.rejection = `Duplicate of ${twin.id}: the same minimum after optimisation.`;
-    return;
+  const window = duplicateWindow(context);
+  const labels = species.elements.map((e, i) => `${species.isotopes[i]}${e}`);
+  for (const other of earlier) {
+    if (!other.accepted || other.group !== candidate.group) continue;
+    const gap = Math.abs(energy - (other.energy ?? 0));
+    if (gap > window) continue;
+    const rmsd = superposedRmsd(labels, species.bonds, other.optimised ?? [], optimised);
+    if (rmsd <= duplicateRmsd) {
+      candidate.rejection =
+        `Duplicate of ${other.id}: the same minimum after optimisation (RMSD ` +
+        `${rmsd.toFixed(3)} Å after superposition, energies ${gap.toExponential(1)} Eh apart).`;
+      return;
+    }
   }
   candidate.accepted = true;
   candidate.energy = energy;
-}
-
-/** Optimises every candidate in order, with a stage text per candidate. */
-export async function optimiseAll(
-  context: Context,
-  species: Species,
-  candidates: Candidate[],
-  what: string,
-): Promise<void> {
-  for (let i = 0; i < candidates.length; i++) {
-    context.stage(`Optimising ${what} ${i + 1} of ${candidates.length}`);
-    await optimiseCandidate(context, species, candidates[i], candidates.slice(0, i));
-  }
 }
 
 export function newCandidate(
@@ -195,9 +225,15 @@ export async function hessian(
   );
   const summaryText = await output.file('xtbout.json');
   const modesText = await output.file('g98.out');
-  if (summaryText === null || modesText === null) {
+  const hessianText = await output.file('hessian');
+  if (summaryText === null || modesText === null || hessianText === null) {
     throw new XtbFailure('error', 'xtb wrote no vibrational analysis for the Hessian.');
   }
+  const projected = projectedModes(
+    readHessianFile(hessianText, species.elements.length),
+    coords,
+    atomMasses(species.elements, species.isotopes),
+  );
   const summary = readSummary(summaryText);
   const listed = readNormalModes(modesText, species.elements.length);
   // The summary holds the same frequencies and intensities with more digits; it lists
@@ -220,31 +256,97 @@ export async function hessian(
   }
   return {
     modes,
+    projected,
     summary,
     dipoleDebye: readDipoleDebye(output.stdout),
     charges: summary.charges?.length === species.elements.length ? summary.charges : null,
-    expectedModes: expectedModeCount(coords),
   };
 }
 
 export type Selection =
-  | { ok: true; selected: Candidate; hessian: Hessian; reoptimised: Candidate | null }
+  | {
+      ok: true;
+      selected: Candidate;
+      hessian: Hessian;
+      /** What the imaginary modes led to, one sentence per round; empty when there were none. */
+      rounds: string[];
+    }
   | { ok: false; reason: string };
 
-function imaginary(h: Hessian): NormalMode | null {
-  const first = h.modes[0];
-  return first && first.frequency <= 0 ? first : null;
+function imaginaryModes(h: Hessian): ProjectedMode[] {
+  return h.projected.modes.filter((m) => m.frequency <= 0);
 }
 
-function frequencyText(value: number): string {
-  return `${value.toFixed(1).replace('-', '−')} cm⁻¹`;
+/** A frequency as a chemist writes it: "181.0i cm⁻¹" for an imaginary one. */
+export function frequencyText(value: number): string {
+  return value > 0 ? `${value.toFixed(1)} cm⁻¹` : `${(-value).toFixed(1)}i cm⁻¹`;
+}
+
+const kcalPerHartree = 627.5094740631;
+
+/** "1 mode", "2 modes". */
+export function counted(n: number, noun: string, plural = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : plural}`;
+}
+
+const convergenceLevels: Convergence[] = ['tight', 'vtight', 'extreme'];
+
+/** The largest imaginary frequency that a torsion may keep as a nearly free rotor (cm⁻¹). */
+const freeRotorLimit = 20;
+
+/** Why the structure cannot be published, naming its remaining imaginary mode. */
+export function remainingModeReason(
+  species: Species,
+  chosen: Candidate,
+  imaginary: ProjectedMode[],
+  tried: string,
+): string {
+  const mode = imaginary[0];
+  const coords = chosen.optimised ?? [];
+  const torsion = torsionOf(
+    mode,
+    species.elements,
+    coords,
+    atomMasses(species.elements, species.isotopes),
+    species.bonds,
+  );
+  const where = (i: number) => `${species.elements[i]}${i + 1}`;
+  if (imaginary.length === 1 && torsion && -mode.frequency < freeRotorLimit) {
+    return (
+      `${chosen.id} keeps one imaginary mode after ${tried}: ` +
+      `${torsion.methyl ? 'a methyl torsion' : 'a torsion'} about the ` +
+      `${where(torsion.bond[0])}–${where(torsion.bond[1])} bond at ` +
+      `${frequencyText(mode.frequency)}. A nearly free rotor like this has no clear ` +
+      'minimum along the torsion at this level of theory; the owner can review the run.'
+    );
+  }
+  return (
+    `${chosen.id} keeps ${counted(imaginary.length, 'imaginary mode')} (the largest ` +
+    `${frequencyText(mode.frequency)}${torsion ? `, a torsion about the ${where(torsion.bond[0])}–${where(torsion.bond[1])} bond` : ''}) ` +
+    `after ${tried}, so it is a saddle point, not a minimum, and is not published.`
+  );
+}
+
+/** Whether xtb's own list holds the projected vibrations, within its numerical noise. */
+function agrees(h: Hessian): boolean {
+  const projected = h.projected.modes;
+  return (
+    h.modes.length === projected.length &&
+    h.modes.every(
+      (m, i) =>
+        Math.abs(m.frequency - projected[i].frequency) <=
+        Math.max(1, 0.005 * Math.abs(projected[i].frequency)),
+    )
+  );
 }
 
 /**
- * The final Hessian of `selected`. An imaginary frequency earns one re-optimisation from
- * the structure displaced along that mode (recorded as a further candidate); when the
- * frequency stays, or the mode count is not 3N − 6 (3N − 5 when linear), the run needs
- * the owner's attention.
+ * The final Hessian of `selected`. While the projected Hessian has an imaginary mode,
+ * the structure is displaced along it by 0.3 Å both ways and both are re-optimised (the
+ * first round at tight convergence, then vtight, then extreme; each recorded as a
+ * candidate), and the lower of the two gets the next Hessian. A structure that still
+ * has one, or whose program mode list disagrees with the projected analysis, needs the
+ * owner's attention.
  */
 export async function finalHessian(
   context: Context,
@@ -255,47 +357,77 @@ export async function finalHessian(
   context.stage('Computing the final Hessian');
   let chosen = selected;
   let h = await hessian(context, species, `${selected.id}_hessian`, selected.optimised ?? []);
-  let reoptimised: Candidate | null = null;
-  const first = imaginary(h);
-  if (first) {
-    context.stage('Re-optimising along the imaginary mode');
-    reoptimised = newCandidate(
-      `${selected.id}_reopt`,
-      selected.group,
-      `${selected.id} displaced along its imaginary mode (${frequencyText(first.frequency)})`,
-      displaced(selected.optimised ?? [], first.vectors, 0.3),
+  const rounds: string[] = [];
+  for (const [round, convergence] of convergenceLevels.entries()) {
+    const imaginary = imaginaryModes(h);
+    if (imaginary.length === 0) break;
+    const mode = imaginary[0];
+    // A saddle point is no minimum: it stays listed, rejected, with what it led to.
+    chosen.accepted = false;
+    chosen.rejection =
+      `A saddle point, not a minimum: its projected Hessian has ` +
+      `${counted(imaginary.length, 'imaginary mode')} (the largest ` +
+      `${frequencyText(mode.frequency)}), so it was displaced along it both ways and ` +
+      `re-optimised at ${convergence} convergence.`;
+    context.stage(
+      `Re-optimising along the imaginary mode (${frequencyText(mode.frequency)}) at ` +
+        `${convergence} convergence`,
     );
-    await optimiseCandidate(context, species, reoptimised, []);
-    candidates.push(reoptimised);
-    if (!reoptimised.accepted) {
+    const pair: Candidate[] = [];
+    for (const [sign, side] of [
+      [1, 'plus'],
+      [-1, 'minus'],
+    ] as const) {
+      const displacedCandidate = newCandidate(
+        `${selected.id}_r${round + 1}_${side}`,
+        selected.group,
+        `${chosen.id} displaced by ${sign > 0 ? '+' : '−'}0.3 Å along its imaginary mode ` +
+          `(${frequencyText(mode.frequency)}), re-optimised at ${convergence} convergence`,
+        displaced(chosen.optimised ?? [], mode.vectors, sign * 0.3),
+      );
+      await optimiseCandidate(context, species, displacedCandidate, pair, convergence);
+      candidates.push(displacedCandidate);
+      pair.push(displacedCandidate);
+    }
+    const next = lowest(pair);
+    if (!next) {
       return {
         ok: false,
         reason:
-          `The selected structure ${selected.id} has an imaginary frequency of ` +
-          `${frequencyText(first.frequency)}, and the re-optimisation along that mode ` +
-          `was rejected: ${reoptimised.rejection}`,
+          `${chosen.id} has an imaginary mode of ${frequencyText(mode.frequency)}, and ` +
+          `neither re-optimisation along it was accepted: ${pair[0].rejection}`,
       };
     }
-    chosen = reoptimised;
+    const from = chosen;
+    chosen = next;
     context.stage('Computing the final Hessian');
-    h = await hessian(context, species, `${reoptimised.id}_hessian`, reoptimised.optimised ?? []);
-    const still = imaginary(h);
-    if (still) {
-      return {
-        ok: false,
-        reason:
-          `The selected structure keeps an imaginary frequency of ` +
-          `${frequencyText(still.frequency)} after one re-optimisation along that mode.`,
-      };
-    }
+    h = await hessian(context, species, `${chosen.id}_hessian`, chosen.optimised ?? []);
+    const left = imaginaryModes(h).length;
+    const drop = ((from.energy ?? 0) - (chosen.energy ?? 0)) * kcalPerHartree;
+    const shift =
+      Math.abs(drop) < 0.005
+        ? 'at the same energy (within 0.01 kcal/mol)'
+        : `${Math.abs(drop).toFixed(2)} kcal/mol ${drop > 0 ? 'lower' : 'higher'}`;
+    rounds.push(
+      `${from.id} had ${counted(imaginary.length, 'imaginary mode')} (the largest ` +
+        `${frequencyText(mode.frequency)}); displaced both ways along it and re-optimised at ` +
+        `${convergence} convergence, ${chosen.id} lies ${shift} and has ` +
+        `${left === 0 ? 'none' : `${left} left`}.`,
+    );
   }
-  if (h.modes.length !== h.expectedModes) {
+  const imaginary = imaginaryModes(h);
+  if (imaginary.length > 0) {
+    const tried = `displaced re-optimisation at ${convergenceLevels.join(', ')} convergence`;
+    return { ok: false, reason: remainingModeReason(species, chosen, imaginary, tried) };
+  }
+  if (!agrees(h)) {
     return {
       ok: false,
       reason:
-        `The Hessian of ${chosen.id} gave ${h.modes.length} vibrational modes where ` +
-        `${h.expectedModes} were expected.`,
+        `xtb listed ${h.modes.length} vibrational modes for ${chosen.id} that do not agree ` +
+        `with the ${h.projected.modes.length} of its projected Hessian ` +
+        `(${h.projected.linear ? 'linear' : 'non-linear'}).`,
     };
   }
-  return { ok: true, selected: chosen, hessian: h, reoptimised };
+  return { ok: true, selected: chosen, hessian: h, rounds };
 }

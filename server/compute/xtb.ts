@@ -10,7 +10,11 @@ import { dirname, join } from 'node:path';
 export const defaultXtbPath = '/usr/bin/xtb';
 export const defaultStepTimeoutMs = 15 * 60 * 1000;
 
-export type XtbFailureKind = 'missing' | 'error' | 'timeout' | 'aborted';
+/**
+ * `transient` is a fault of the machine rather than of the chemistry (the step was
+ * killed from outside, or the run's temporary folder vanished): worth running again.
+ */
+export type XtbFailureKind = 'missing' | 'error' | 'timeout' | 'aborted' | 'transient';
 
 /** Why a step of the program did not give a usable answer, in words for the owner. */
 export class XtbFailure extends Error {
@@ -52,6 +56,8 @@ function programEnvironment(xtbPath: string): NodeJS.ProcessEnv {
 }
 
 type Exit = { code: number | null; stdout: string; stderr: string };
+
+const busyMachine = new Set(['EAGAIN', 'ENOMEM', 'EMFILE', 'ENFILE']);
 
 function execute(
   xtbPath: string,
@@ -99,16 +105,25 @@ function execute(
     child.on('error', (error: NodeJS.ErrnoException) =>
       finish(() =>
         reject(
-          error.code === 'ENOENT' || error.code === 'EACCES'
-            ? new XtbFailure('missing', `The xtb program was not found at ${xtbPath}.`)
-            : new XtbFailure('error', `xtb could not be started: ${error.message}`),
+          !existsSync(cwd)
+            ? vanished()
+            : error.code === 'ENOENT' || error.code === 'EACCES'
+              ? new XtbFailure('missing', `The xtb program was not found at ${xtbPath}.`)
+              : new XtbFailure(
+                  busyMachine.has(error.code ?? '') ? 'transient' : 'error',
+                  `xtb could not be started: ${error.message}`,
+                ),
         ),
       ),
     );
-    child.on('close', (code) =>
+    child.on('close', (code, killedBy) =>
       finish(() => {
         if (stopped) {
           reject(stopped);
+          return;
+        }
+        if (killedBy) {
+          reject(new XtbFailure('transient', `xtb was stopped from outside (${killedBy}).`));
           return;
         }
         resolve({
@@ -138,6 +153,10 @@ function errorLine(exit: Exit): string {
   return named.length ? named[named.length - 1] : `exit status ${exit.code}`;
 }
 
+function vanished(): XtbFailure {
+  return new XtbFailure('transient', "The run's temporary folder vanished while xtb was working.");
+}
+
 /** A private directory for one run; `close` removes it with everything in it. */
 export async function workspace(): Promise<{ dir: string; close: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvenix-xtb-'));
@@ -158,9 +177,17 @@ export async function runStep(
   files: Record<string, string> = {},
 ): Promise<StepOutput> {
   const cwd = join(root, name);
-  await mkdir(cwd);
-  await writeFile(join(cwd, 'input.xyz'), input);
-  for (const [file, text] of Object.entries(files)) await writeFile(join(cwd, file), text);
+  try {
+    await mkdir(cwd);
+    await writeFile(join(cwd, 'input.xyz'), input);
+    for (const [file, text] of Object.entries(files)) await writeFile(join(cwd, file), text);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw vanished();
+    // A full or failing disk is the machine's fault, not the molecule's.
+    if (code) throw new XtbFailure('transient', `The step's files could not be written (${code}).`);
+    throw error;
+  }
   const exit = await execute(
     settings.xtbPath,
     ['input.xyz', ...args, '--norestart'],
@@ -169,6 +196,7 @@ export async function runStep(
     settings.signal,
   );
   const normal = /\bnormal termination of xtb/.test(exit.stdout + exit.stderr);
+  if (!existsSync(cwd)) throw vanished();
   if (exit.code !== 0 || !normal) {
     throw new XtbFailure('error', `xtb ended abnormally (${errorLine(exit)}).`);
   }
@@ -176,6 +204,7 @@ export async function runStep(
     stdout: exit.stdout,
     file: async (file) => {
       const path = join(cwd, file);
+      if (!existsSync(cwd)) throw vanished();
       return existsSync(path) ? readFile(path, 'utf8') : null;
     },
   };

@@ -217,6 +217,108 @@ describe('creating runs', () => {
     if (status === 400) expect(reply.body.error).toMatch(/^Atom 2 (is labelled 5H|has an isotope)/);
   });
 
+  const hydrogen = {
+    ...WATER,
+    atoms: [
+      { element: 'H', isotope: null, x: 0, y: 0, z: 0 },
+      { element: 'H', isotope: null, x: 0, y: 0, z: 0.74 },
+    ],
+    bonds: [[0, 1, 1]],
+  };
+  // 1,2-Difluoroethene, with the second fluorine and hydrogen across (trans) or beside (cis).
+  const difluoroethene = (trans: boolean) => ({
+    ...WATER,
+    atoms: [
+      ['C', 0, 0.665],
+      ['C', 0, -0.665],
+      ['F', 1.13, 1.39],
+      ['F', trans ? -1.13 : 1.13, -1.39],
+      ['H', -0.95, 1.2],
+      ['H', trans ? 0.95 : -0.95, -1.2],
+    ].map(([element, x, y]) => ({ element, isotope: null, x, y, z: 0 })),
+    bonds: [
+      [0, 1, 2],
+      [0, 2, 1],
+      [1, 3, 1],
+      [0, 4, 1],
+      [1, 5, 1],
+    ],
+  });
+  const nothing = ' Nothing was stored.';
+  test.each([
+    [
+      'water as a doublet',
+      waterBody({ structure: { ...WATER, multiplicity: 2 } }),
+      422,
+      'The structure has 10 electrons (charge 0), which cannot have multiplicity 2: an even ' +
+        'electron count needs an odd multiplicity (1 for a closed shell).' +
+        nothing,
+    ],
+    [
+      'a water cation as a singlet',
+      waterBody({ structure: { ...WATER, charge: 1 } }),
+      422,
+      'The structure has 9 electrons (charge 1), which cannot have multiplicity 1: an odd ' +
+        'electron count needs an even multiplicity (2 for one unpaired electron).' +
+        nothing,
+    ],
+    [
+      'dihydrogen as a quintet',
+      waterBody({ smiles: '[H][H]', structure: { ...hydrogen, multiplicity: 5 } }),
+      422,
+      'The structure has 2 electrons (charge 0), which cannot have multiplicity 5: the ' +
+        'unpaired electrons cannot outnumber the electrons.' +
+        nothing,
+    ],
+    [
+      'a name after the SMILES',
+      waterBody({ smiles: 'O CC(=O)O acetic acid' }),
+      400,
+      'The SMILES must be one word, without spaces, line breaks or control characters.' + nothing,
+    ],
+    [
+      'a NUL inside the SMILES',
+      waterBody({ smiles: 'O\u0000CC(=O)O' }),
+      400,
+      'The SMILES must be one word, without spaces, line breaks or control characters.' + nothing,
+    ],
+    [
+      'a trailing line break',
+      waterBody({ smiles: 'O\n' }),
+      400,
+      'The SMILES must be one word, without spaces, line breaks or control characters.' + nothing,
+    ],
+    [
+      'an isotope with no known mass',
+      waterBody({ smiles: '[15OH2]', structure: labelled([15, null, null]) }),
+      400,
+      'Atom 1 is labelled 15O, an isotope this service has no mass for.' + nothing,
+    ],
+    [
+      'trans-difluoroethene under the name of the cis isomer',
+      waterBody({ smiles: 'F/C=C\\F', structure: difluoroethene(true) }),
+      422,
+      'The structure does not match the SMILES of the request.' + nothing,
+    ],
+  ])('a structure record is refused for %s', async (_, body, status, message) => {
+    const reply = await member.post('owner/jobs', body);
+    expect([reply.status, reply.body.error]).toEqual([status, message]);
+    expect(await history(member)).toEqual([]);
+  });
+
+  test('each difluoroethene isomer is accepted with its own structure record', async () => {
+    for (const [smiles, trans] of [
+      ['F/C=C\\F', false],
+      ['F/C=C/F', true],
+    ] as const) {
+      const reply = await member.post(
+        'owner/jobs',
+        waterBody({ smiles, structure: difluoroethene(trans) }),
+      );
+      expect(reply.status).toBe(201);
+    }
+  });
+
   const marker = (value: unknown[]) =>
     Buffer.from(compactJson(value as JsonValue)).toString('base64url');
   const rawPost =

@@ -25,7 +25,10 @@
 // most once; order is 1, 1.5 (aromatic), 2 or 3. The atoms' elements must add up to the
 // molecular formula of "smiles" (implicit hydrogens included) and their isotope labels
 // to the labels of "smiles", so a request cannot calculate one molecule under another's
-// name; only isotopes the service knows the mass of are accepted.
+// name; only isotopes the service knows the mass of are accepted. The SMILES is one word
+// (no blanks or control characters) whose canonical form, stereo included, is the
+// molecule the record's atoms, bonds and coordinates describe, and the multiplicity must
+// fit the electron count that the elements and the charge give.
 
 import {
   isArray,
@@ -34,12 +37,18 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service/json';
-import { type ElementCounts, sameCounts, smilesAtoms } from '../chemistry/chemistry';
+import {
+  type ElementCounts,
+  type RecordAtom,
+  recordMatchesSmiles,
+  sameCounts,
+  smilesAtoms,
+} from '../chemistry/chemistry';
 import { Refusal } from '../http/answers';
 import { SEARCH_MODES } from './policy';
 import type { Settings } from '../settings';
 import { isSolventModel, offersSolvent } from '../chemistry/solvents';
-import { readAtom, readBond } from '../chemistry/structure';
+import { readAtom, readBond, spinMismatch } from '../chemistry/structure';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -109,12 +118,18 @@ export function checkPropertiesBody(
   if (typeof body.smiles !== 'string' || body.smiles.trim() === '') {
     throw bad('The request needs the SMILES of the molecule.');
   }
+  // The parser stops at the first blank or control character, so text after it would be
+  // stored as part of a SMILES that was never read.
+  if (/[\s\p{Cc}]/u.test(body.smiles)) {
+    throw bad('The SMILES must be one word, without spaces, line breaks or control characters.');
+  }
   const named = smilesAtoms(body.smiles);
   if (!named) throw bad('The SMILES of the request cannot be read.');
   const structure = checkStructure(body.structure, settings.maxAtoms);
   if (
     !sameCounts(named.elements, structure.elements) ||
-    !sameCounts(named.isotopes, structure.isotopes)
+    !sameCounts(named.isotopes, structure.isotopes) ||
+    !recordMatchesSmiles(body.smiles, structure.atoms, structure.bonds)
   ) {
     throw new Refusal(
       422,
@@ -151,11 +166,14 @@ export function checkBindingBody(
   };
 }
 
-/** Checks a structure record; its atoms counted by element and by isotope label ("2H"). */
+/**
+ * Checks a structure record; its atoms counted by element and by isotope label ("2H"),
+ * and its atoms and bonds as read.
+ */
 export function checkStructure(
   value: JsonValue | undefined,
   maxAtoms: number,
-): { elements: ElementCounts; isotopes: ElementCounts } {
+): { elements: ElementCounts; isotopes: ElementCounts; atoms: RecordAtom[]; bonds: number[][] } {
   if (!isObject(value)) throw bad('The request needs the structure of the molecule.');
   onlyMembers(value, ['atoms', 'bonds', 'charge', 'multiplicity', 'units'], 'structure');
   const { atoms, bonds, charge, multiplicity, units } = value;
@@ -168,7 +186,7 @@ export function checkStructure(
   }
   const counts: ElementCounts = new Map();
   const isotopes: ElementCounts = new Map();
-  const points: [number, number, number][] = [];
+  const read: RecordAtom[] = [];
   atoms.forEach((value, i) => {
     if (isObject(value)) onlyMembers(value, ['element', 'isotope', 'x', 'y', 'z'], `atom ${i + 1}`);
     const atom = readAtom(value);
@@ -177,18 +195,19 @@ export function checkStructure(
       const label = `${atom.isotope}${atom.element}`;
       isotopes.set(label, (isotopes.get(label) ?? 0) + 1);
     }
-    points.push(atom.xyz);
+    read.push(atom);
     counts.set(atom.element, (counts.get(atom.element) ?? 0) + 1);
   });
-  for (let i = 0; i < points.length; i++) {
+  for (let i = 0; i < read.length; i++) {
     for (let j = 0; j < i; j++) {
-      const d = Math.hypot(...points[i].map((c, k) => c - points[j][k]));
+      const d = Math.hypot(...read[i].xyz.map((c, k) => c - read[j].xyz[k]));
       if (d < 0.1)
         throw bad(`Atoms ${j + 1} and ${i + 1} of the structure lie on top of each other.`);
     }
   }
   if (!isArray(bonds)) throw bad('The structure needs a bonds list.');
   const seen = new Set<string>();
+  const pairs: number[][] = [];
   bonds.forEach((bond, n) => {
     const pair = readBond(bond, atoms.length);
     if (!pair)
@@ -197,6 +216,7 @@ export function checkStructure(
     const key = i < j ? `${i}-${j}` : `${j}-${i}`;
     if (seen.has(key)) throw bad(`Bond ${n + 1} of the structure repeats an earlier bond.`);
     seen.add(key);
+    pairs.push(pair);
   });
   if (!isIntegerLiteral(charge) || Math.abs(charge) > 8) {
     throw bad('The structure needs an integer charge.');
@@ -204,8 +224,14 @@ export function checkStructure(
   if (!isIntegerLiteral(multiplicity) || multiplicity < 1 || multiplicity > 10) {
     throw bad('The structure needs an integer multiplicity of at least 1.');
   }
+  const spin = spinMismatch(
+    read.map((a) => a.element),
+    charge,
+    multiplicity,
+  );
+  if (spin) throw new Refusal(422, `${spin} Nothing was stored.`);
   if (!isObject(units) || units.coordinates !== 'angstrom' || Object.keys(units).length !== 1) {
     throw bad('The structure coordinates must be given in ångström.');
   }
-  return { elements: counts, isotopes };
+  return { elements: counts, isotopes, atoms: read, bonds: pairs };
 }

@@ -16,6 +16,13 @@ import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
 import type { Settings } from '../settings';
 
+/**
+ * How often one run is calculated before a transient fault (a killed step, a vanished
+ * temporary folder) is left to the owner: a flagged run blocks its user's next
+ * calculation, so only faults that repeat end there.
+ */
+const computeAttempts = 3;
+
 type Log = (event: string, fields?: Record<string, string | number | boolean | null>) => void;
 
 const nowSeconds = () => Date.now() / 1000;
@@ -145,21 +152,35 @@ export class Worker {
         }
       }
       const body = decodeJson(row.body);
-      const outcome = await abandonable(
+      const input = {
+        job: runRecord(row, nowSeconds()),
+        body: isObject(body) ? body : {},
+        reference,
+      };
+      const hooks = {
+        stage: (text: string) => {
+          if (!signal.aborted && this.inFlight.has(id))
+            this.update(id, { stage: String(text).slice(0, 300) });
+        },
         signal,
-        this.compute(
-          { job: runRecord(row, nowSeconds()), body: isObject(body) ? body : {}, reference },
-          {
-            stage: (text) => {
-              if (!signal.aborted && this.inFlight.has(id))
-                this.update(id, { stage: String(text).slice(0, 300) });
-            },
-            signal,
-            xtbPath: this.settings.xtbPath,
-            stepTimeoutMs: this.settings.stepTimeoutMs,
-          },
-        ),
-      );
+        xtbPath: this.settings.xtbPath,
+        stepTimeoutMs: this.settings.stepTimeoutMs,
+      };
+      let outcome = await abandonable(signal, this.compute(input, hooks));
+      for (let attempt = 2; attempt <= computeAttempts; attempt++) {
+        if (outcome.status === 'completed' || !outcome.transient || signal.aborted) break;
+        this.log('run retried after a transient fault', { run: id, reason: outcome.reason });
+        hooks.stage(
+          `Starting again after a transient fault (attempt ${attempt} of ${computeAttempts})`,
+        );
+        outcome = await abandonable(signal, this.compute(input, hooks));
+      }
+      if (outcome.status !== 'completed' && outcome.transient) {
+        outcome = {
+          ...outcome,
+          reason: `${outcome.reason} The same fault came back on all ${computeAttempts} attempts.`,
+        };
+      }
       if (this.stopping && signal.aborted) return this.requeue(id);
       this.settle(id, outcome);
     } catch (error) {

@@ -1,0 +1,44 @@
+// The service's check that a structure record is the molecule its SMILES names, against
+// records made by the chemistry page's own structure builder.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Resources } from 'openchemlib';
+import { structureRecord } from '../../chem/structure';
+import type { JsonObject } from '../../src/service/json';
+import { recordMatchesSmiles, type RecordAtom } from './chemistry';
+
+beforeAll(() => {
+  Resources.register(
+    readFileSync(join(dirname(require.resolve('openchemlib')), 'resources.json'), 'utf8'),
+  );
+});
+
+function matches(name: string, builtFrom: string): boolean {
+  const record = structureRecord(builtFrom) as JsonObject;
+  const atoms = (record.atoms as JsonObject[]).map((a): RecordAtom => ({
+    element: a.element as string,
+    isotope: (a.isotope as number | null) ?? 0,
+    xyz: [a.x as number, a.y as number, a.z as number],
+  }));
+  return recordMatchesSmiles(name, atoms, record.bonds as number[][]);
+}
+
+test.each([
+  ['a molecule under its own name', 'CCO', 'CCO', true],
+  ['another spelling of the same molecule', 'OCC', 'CCO', true],
+  ['a Kekulé benzene against aromatic bonds', 'C1=CC=CC=C1', 'c1ccccc1', true],
+  ['charge-separated nitromethane', 'C[N+](=O)[O-]', 'C[N+](=O)[O-]', true],
+  ['heavy water', '[2H]O[2H]', '[2H]O[2H]', true],
+  ['an open stereo centre', 'CC(O)F', 'CC(O)F', true],
+  ['an open double bond', 'CC=CC', 'CC=CC', true],
+  ['an open ring cis/trans', 'CC1CCC(C)CC1', 'CC1CCC(C)CC1', true],
+  ['one centre given, one open', 'C[C@H](O)C(C)O', 'C[C@H](O)C(C)O', true],
+  ['a given centre', 'C[C@H](O)F', 'C[C@H](O)F', true],
+  ['a given trans ring', 'C[C@H]1CC[C@@H](C)CC1', 'C[C@H]1CC[C@@H](C)CC1', true],
+  ['the mirror image of a given centre', 'C[C@@H](O)F', 'C[C@H](O)F', false],
+  ['cis under the name of trans', 'C/C=C/C', 'C/C=C\\C', false],
+  ['propane under the name of ethanol', 'CCO', 'CCC', false],
+  ['light water under the name of heavy water', '[2H]O[2H]', 'O', false],
+])('%s: %s named for the record of %s → %s', (_, name, builtFrom, expected) => {
+  expect(matches(name, builtFrom)).toBe(expected);
+});

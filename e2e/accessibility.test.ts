@@ -29,11 +29,16 @@ afterAll(async () => {
   await closeStage(stage);
 });
 
-/** Whether the focus stands on `target` or on a control that holds it. */
+/**
+ * Whether the focus stands on `target`, or on the one control around it (a button around
+ * its text); a focusable list around other controls does not count.
+ */
 function holdsFocus(target: Locator): Promise<boolean> {
   return target.evaluate((element) => {
     const active = document.activeElement;
-    return !!active && active !== document.body && (active === element || active.contains(element));
+    if (!active || active === document.body) return false;
+    const inner = 'button, input, [tabindex]:not([tabindex="-1"])';
+    return active === element || (active.contains(element) && !active.querySelector(inner));
   });
 }
 

@@ -56,6 +56,7 @@ export function RemovedMessage({ state }: { state: WorkspaceState }) {
       visible={library.removedEntry !== null}
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => library.dismissRemoved()}
+      icon="close"
       onIconPress={() => library.dismissRemoved()}
       iconAccessibilityLabel="Close message"
       action={{ label: 'Undo', onPress: () => void library.undo() }}

@@ -163,6 +163,10 @@ function Broadening({ state }: { state: RunDetailState }) {
           </Text>
           <Slider
             accessibilityLabel="Broadening width"
+            aria-valuemin={FWHM_RANGE[0]}
+            aria-valuemax={FWHM_RANGE[1]}
+            aria-valuenow={roundHalfAway(state.fwhm)}
+            aria-valuetext={`${roundHalfAway(state.fwhm)} cm⁻¹`}
             minimumValue={FWHM_RANGE[0]}
             maximumValue={FWHM_RANGE[1]}
             value={state.fwhm}

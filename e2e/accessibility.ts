@@ -47,10 +47,10 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Im
  */
 export async function scaleText(page: Page, factor: number): Promise<void> {
   const scale = (factor: number) => {
-    // Texts the toolkit lets grow less than the rest: the bottom navigation's labels not
-    // at all, text fields to one and a half times their size.
+    // Texts the toolkit lets grow less than the rest: icons and the bottom navigation's
+    // labels not at all, text fields to one and a half times their size.
     const caps: [string, number][] = [
-      ['[role="navigation"] [dir]', 1],
+      ['[role="navigation"] [dir], [style*="material-community"]', 1],
       ['input, [data-testid^="text-input"]', 1.5],
     ];
     const capped = new WeakMap<Element, Map<string, string>>();

@@ -87,8 +87,10 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
       }
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('[style]')))
         grow(element.style);
-      for (const [selector, cap] of caps)
-        for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      // No destructuring here: this runs in the page, without the test's compiled helpers.
+      for (const entry of caps) {
+        const cap = entry[1];
+        for (const element of Array.from(document.querySelectorAll<HTMLElement>(entry[0]))) {
           const computed = getComputedStyle(element);
           for (const property of ['font-size', 'line-height']) {
             const value = computed.getPropertyValue(property);
@@ -100,6 +102,7 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
             mine.set(property, getComputedStyle(element).getPropertyValue(property));
           }
         }
+      }
     };
     // Before the page lays out what appeared, as the phone scales a text before drawing it.
     new MutationObserver(pass).observe(document, { childList: true, subtree: true });

@@ -212,8 +212,8 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       // Another accepted candidate than the one chosen first.
       const current = await page
         .getByLabel('Candidate', { exact: true })
-        .locator('input')
-        .inputValue();
+        .getByTestId('text-input-outlined')
+        .textContent();
       const other = run.candidates
         .filter((c) => c.group === 'molecule' && c.optimization_status === 'accepted')
         .map((c) => `${String(c.id)} · accepted`)

@@ -114,8 +114,8 @@ export function ChoiceMenu({ open, onDismiss, anchor, children }: ChoiceMenuProp
 }
 
 /**
- * The look of a text field inside a drop-down: the drop-down alone is touched, focused and
- * announced, so the field beneath can neither take focus nor be read out on its own.
+ * The look of a text field inside a drop-down: the drop-down alone is touched and focused;
+ * the field beneath holds no input of its own, only its caption and the shown choice.
  */
 export function FieldLook({
   children,
@@ -126,7 +126,7 @@ export function FieldLook({
 }) {
   const theme = useTheme();
   return (
-    <View pointerEvents="none" aria-hidden>
+    <View pointerEvents="none">
       {children}
       <View style={styles.dropMark}>
         <Icon
@@ -161,6 +161,7 @@ export const shownValue: FieldRender = ({
   placeholder,
   placeholderTextColor,
   onLayout,
+  testID,
 }) => {
   const { height, ...flat } = StyleSheet.flatten(style) as TextStyle;
   const text: TextStyle = {};
@@ -172,7 +173,7 @@ export const shownValue: FieldRender = ({
   return (
     // The field sizes its floating caption by this box, as it would by the input.
     <View style={box} onLayout={onLayout}>
-      <NativeText style={[text, !value && { color: placeholderTextColor }]}>
+      <NativeText testID={testID} style={[text, !value && { color: placeholderTextColor }]}>
         {value || placeholder}
       </NativeText>
     </View>

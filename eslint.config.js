@@ -36,4 +36,27 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A focused or disabled test would pass the suite without running the others or itself.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['test', 'it', 'describe'].flatMap((object) =>
+          ['only', 'skip', 'todo'].map((property) => ({
+            object,
+            property,
+            message: 'Run every test: no focused, skipped or unwritten tests.',
+          })),
+        ),
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['fit', 'fdescribe', 'xit', 'xtest', 'xdescribe'].map((name) => ({
+          name,
+          message: 'Run every test: no focused or skipped tests.',
+        })),
+      ],
+    },
+  },
 ]);

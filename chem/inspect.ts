@@ -185,11 +185,8 @@ function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
 
 export function readInput(input: string): Reading {
   const text = input.trim();
-  if (text === '') {
-    return notReadable(
-      'Enter a SMILES to draw the molecule, for example CCO for ethanol or c1ccccc1 for benzene.',
-    );
-  }
+  // Nothing typed yet, or the typing pause: nothing to say until there is an input.
+  if (text === '') return notReadable('');
   // The parser stops at the first blank or control character and would silently drop
   // whatever follows it.
   if (/[\s\p{Cc}]/u.test(text)) {

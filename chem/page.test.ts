@@ -126,7 +126,7 @@ test.each([
   ['[Li+]', true, false, /^Li cannot be part of the molecule/],
   ['C*', true, false, /query features or wildcards/],
   ['[Xe]', true, false, /this input contains Xe\.$/],
-  ['', false, false, /^Enter a SMILES .* CCO for ethanol/],
+  ['', false, false, /^$/],
   ['c1ccncc1', true, true, /^C₅H₅N · 11 atoms/],
   ['c1cc[nH]c1', true, true, /^C₄H₅N · 10 atoms/],
   ['C[N+](=O)[O-]', true, true, /^CH₃NO₂ · 7 atoms/],
@@ -309,6 +309,18 @@ test('heavy water keeps its isotopes in the canonical SMILES and the structure',
     ['O', null],
     ['H', 2],
   ]);
+});
+
+test('an empty input leaves the box empty; only an input that cannot be read says so', async () => {
+  const note = () => page.evaluate(`document.querySelector('#drawing').textContent`);
+  await call('C1CC', 1);
+  expect(await note()).toBe('This input cannot be drawn.');
+  for (const input of ['', '  ']) {
+    await call('CCO', 1);
+    await call(input, 2);
+    expect(await note()).toBe('');
+    expect(await page.evaluate(`document.querySelector('#drawing img')`)).toBeNull();
+  }
 });
 
 test('the page draws the molecule as an image that fills the box', async () => {

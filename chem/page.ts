@@ -12,7 +12,7 @@
 // The page never touches the network: its Content-Security-Policy forbids every request,
 // and the only resources it needs (torsion and force-field tables) are built into it.
 
-import { Resources } from 'openchemlib';
+import { Resources, type Molecule } from 'openchemlib';
 // eslint-disable-next-line import/no-unresolved -- a module that chem/build.mjs provides
 import tables from 'chem:resources';
 
@@ -69,6 +69,15 @@ let shown: Reading | null = null;
 // water does not become a poster.
 const longestBond = 56;
 
+function drawingText(molecule: Molecule, width: number, height: number): string {
+  return molecule.toSVG(width, height, 'molecule', {
+    maxAVBL: longestBond,
+    factorTextSize: 1.2,
+    strokeWidth: 1.5,
+    suppressChiralText: true,
+  });
+}
+
 function draw(): void {
   drawing.replaceChildren();
   const molecule = shown?.molecule;
@@ -82,12 +91,7 @@ function draw(): void {
   }
   const width = Math.max(drawing.clientWidth, 1);
   const height = Math.max(drawing.clientHeight, 1);
-  const svg = molecule.toSVG(width, height, 'molecule', {
-    maxAVBL: longestBond,
-    factorTextSize: 1.2,
-    strokeWidth: 1.5,
-    suppressChiralText: true,
-  });
+  const svg = drawingText(molecule, width, height);
   // An image, not inline markup: whatever the text of the drawing holds, it cannot run.
   const image = document.createElement('img');
   image.alt = '';
@@ -127,7 +131,8 @@ function nativeInspect(input: string, generation: number): void {
   let reading: Reading;
   try {
     reading = readInput(String(input));
-    shown = reading;
+    // An empty input is no failure: the box is left empty until there is something to draw.
+    shown = reading.molecule === null && String(input).trim() === '' ? null : reading;
     draw();
   } catch (error) {
     post({ type: 'inspection', generation, result: failedInspection(error) });
@@ -160,11 +165,36 @@ function receiveCall(event: MessageEvent): void {
   if (isString(input)) nativeInspect(input, Number(match[2]));
 }
 
+// ---- warm-up ----------------------------------------------------------------------------
+
+// The first inspection in a page pays for one-time work: compiling the drawing, conformer
+// and force-field code, reading the torsion and force-field tables, and building each kind
+// of rigid fragment that the conformer generator meets for the first time (it keeps them
+// for the life of the page). Ethanol, the app's first input and one of its quick picks, is
+// inspected once before "ready" and the answer thrown away, so that the first drawing
+// after sign-in costs what a repeated one does. Every later answer is the same with or
+// without it: a structure record does not depend on what was built before it.
+//
+// Warming more fragment kinds (the CH2 between two carbons of any longer chain costs
+// about as much again as all of this) would push "ready" past a second on a slow device.
+const warmUpInput = 'CCO';
+
+function warmUp(): void {
+  try {
+    const reading = readInput(warmUpInput);
+    if (reading.molecule) drawingText(reading.molecule, 360, 220);
+    finishInspection(reading);
+  } catch {
+    // Only time is lost: the same failure, if it is one, reaches the first inspection.
+  }
+}
+
 // ---- start ----------------------------------------------------------------------------
 
 awaitChannel();
 try {
   Resources.register(tables);
+  warmUp();
   window.nativeInspect = nativeInspect;
   window.addEventListener('message', receiveCall);
   window.addEventListener('resize', draw);

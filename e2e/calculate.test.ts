@@ -2,7 +2,8 @@
 // service calculate it with the real xtb, and sees the run complete; and a submission whose
 // answer is lost when the service stops is settled from the history, never sent twice.
 import { TarvenixApi } from '../src/service/api';
-import { isArray, isObject, stringMember } from '../src/service/json';
+import { propertyRows } from '../src/results/science';
+import { isArray, isObject, stringMember, type JsonObject } from '../src/service/json';
 import { paths } from '../src/service/paths';
 import {
   closeStage,
@@ -34,6 +35,15 @@ afterAll(async () => {
   await closeStage(stage);
 });
 
+/** One run as the service keeps it, read beside the browser. */
+async function serviceRun(demo: DemoAccount, id: string): Promise<JsonObject> {
+  const api = new TarvenixApi({ origin: serviceOrigin });
+  await api.login(demo.email, demo.password);
+  const answer = await api.request(paths.job(id));
+  if (!isObject(answer.job)) throw new Error(`The service has no run ${id}.`);
+  return answer.job;
+}
+
 /** The service's own view of the demo account's runs, read beside the browser. */
 async function serviceRuns(demo: DemoAccount): Promise<string[]> {
   const api = new TarvenixApi({ origin: serviceOrigin });
@@ -50,6 +60,15 @@ test('a demo chemist calculates water and sees the run complete', async () => {
     await service.start();
     await inPhone(stage!, 'calculate', async (page) => {
       await signIn(page, demo);
+      // Nothing takes the focus or scrolls at sign-in: the form starts at its top.
+      await page.waitForTimeout(1_000);
+      expect(
+        await page.evaluate(() => ({
+          focused: document.activeElement?.tagName ?? 'BODY',
+          scrolled: Array.from(document.querySelectorAll('*')).some((e) => e.scrollTop > 0),
+        })),
+      ).toEqual({ focused: 'BODY', scrolled: false });
+      await expect(page.getByLabel('SMILES', { exact: true }).isVisible()).resolves.toBe(true);
       await drawMolecule(page, 'O');
       await chooseOriginalSearch(page);
 
@@ -63,6 +82,21 @@ test('a demo chemist calculates water and sees the run complete', async () => {
       await screenshot(page, 'calculate-completed');
       await completed.scrollIntoViewIfNeeded();
       await screenshot(page, 'calculate-history');
+
+      // The finished run, opened from the history, comes into view with the service's values.
+      await page.getByRole('button', { name: 'Water' }).click();
+      await shown(page.getByRole('button', { name: 'Calculate' }));
+      await completed.click();
+      const energy = page.getByText('Total energy', { exact: true });
+      await shown(energy);
+      await expect(energy.isVisible()).resolves.toBe(true);
+      const [run] = await serviceRuns(demo);
+      const [, value] = propertyRows((await serviceRun(demo, run)).result).find(
+        ([label]) => label === 'Total energy',
+      )!;
+      expect(value).toMatch(/^-\d+\.\d{6} Eh$/);
+      await shown(energy.locator('xpath=following-sibling::*').getByText(value, { exact: true }));
+      await screenshot(page, 'calculate-run');
 
       // The session survives a reload, sealed in the browser's store.
       const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -124,6 +158,9 @@ test('a submission whose answer is lost is settled from the history, never sent 
         .slice(passedBefore)
         .filter((e) => e === `POST ${submission}`);
       expect(submissions).toHaveLength(1);
+      // Sent once, also counting what the device tried while the service was down.
+      const tries = stage!.line.attempts.filter((a) => a.requestId === id);
+      expect(tries.map((a) => a.exchange)).toEqual([`POST ${submission}`]);
 
       // A sealed value that no longer opens empties the store: the app asks for a sign-in.
       await page.evaluate(() => {

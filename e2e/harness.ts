@@ -33,7 +33,7 @@ async function buildForFlows(): Promise<void> {
   await buildWebApp(serviceOrigin, webDir);
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) return given;
   const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
@@ -49,7 +49,11 @@ export class FreshService {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'tarvenix-e2e-'));
   running: RunningService | null = null;
 
-  constructor(readonly line: ServiceLine) {}
+  /** `origin`: the service origin the app was built for, the line's unless told. */
+  constructor(
+    readonly line: ServiceLine,
+    readonly origin = serviceOrigin,
+  ) {}
 
   /** Seeds the owner and demo accounts with the service's own command. */
   seedDemo(): DemoAccount {
@@ -72,7 +76,7 @@ export class FreshService {
     this.running = await startService({
       address: '127.0.0.1:0',
       dataDir: this.dataDir,
-      origin: serviceOrigin,
+      origin: this.origin,
       workerConcurrency: 2,
       log: () => undefined,
     });

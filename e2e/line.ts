@@ -10,6 +10,8 @@ import {
   type ServerResponse,
 } from 'node:http';
 
+import { decodeObject, stringMember } from '../src/service/json';
+
 export interface Cut {
   /** Which exchange to cut. */
   matches(request: IncomingMessage): boolean;
@@ -22,6 +24,11 @@ export class ServiceLine {
   target: string | null = null;
   /** Method and path of every exchange that reached the service. */
   readonly passed: string[] = [];
+  /**
+   * Every request the device sent, while the service was down too: method, path and the
+   * body's "request_id" when it has one.
+   */
+  readonly attempts: { exchange: string; requestId: string | null }[] = [];
   private cut: Cut | null = null;
   private readonly server: Server;
 
@@ -66,6 +73,9 @@ export class ServiceLine {
   }
 
   private async forward(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readAll(request);
+    const exchange = `${request.method} ${request.url}`;
+    this.attempts.push({ exchange, requestId: requestIdOf(body) });
     const target = this.target;
     if (target === null) {
       request.socket.destroy(); // nobody listens: the connection fails
@@ -73,8 +83,7 @@ export class ServiceLine {
     }
     const cut = this.cut?.matches(request) ? this.cut : null;
     if (cut) this.cut = null;
-    const body = await readAll(request);
-    this.passed.push(`${request.method} ${request.url}`);
+    this.passed.push(exchange);
     const upstream = httpRequest(`${target}${request.url}`, {
       method: request.method,
       headers: request.rawHeaders,
@@ -93,6 +102,11 @@ export class ServiceLine {
     });
     upstream.end(body);
   }
+}
+
+function requestIdOf(body: Buffer): string | null {
+  const object = decodeObject(body.toString('utf8'));
+  return object === null ? null : stringMember(object, 'request_id');
 }
 
 function readAll(stream: IncomingMessage): Promise<Buffer> {

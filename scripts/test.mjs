@@ -1,6 +1,7 @@
 // The one test command: builds what the suites load, then runs the typecheck for each
 // platform, lint, the format check and every Jest project, and ends with a single
-// "N passed, N failed" line. Each static check counts as one test.
+// "N passed, N failed" line. Each static check counts as one test; a test that did not
+// run counts as failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -44,6 +45,12 @@ try {
   const report = JSON.parse(readFileSync(jestReport, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  // A skipped, focused-away or unwritten test ran nothing: it counts as failed.
+  const unrun = report.numPendingTests + report.numTodoTests;
+  if (unrun > 0) {
+    failed += unrun;
+    console.log(`!! ${unrun} tests did not run (skipped, pending or todo)`);
+  }
   // A suite that cannot even load has no failed test of its own; count it.
   failed += report.testResults.filter(
     (s) => s.status === 'failed' && s.assertionResults.length === 0,

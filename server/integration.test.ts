@@ -105,58 +105,56 @@ test('TarvenixApi sees sign-in limits and a session the service ended', async ()
   expect((locked as ApiError).retryAfter).toBeGreaterThan(800);
 });
 
-// The real calculation, once: skipped where the xtb program is not installed.
-const hasXtb = (() => {
+// The real compute runs the xtb program, part of the test machine (.ci/run installs it):
+// without it these tests fail rather than passing unseen.
+function requireXtb(): void {
   try {
     execFileSync('xtb', ['--version'], { stdio: 'ignore' });
-    return true;
   } catch {
-    return false;
+    throw new Error('The xtb program is needed for this test: apt-get install xtb.');
   }
-})();
+}
 
-(hasXtb ? test : test.skip)(
-  'a submitted heavy-water molecule is calculated by the real compute and its artifacts are served',
-  async () => {
-    t = await startTestService({ compute: undefined, workerConcurrency: 1 });
-    const api = await signedIn('xtb@example.org');
-    const atoms = WATER.atoms.map((a, i) => (i === 0 ? a : { ...a, isotope: 2 }));
-    const accepted = await api.submit(
-      'owner/jobs',
-      { smiles: '[2H]O[2H]', structure: { ...WATER, atoms } },
-      'Heavy water',
-    );
-    const id = (accepted.job as JsonObject).id as string;
-    const stages = new Set<string>();
-    const done = await waitFor(
-      async () => {
-        const job = (await api.request(`jobs/${id}`)).job as JsonObject;
-        stages.add(String(job.stage));
-        return job;
-      },
-      (job) => !['queued', 'claimed', 'running'].includes(String(job.status)),
-      170_000,
-    );
-    expect(done).toMatchObject({ status: 'completed', result_expired: false });
-    const result = done.result as JsonObject;
-    expect(result).toMatchObject({
-      job_id: id,
-      canonical_smiles: '[2H]O[2H]',
-      validation: { status: 'passed' },
-    });
-    expect((result.atoms as JsonObject[]).map((a) => a.isotope)).toEqual([null, 2, 2]);
-    expect(result.partial_charges).toHaveLength(3);
-    // The app's own checks accept what the service serves.
-    validateCandidates(await api.request(`jobs/${id}/candidates`), done);
-    const vibrations = await api.request(`jobs/${id}/vibrations`, { timeout: 130_000 });
-    expect(validateModes(vibrations, result)).toHaveLength(3);
-    // The O–D stretches lie near 2600–2700 cm⁻¹; O–H stretches would be above 3600.
-    const highest = (vibrations.modes as JsonObject[]).map((m) => numberValue(m.frequency_cm1)!);
-    expect(Math.max(...highest)).toBeLessThan(2800);
-    expect(stages.size).toBeGreaterThan(1);
-  },
-  180_000,
-);
+// The real calculation, once.
+test('a submitted heavy-water molecule is calculated by the real compute and its artifacts are served', async () => {
+  requireXtb();
+  t = await startTestService({ compute: undefined, workerConcurrency: 1 });
+  const api = await signedIn('xtb@example.org');
+  const atoms = WATER.atoms.map((a, i) => (i === 0 ? a : { ...a, isotope: 2 }));
+  const accepted = await api.submit(
+    'owner/jobs',
+    { smiles: '[2H]O[2H]', structure: { ...WATER, atoms } },
+    'Heavy water',
+  );
+  const id = (accepted.job as JsonObject).id as string;
+  const stages = new Set<string>();
+  const done = await waitFor(
+    async () => {
+      const job = (await api.request(`jobs/${id}`)).job as JsonObject;
+      stages.add(String(job.stage));
+      return job;
+    },
+    (job) => !['queued', 'claimed', 'running'].includes(String(job.status)),
+    170_000,
+  );
+  expect(done).toMatchObject({ status: 'completed', result_expired: false });
+  const result = done.result as JsonObject;
+  expect(result).toMatchObject({
+    job_id: id,
+    canonical_smiles: '[2H]O[2H]',
+    validation: { status: 'passed' },
+  });
+  expect((result.atoms as JsonObject[]).map((a) => a.isotope)).toEqual([null, 2, 2]);
+  expect(result.partial_charges).toHaveLength(3);
+  // The app's own checks accept what the service serves.
+  validateCandidates(await api.request(`jobs/${id}/candidates`), done);
+  const vibrations = await api.request(`jobs/${id}/vibrations`, { timeout: 130_000 });
+  expect(validateModes(vibrations, result)).toHaveLength(3);
+  // The O–D stretches lie near 2600–2700 cm⁻¹; O–H stretches would be above 3600.
+  const highest = (vibrations.modes as JsonObject[]).map((m) => numberValue(m.frequency_cm1)!);
+  expect(Math.max(...highest)).toBeLessThan(2800);
+  expect(stages.size).toBeGreaterThan(1);
+}, 180_000);
 
 /**
  * An xtb whose optimisation steps are killed from outside (as an out-of-memory killer or
@@ -178,7 +176,8 @@ XTBPATH=/usr/share/xtb exec /usr/bin/xtb "$@"
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-(hasXtb ? describe : describe.skip)('a step killed from outside', () => {
+describe('a step killed from outside', () => {
+  beforeAll(requireXtb);
   test.each([
     [false, 'completed', null],
     [

@@ -120,21 +120,24 @@ describe('accounts and sessions', () => {
   test('state-changing calls need the session CSRF token and the service origin', async () => {
     const member = await t.account();
     const csrf = member.csrf!;
-    const cases: [string, Record<string, string>][] = [
-      ['no CSRF token', { 'x-csrf-token': '' }],
-      ['another CSRF token', { 'x-csrf-token': 'a'.repeat(64) }],
-      ['another origin', { origin: 'http://evil.example' }],
-      ['no origin', { origin: '' }],
+    const unconfirmed =
+      'This request could not be confirmed. Reopen the workspace and try again. Nothing was changed.';
+    const foreign =
+      "This request did not come from this service's own origin. Nothing was changed.";
+    const cases: [Record<string, string>, string][] = [
+      [{ 'x-csrf-token': '' }, unconfirmed],
+      [{ 'x-csrf-token': 'a'.repeat(64) }, unconfirmed],
+      [{ origin: 'http://evil.example' }, foreign],
+      [{ origin: '' }, foreign],
     ];
-    for (const [, headers] of cases) {
+    for (const [headers, text] of cases) {
       const reply = await member.call(
         'POST',
         'molecules',
         { canonical_smiles: 'CCO', name: 'x' },
         { headers },
       );
-      expect(reply.status).toBe(403);
-      expect(typeof reply.body.error).toBe('string');
+      expect([reply.status, reply.body.error]).toEqual([403, text]);
     }
     const library = await member.get('library?q=&limit=10');
     expect(library.body.rows).toEqual([]);

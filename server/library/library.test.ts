@@ -213,18 +213,18 @@ describe('library', () => {
     },
   );
 
+  // The app shows the text in its banner, word for word.
   test.each([
-    ['status=bogus', 400],
-    ['sort=random', 400],
-    ['kind=__proto__', 400],
-    ['binding_energy_min=abc', 400],
-    ['limit=0', 400],
-    ['limit=51', 400],
-    ['cursor=garbage', 400],
-  ])('library?%s is refused', async (query, status) => {
+    ['status=bogus', 'The status filter "bogus" is not one this service knows.'],
+    ['sort=random', 'The sort "random" is not one this service knows.'],
+    ['kind=__proto__', 'The calculation filter "__proto__" is not one this service knows.'],
+    ['binding_energy_min=abc', 'Binding ΔE min must be a number in eV.'],
+    ['limit=0', 'The page size must be from 1 to 50.'],
+    ['limit=51', 'The page size must be from 1 to 50.'],
+    ['cursor=garbage', 'This page marker is not valid for these filters. Search again.'],
+  ])('library?%s is refused: %s', async (query, text) => {
     const reply = await me.get(`library?${query}`);
-    expect(reply.status).toBe(status);
-    expect(typeof reply.body.error).toBe('string');
+    expect([reply.status, reply.body.error]).toEqual([400, text]);
   });
 
   test('a cursor of one sort is refused under another', async () => {

@@ -185,12 +185,45 @@ describe('creating runs', () => {
       400,
     ],
   ];
+  // The texts the app shows in its banner, word for word.
+  const refusalTexts: Record<string, string> = {
+    'no request id': 'The request id must be a version-4 UUID in lower case. Nothing was stored.',
+    'an upper-case request id':
+      'The request id must be a version-4 UUID in lower case. Nothing was stored.',
+    'a version-1 request id':
+      'The request id must be a version-4 UUID in lower case. Nothing was stored.',
+    'a SMILES that is a number':
+      'The request needs the SMILES of the molecule. Nothing was stored.',
+    'an unreadable SMILES': 'The SMILES of the request cannot be read. Nothing was stored.',
+    'no structure': 'The request needs the structure of the molecule. Nothing was stored.',
+    'an unknown member': 'The request has an unexpected member "priority". Nothing was stored.',
+    'an unknown element':
+      'Atom 1 has an element this service cannot calculate. Nothing was stored.',
+    'a coordinate as text':
+      'Atom 1 needs finite x, y and z in ångström, within 100 of the origin. Nothing was stored.',
+    'a bond to a missing atom':
+      'Bond 1 of the structure must be [atom, other atom, order 1, 1.5, 2 or 3]. Nothing was stored.',
+    'a bond order of 4':
+      'Bond 1 of the structure must be [atom, other atom, order 1, 1.5, 2 or 3]. Nothing was stored.',
+    'a repeated bond': 'Bond 2 of the structure repeats an earlier bond. Nothing was stored.',
+    'a fractional charge': 'The structure needs an integer charge. Nothing was stored.',
+    'coordinates in bohr':
+      'The structure coordinates must be given in ångström. Nothing was stored.',
+    'atoms on top of each other':
+      'Atoms 2 and 3 of the structure lie on top of each other. Nothing was stored.',
+    'a structure of another molecule':
+      'The structure does not match the SMILES of the request. Nothing was stored.',
+    'an unknown search mode':
+      'The search mode must be "original", "fast", "adaptive" or "thorough". Nothing was stored.',
+    'an unknown solvent model': 'The solvent model must be "alpb" or "gbsa". Nothing was stored.',
+    'a solvent GBSA does not offer': 'This solvent is not offered for GBSA. Nothing was stored.',
+  };
   test.each(refusals)(
     'a body with %s is refused and nothing is stored',
     async (_, body, status) => {
       const reply = await member.post('owner/jobs', body());
       expect(reply.status).toBe(status);
-      expect(reply.body.error).toMatch(/\w/);
+      expect(reply.body.error).toBe(refusalTexts[_]);
       expect(await history(member)).toEqual([]);
     },
   );
@@ -358,13 +391,32 @@ describe('creating runs', () => {
     ['a malformed shared marker', (c) => c.get('tarvenix/shared?cursor=%FF'), 400],
     ['an address too long to read', (c) => c.get(`jobs/${'a'.repeat(20_000)}`), 431],
   ];
+  // The texts the app shows in its banner, word for word.
+  const unreadableTexts: Record<string, string> = {
+    'unfinished JSON': 'The request could not be read as JSON. Nothing was changed.',
+    'a JSON array': 'The request must be a JSON object. Nothing was changed.',
+    'text that is not JSON': 'Requests to this service are sent as JSON.',
+    'a body over the size limit': 'The request is too large for this service.',
+    'bytes that are not UTF-8': 'The request is not UTF-8 text. Nothing was changed.',
+    'a name that is a number': 'The name must be text.',
+    'a structure that is text':
+      'The request needs the structure of the molecule. Nothing was stored.',
+    'an unknown path': 'This service has no such address.',
+    'a path out of the service': 'This service has no such address.',
+    'a method the path does not take': 'This address does not take this kind of request.',
+    'a malformed history marker': 'This history page marker is not valid. Refresh the history.',
+    'a library marker with a key too few':
+      'This page marker is not valid for these filters. Search again.',
+    'a malformed shared marker': 'This page marker is not valid. Refresh the shared molecules.',
+    'an address too long to read': 'This address or its headers are too long.',
+  };
   test.each(unreadable)(
     '%s gets a JSON refusal, stores nothing, and the service stays up',
     async (_, send, status) => {
       const reply = await send(member);
       expect(reply.status).toBe(status);
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
-      expect(reply.body.error).toMatch(/\w/);
+      expect(reply.body.error).toBe(unreadableTexts[_]);
       expect(await history(member)).toEqual([]);
       expect((await member.get('library')).body.rows).toEqual([]);
       expect((await member.post('owner/jobs', waterBody())).status).toBe(201);

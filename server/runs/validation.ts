@@ -81,7 +81,7 @@ function checkSettings(body: JsonObject, settings: Settings): RunSettings {
     body.search_mode !== 'original'
   ) {
     if (typeof body.search_mode !== 'string' || !SEARCH_MODES.includes(body.search_mode)) {
-      throw bad('The search mode must be "fast", "adaptive" or "thorough".');
+      throw bad('The search mode must be "original", "fast", "adaptive" or "thorough".');
     }
     if (!settings.searchModesEnabled) throw new Refusal(403, 'This search mode is not enabled.');
     searchMode = body.search_mode;

@@ -73,7 +73,7 @@ export class AccountFormState {
   close(): void {
     if (!this.open) return;
     this.open = false;
-    for (const { field } of this.fields) field.text = '';
+    for (const { field } of this.fields) field.clear();
     this.onClosed();
   }
 }

@@ -9,7 +9,7 @@ import {
   DefaultTheme as NavigationDefaultTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState, type ReactElement } from 'react';
+import { StrictMode, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -55,52 +55,55 @@ export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.
   const [api] = useState(() => new TarvenixApi());
   return (
-    // Drag, pinch and tap on the drawings are recognised below this root.
-    <GestureHandlerRootView style={styles.root}>
-      {/* The window's insets known at start, so the first frame is drawn without waiting. */}
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => 'Tarvenix' }}
-          >
-            <Stack.Navigator
-              screenLayout={backAwareLayout}
-              screenOptions={{
-                headerStyle: { backgroundColor: appBarColor },
-                headerTintColor: appBarContentColor,
-                contentStyle: { backgroundColor: '#FFFFFF' },
-              }}
+    // Strict mode mounts every screen twice in development: mounting must be symmetric.
+    <StrictMode>
+      {/* Drag, pinch and tap on the drawings are recognised below this root. */}
+      <GestureHandlerRootView style={styles.root}>
+        {/* The window's insets known at start, so the first frame is drawn without waiting. */}
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <PaperProvider theme={tarvenixTheme} settings={paperSettings}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Tarvenix' }}
             >
-              <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
-                {({ navigation }) => (
-                  <Workspace
-                    api={api}
-                    openSharedDetail={(detail, sharedId) =>
-                      navigation.navigate('SharedDetail', { detail, sharedId })
-                    }
-                  />
-                )}
-              </Stack.Screen>
-              <Stack.Screen
-                name="SharedDetail"
-                options={({ route }) => ({
-                  title: sharedView(route.params.detail).title,
-                })}
+              <Stack.Navigator
+                screenLayout={backAwareLayout}
+                screenOptions={{
+                  headerStyle: { backgroundColor: appBarColor },
+                  headerTintColor: appBarContentColor,
+                  contentStyle: { backgroundColor: '#FFFFFF' },
+                }}
               >
-                {({ route }) => (
-                  <SharedDetail
-                    detail={route.params.detail}
-                    service={api}
-                    sharedId={route.params.sharedId}
-                  />
-                )}
-              </Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+                <Stack.Screen name="Workspace" options={{ headerShown: false, title: 'Tarvenix' }}>
+                  {({ navigation }) => (
+                    <Workspace
+                      api={api}
+                      openSharedDetail={(detail, sharedId) =>
+                        navigation.navigate('SharedDetail', { detail, sharedId })
+                      }
+                    />
+                  )}
+                </Stack.Screen>
+                <Stack.Screen
+                  name="SharedDetail"
+                  options={({ route }) => ({
+                    title: sharedView(route.params.detail).title,
+                  })}
+                >
+                  {({ route }) => (
+                    <SharedDetail
+                      detail={route.params.detail}
+                      service={api}
+                      sharedId={route.params.sharedId}
+                    />
+                  )}
+                </Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </StrictMode>
   );
 }
 

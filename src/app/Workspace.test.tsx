@@ -1,18 +1,20 @@
 // The workspace frame and its views, rendered with the app's theme. The service client is
-// the real one; its network and secure-store ports are scripted here, since this test
-// environment has no network stack of its own.
+// the real one, talking to a scripted loopback service through the Node adapter; only the
+// secure store is played here, in memory.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
-import type { HttpExchange, HttpPort, VaultPort } from '../service/ports';
+import { closeScriptedServices, scriptedService } from '../service/__fixtures__/scriptedService';
+import type { VaultPort } from '../service/ports';
 import { ConfirmDialog } from './ConfirmDialog';
 import { Select, typingAids } from './controls';
 import { securityNote } from './GuidePage';
@@ -27,27 +29,6 @@ jest.mock('react-native-webview', () => ({ WebView: () => null }));
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
 const readGuide = () => readFile(join(__dirname, '../../assets/guide.txt'), 'utf8');
-
-type Answer =
-  { status?: number; body: JsonObject } | Promise<{ status?: number; body: JsonObject }>;
-
-/** The phone's network as a script: answers by "METHOD path". */
-function scriptedNetwork(routes: Record<string, () => Answer>): HttpPort & { sent: string[] } {
-  const sent: string[] = [];
-  return {
-    sent,
-    async send(exchange: HttpExchange) {
-      const route = `${exchange.method} ${exchange.url.split('/api/sim/')[1]}`;
-      sent.push(route);
-      const answer = await (routes[route]?.() ?? { status: 404, body: { error: 'Not found.' } });
-      return {
-        status: answer.status ?? 200,
-        headers: [['content-type', 'application/json']],
-        body: new TextEncoder().encode(compactJson(answer.body)),
-      };
-    },
-  };
-}
 
 function storeWith(entries: Record<string, string> = {}): VaultPort {
   const map = new Map(Object.entries(entries));
@@ -95,6 +76,8 @@ function choose(destination: string) {
 
 const noLifecycle = { subscribe: () => () => {} };
 
+afterEach(() => closeScriptedServices());
+
 async function show(api: TarvenixApi) {
   render(
     <Themed>
@@ -104,8 +87,8 @@ async function show(api: TarvenixApi) {
 }
 
 test('before sign-in the sign-in view shows and the guide can be read', async () => {
-  const http = scriptedNetwork({});
-  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http }));
+  const http = await scriptedService({});
+  await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
   expect(await screen.findByText('Sign in with your existing website account.')).toBeTruthy();
   expect(screen.queryByLabelText('Refresh saved workspace')).toBeNull();
 
@@ -115,15 +98,15 @@ test('before sign-in the sign-in view shows and the guide can be read', async ()
   expect(screen.getByText('Loading methods…')).toBeTruthy();
   expect(screen.getByText(securityNote)).toBeTruthy();
   expect(await screen.findByText(/^What Tarvenix calculates/)).toBeTruthy();
-  expect(http.sent).toEqual([]);
+  expect(http.sent()).toEqual([]);
 });
 
 test('while sign-in runs its button reads "Signing in…" and is disabled; the others stay usable', async () => {
   let answer!: (value: { status: number; body: JsonObject }) => void;
-  const http = scriptedNetwork({
+  const http = await scriptedService({
     'POST login': () => new Promise((resolve) => (answer = resolve)),
   });
-  await show(new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(), http }));
+  await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
   fireEvent.changeText(await screen.findByLabelText('Password'), 'pw');
   fireEvent.press(screen.getByText('Sign in'));
   const button = await screen.findByRole('button', { name: 'Signing in…' });
@@ -132,17 +115,18 @@ test('while sign-in runs its button reads "Signing in…" and is disabled; the o
     screen.getByRole('button', { name: 'Request access' }).props.accessibilityState?.disabled,
   ).toBeFalsy();
 
+  await waitFor(() => expect(http.sent()).toEqual(['POST login']));
   await act(async () => answer({ status: 401, body: { error: 'Wrong password.' } }));
   expect(await screen.findByText('Wrong password.')).toBeTruthy();
   expect(screen.getByLabelText('Password').props.value).toBe('');
 });
 
 test('the checking screen carries the failure text and a retry; the banner strip waits', async () => {
-  const http = scriptedNetwork({
+  const http = await scriptedService({
     'GET account': () => ({ status: 503, body: { error: 'Service busy.' } }),
   });
   await show(
-    new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }),
+    new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http }),
   );
   expect(await screen.findByText('Service busy.')).toBeTruthy();
   expect(screen.getByText('Checking your sign-in…')).toBeTruthy();
@@ -150,17 +134,17 @@ test('the checking screen carries the failure text and a retry; the banner strip
   expect(screen.getByLabelText('Refresh saved workspace')).toBeTruthy();
 
   fireEvent.press(screen.getByText('Reconnect / retry read'));
-  await waitFor(() => expect(http.sent).toEqual(['GET account', 'GET account']));
+  await waitFor(() => expect(http.sent()).toEqual(['GET account', 'GET account']));
   expect(await screen.findByText('Service busy.')).toBeTruthy();
 });
 
 test('an account not approved sees its account view everywhere but the guide; the banner stays', async () => {
-  const http = scriptedNetwork({
+  const http = await scriptedService({
     'GET account': () => ({ body: account('pending') }),
     'POST account/resend': () => ({ body: { ok: true } }),
   });
   await show(
-    new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }),
+    new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http }),
   );
   expect(await screen.findByText('Access: pending · Role: user')).toBeTruthy();
   expect(screen.getByText('Email verified: No')).toBeTruthy();
@@ -177,12 +161,12 @@ test('an account not approved sees its account view everywhere but the guide; th
   expect(screen.getByText(sent)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Close message'));
   expect(screen.queryByText(sent)).toBeNull();
-  expect(http.sent).toEqual(['GET account', 'POST account/resend']);
+  expect(http.sent()).toEqual(['GET account', 'POST account/resend']);
 });
 
 test('an approved account gets the calculator; the refresh button rests while a refresh runs', async () => {
   let jobsAnswer: ((value: { body: JsonObject }) => void) | null = null;
-  const http = scriptedNetwork({
+  const http = await scriptedService({
     'GET account': () => ({ body: account('approved') }),
     'GET session': () => ({ body: { search_modes_enabled: true } }),
     'GET jobs': () =>
@@ -191,7 +175,7 @@ test('an approved account gets the calculator; the refresh button rests while a 
         : new Promise((resolve) => (jobsAnswer = resolve)),
   });
   await show(
-    new TarvenixApi({ origin: 'http://127.0.0.1:8787', vault: storeWith(storedSession), http }),
+    new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http }),
   );
   expect(
     await screen.findByText('Workspace refreshed. No calculation was requested.'),
@@ -205,25 +189,49 @@ test('an approved account gets the calculator; the refresh button rests while a 
 
   jobsAnswer = () => {};
   fireEvent.press(screen.getByLabelText('Refresh saved workspace'));
-  await waitFor(() => expect(http.sent.at(-1)).toBe('GET jobs'));
+  await waitFor(() => expect(http.sent().filter((r) => r === 'GET jobs')).toHaveLength(2));
   expect(screen.getByLabelText('Refresh saved workspace').props.accessibilityState).toMatchObject({
     disabled: true,
   });
   await act(async () => jobsAnswer?.({ body: { jobs: [], next_cursor: null } }));
-  expect(
-    screen.getByLabelText('Refresh saved workspace').props.accessibilityState?.disabled,
-  ).toBeFalsy();
+  await waitFor(() =>
+    expect(
+      screen.getByLabelText('Refresh saved workspace').props.accessibilityState?.disabled,
+    ).toBeFalsy(),
+  );
+});
+
+test('under strict mode the workspace starts once and survives its double mount', async () => {
+  const http = await scriptedService({
+    'GET account': () => ({ body: account('approved') }),
+    'GET session': () => ({ body: {} }),
+    'GET jobs': () => ({ body: { jobs: [], next_cursor: null } }),
+  });
+  const api = new TarvenixApi({
+    origin: http.origin,
+    vault: storeWith(storedSession),
+    http: http.http,
+  });
+  render(
+    <StrictMode>
+      <Themed>
+        <Workspace api={api} lifecycle={noLifecycle} readGuide={readGuide} />
+      </Themed>
+    </StrictMode>,
+  );
+  expect(await screen.findByText('Prepare molecule')).toBeTruthy();
+  expect(http.sent()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
+  // The restored session travels as the phone sends it.
+  const headers = new Map(
+    http.received[2].headers.map(([name, value]) => [name.toLowerCase(), value]),
+  );
+  expect([headers.get('cookie'), headers.get('x-csrf-token')]).toEqual([COOKIE, CSRF]);
 });
 
 test('the account request dialog masks the password and forgets what was typed', async () => {
   const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-  await show(
-    new TarvenixApi({
-      origin: 'http://127.0.0.1:8787',
-      vault: storeWith(),
-      http: scriptedNetwork({}),
-    }),
-  );
+  const http = await scriptedService({});
+  await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
   const opener = await screen.findByText('Request access');
   focusSent.mockClear();
   fireEvent.press(opener);
@@ -303,12 +311,10 @@ describe('controls', () => {
     ['the confirm button', 'Run again', true],
     ['Cancel', 'Cancel', false],
   ])('the confirmation dialog answers %s with %s', async (_, press, expected) => {
-    const api = new TarvenixApi({
-      origin: 'http://127.0.0.1:8787',
-      vault: storeWith(),
-      http: scriptedNetwork({}),
-    });
+    const http = await scriptedService({});
+    const api = new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http });
     const state = new WorkspaceState({ api });
+    state.attach();
     let answer: Promise<boolean> | null = null;
     function Dialog() {
       return <ConfirmDialog state={state} />;

@@ -18,6 +18,7 @@ import { GuidePage } from './GuidePage';
 import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from './SignInView';
+import { RunProgress } from './RunProgress';
 import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from './theme';
 import { WorkspaceState } from './WorkspaceState';
 
@@ -45,7 +46,14 @@ export function Workspace({
   openSharedDetail,
 }: WorkspaceProps) {
   const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useEffect(() => {
+    const progress = new RunProgress(state);
+    return () => progress.dispose();
+  }, [state]);
   useEffect(() => {
     state.library.attachSharedScreen(openSharedDetail ?? null);
     return () => state.library.attachSharedScreen(null);

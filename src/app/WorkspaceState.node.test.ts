@@ -160,6 +160,7 @@ async function storeSession(): Promise<void> {
 function open(): WorkspaceState {
   const api = new TarvenixApi({ origin: service.origin, vault });
   workspace = new WorkspaceState({ api, lifecycle });
+  workspace.attach();
   return workspace;
 }
 
@@ -268,11 +269,72 @@ describe('lifecycle and the periodic refresh', () => {
     await until(() => service.paths().includes('GET jobs') && !state.refreshing);
     expect(state.bannerText).toBeNull();
 
+    // Less than the 30-second request limit, so a refresh started now could not be aborted
+    // by it before it reaches the service.
     service.seen.length = 0;
     lifecycle.listener?.(false);
-    jest.advanceTimersByTime(45_000);
+    jest.advanceTimersByTime(15_000);
+    expect(state.refreshing).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(service.seen).toHaveLength(0);
+  });
+
+  test('a check that ends in the background leaves the cover up and nothing is read there', async () => {
+    const state = await signedIn();
+    const account = held<Reply>();
+    service.on('GET account', () => account.promise);
+    lifecycle.listener?.(true);
+    await until(() => service.paths().includes('GET account'));
+    lifecycle.listener?.(false);
+    account.release({ body: accountAnswer() });
+    await until(() => !state.refreshing && service.paths().includes('GET jobs'));
+    expect(state.checkingSignIn).toBe(true);
+
+    service.seen.length = 0;
+    jest.advanceTimersByTime(15_000);
+    expect(state.refreshing).toBe(false);
+    service.on('GET account', () => ({ body: accountAnswer() }));
+    lifecycle.listener?.(true);
+    await until(() => !state.checkingSignIn);
+    expect(service.paths()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
+  });
+});
+
+describe('a sign-in that ends while a refresh waits', () => {
+  test.each([
+    ['the history', 'GET jobs'],
+    ['the shown run', 'GET jobs/r1'],
+  ])('a 403 while %s is read: nothing of the account comes back', async (_, route) => {
+    const state = await signedIn();
+    state.currentJob = run('r1', 10);
+    const answer = held<Reply>();
+    service.on(route, () => answer.promise);
+    const refreshing = state.refresh();
+    await until(() => service.paths().includes(route));
+    service.on('GET account', () => ({ status: 403, body: { error: 'Access revoked.' } }));
+    await state.checkSession();
+    expect(state.account).toBeNull();
+    answer.release({ body: { jobs: [run('r3', 30)], next_cursor: null, job: run('r1', 10) } });
+    await refreshing;
+    expect(state.account).toBeNull();
+    expect(state.sessionPolicy).toBeNull();
+    expect(state.jobs).toEqual([]);
+    expect(state.bannerText).toBe('Access revoked.');
+    expect(state.refreshing).toBe(false);
+  });
+
+  test('a clean sign-out during a refresh shows nothing about the cut-off refresh', async () => {
+    const state = await signedIn();
+    const jobs = held<Reply>();
+    service.on('GET jobs', () => jobs.promise);
+    const refreshing = state.refresh();
+    await until(() => service.paths().includes('GET jobs'));
+    await state.signOut();
+    jobs.release({ body: { jobs: [run('r3', 30)], next_cursor: null } });
+    await refreshing;
+    expect(state.bannerText).toBeNull();
+    expect(state.account).toBeNull();
+    expect(state.jobs).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@
 // the banner, the sign-in check and the workspace refresh. It knows nothing of React; the
 // Workspace view subscribes to it and forwards taps to its operations.
 
+import { dropIneligibleReference } from '../calculation/calculator';
 import { ApiError, TarvenixApi } from '../service/api';
 import {
   copyJson,
@@ -56,9 +57,13 @@ export class WorkspaceState {
   jobs: JsonObject[] = [];
   historyCursor: string | null = null;
   currentJob: JsonObject | null = null;
+  /** A run was just opened from the history: the calculator brings it into view once. */
+  revealRunPending = false;
 
   // The calculator's input and settings.
   inspection: JsonObject | null = null;
+  /** Raised whenever the inspection is dropped, so the chemistry element inspects again. */
+  inspectRequest = 0;
   reference: JsonObject | null = null;
   formulaCandidates: JsonObject[] = [];
   inputVersion = 0;
@@ -87,14 +92,23 @@ export class WorkspaceState {
   accountDialog: AccountFormState | null = null;
   /** The open confirmation dialog, if any (the view renders it). */
   confirmation: Confirmation | null = null;
-  /** False once the workspace has gone; no answer arriving later touches anything. */
-  shown = true;
+  /** True while the view is mounted; no answer arriving after it left touches anything. */
+  shown = false;
 
+  /**
+   * Raised by every change of who is signed in: a check or refresh started before it drops
+   * whatever it reads afterwards, so no answer of an ended sign-in is put back.
+   */
+  private signInGeneration = 0;
+  /** The app is in the foreground; in the background the body stays covered. */
+  private inForeground = true;
   private openConfirmation: OpenConfirmation | null = null;
   private snapshot: WorkspaceSnapshot | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
-  private readonly stopLifecycle: () => void;
+  private readonly lifecycle: LifecyclePort;
+  private stopLifecycle: (() => void) | null = null;
+  private booted = false;
 
   constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
     this.api = api;
@@ -106,10 +120,23 @@ export class WorkspaceState {
     this.library = new LibraryState(this);
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
+    this.lifecycle = lifecycle;
+  }
 
-    this.stopLifecycle = lifecycle.subscribe((active) => this.lifecycleChanged(active));
-    void this.boot();
+  /**
+   * The view has mounted: lifecycle events and the periodic refresh start, and at the first
+   * attach the start-up sequence. `detach` undoes all of it, so a view may mount, unmount
+   * and mount again (React's strict mode does) with one workspace.
+   */
+  attach(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.stopLifecycle = this.lifecycle.subscribe((active) => this.lifecycleChanged(active));
     this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
+    if (!this.booted) {
+      this.booted = true;
+      void this.boot();
+    }
   }
 
   // ---- subscription ----
@@ -170,23 +197,28 @@ export class WorkspaceState {
   private async boot(): Promise<void> {
     try {
       await this.api.restore();
+      if (!this.shown) return;
       if (this.api.sessionCookie != null) {
         await this.checkSession();
-      } else if (this.shown) {
-        this.checkingSignIn = false;
-        this.changed();
+      } else {
+        this.uncover();
       }
     } catch (failure) {
       this.message(failure);
-      if (this.shown) {
-        this.checkingSignIn = false;
-        this.changed();
-      }
+      this.uncover();
     }
+  }
+
+  /** Lifts the checking screen, unless the app is in the background: it stays covered there. */
+  private uncover(): void {
+    if (!this.shown || !this.inForeground) return;
+    this.checkingSignIn = false;
+    this.changed();
   }
 
   private lifecycleChanged(active: boolean): void {
     if (!this.shown) return;
+    this.inForeground = active;
     if (!active) {
       // Covered at once so account data and results are not on view in the background.
       this.checkingSignIn = true;
@@ -194,20 +226,22 @@ export class WorkspaceState {
     } else if (this.api.sessionCookie != null) {
       void this.checkSession();
     } else {
-      this.checkingSignIn = false;
-      this.changed();
+      this.uncover();
     }
   }
 
   private tick(): void {
-    if (this.checkingSignIn) return;
+    // Nothing is read silently while the app is out of view or covered.
+    if (this.checkingSignIn || !this.inForeground) return;
     if (this.approved && !this.refreshing) void this.refresh({ silent: true });
   }
 
-  dispose(): void {
+  /** The view has unmounted: events and timers stop, dialogs close, the password goes. */
+  detach(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.stopLifecycle();
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     if (this.drawTimer) clearTimeout(this.drawTimer);
     this.refreshTimer = null;
@@ -216,11 +250,14 @@ export class WorkspaceState {
     this.openConfirmation = null;
     this.confirmation = null;
     this.accountDialog?.close();
+    this.passwordField.clear();
+  }
+
+  /** The end of the workspace: detached for good, with every text field released. */
+  dispose(): void {
+    this.detach();
     this.library.dispose();
-    for (const field of [this.userField, this.passwordField, this.inputField, this.nameField]) {
-      field.text = '';
-    }
-    this.listeners.clear();
+    for (const field of [this.userField, this.inputField, this.nameField]) field.clear();
   }
 
   // ---- session check and refresh ----
@@ -231,22 +268,25 @@ export class WorkspaceState {
       this.checkingSignIn = true;
       this.changed();
     }
+    const generation = this.signInGeneration;
     try {
       const answer = await this.api.verify();
       if (!this.shown) return;
+      // The sign-in ended while the service was asked: what it decided stands.
+      if (generation !== this.signInGeneration) {
+        this.uncover();
+        return;
+      }
       this.account = accountOf(answer);
       this.changed();
       if (this.approved) await this.refresh();
-      if (this.shown) {
-        this.checkingSignIn = false;
-        this.changed();
-      }
+      this.uncover();
     } catch (failure) {
       if (!this.shown) return;
       if (failure instanceof ApiError && [401, 403, 409].includes(failure.status)) {
         this.forgetSignedIn();
         this.inspection = null;
-        this.checkingSignIn = false;
+        this.uncover();
       }
       this.message(failure);
     }
@@ -263,11 +303,14 @@ export class WorkspaceState {
     if (this.refreshing) return;
     this.refreshing = true;
     const version = this.inputVersion;
+    const generation = this.signInGeneration;
+    // After every wait: the workspace is still shown and nobody has signed in or out.
+    const current = () => this.shown && this.signInGeneration === generation;
     this.changed();
     try {
       const answer = await this.api.verify();
       const account = accountOf(answer);
-      if (!this.shown) return;
+      if (!current()) return;
       if (account['status'] !== 'approved') {
         this.account = account;
         this.jobs = [];
@@ -279,7 +322,7 @@ export class WorkspaceState {
       const history = await this.api.request(paths.jobs(more ? this.historyCursor : null));
       // A page read for an input the user has since left is dropped unread, without a text,
       // even when its records could not have been merged.
-      if (this.inputVersion !== version || !this.shown) return;
+      if (this.inputVersion !== version || !current()) return;
       const page = historyPage(history);
 
       this.account = account;
@@ -287,13 +330,14 @@ export class WorkspaceState {
       this.jobs = mergeHistory(this.jobs, page);
       const cursor = history['next_cursor'];
       this.historyCursor = isString(cursor) ? cursor : null;
+      dropIneligibleReference(this);
       this.changed();
 
       if (this.currentJob) {
         const id = this.currentJob['id'];
         if (isString(id)) {
           const shownRun = await this.api.request(paths.job(id));
-          if (!this.shown) return;
+          if (!current()) return;
           const job = shownRun['job'];
           // A run closed meanwhile (a settings change closes it without a new input) stays
           // closed: only the run still on view is brought up to date.
@@ -304,26 +348,47 @@ export class WorkspaceState {
         }
       }
       await this.api.reconcile(this.jobs);
-      if (!this.shown) return;
+      if (!current()) return;
       if (this.selectedTab === 1) await this.library.loadLibrary();
-      if (!this.shown) return;
+      if (!current()) return;
       if (!silent) this.bannerText = refreshedText;
-      if (!isTrue(this.sessionPolicy['search_modes_enabled'])) this.searchMode = 'original';
+      if (!isTrue(session['search_modes_enabled'])) this.searchMode = 'original';
     } catch (failure) {
-      if (!this.shown) return;
+      // A failure that belongs to an ended sign-in (a request cut off by a sign-out) is no
+      // news to anyone.
+      if (!current()) return;
       if (this.api.sessionCookie == null) {
         this.forgetSignedIn();
         this.inspection = null;
       }
       if (!silent || (failure instanceof ApiError && failure.status === 401)) this.message(failure);
     } finally {
-      this.refreshing = false;
+      // A sign-in change has already released the flag, maybe for a newer refresh.
+      if (this.signInGeneration === generation) this.refreshing = false;
       this.changed();
     }
   }
 
+  /**
+   * A fresh read of the run on view (its live progress): it replaces the run shown and,
+   * once the run is final, its history entry, as a refresh would.
+   */
+  showRunProgress(job: JsonObject, final: boolean): void {
+    if (this.currentJob?.['id'] !== job['id']) return;
+    this.currentJob = copyJson(job);
+    if (final && isNumber(job['created_at'])) this.jobs = mergeHistory(this.jobs, [copyJson(job)]);
+    this.changed();
+  }
+
+  /** Whoever is signed in has changed: a check or refresh still waiting drops its answers. */
+  private signInChanged(): void {
+    this.signInGeneration += 1;
+    this.refreshing = false;
+  }
+
   /** Empties everything that belongs to the signed-in account. */
   forgetSignedIn(): void {
+    this.signInChanged();
     this.account = null;
     this.sessionPolicy = null;
     this.currentJob = null;
@@ -386,6 +451,7 @@ export class WorkspaceState {
       try {
         const answer = await this.api.login(this.userField.text, this.passwordField.text);
         if (!this.shown) return;
+        this.signInChanged();
         this.account = accountOf(answer);
         this.passwordField.clear();
         if (this.approved) await this.refresh();

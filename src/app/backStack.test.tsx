@@ -126,6 +126,7 @@ describe('what Back closes', () => {
   test('the confirmation dialog, which Back declines', async () => {
     const { stack } = recordedStack();
     const state = new WorkspaceState({ api: api() });
+    state.attach();
     const view = () => (
       <Phone stack={stack}>
         <ConfirmDialog state={state} />

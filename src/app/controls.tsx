@@ -42,88 +42,101 @@ type SelectProps = {
  * the focus stays on it after a choice.
  */
 export function Select({ label, value, options, onChanged, disabled = false }: SelectProps) {
-  const [open, setOpen] = useState(false);
-  useBackClose(open && !disabled, () => setOpen(false));
   const shown = options.includes(value) ? value : (options[0] ?? '');
   return (
+    <DropDown
+      label={label}
+      accessibilityLabel={label}
+      text={shown}
+      options={options.map((option) => ({ key: option, title: option }))}
+      onChosen={onChanged}
+      disabled={disabled}
+    />
+  );
+}
+
+type DropDownProps = {
+  /** The field's caption, when it has one. */
+  label?: string;
+  accessibilityLabel: string;
+  /** What the field shows. */
+  text: string;
+  /** Shown while `text` is empty. */
+  placeholder?: string;
+  options: readonly { key: string; title: string }[];
+  onChosen: (key: string) => void;
+  disabled?: boolean;
+};
+
+/**
+ * A read-only outlined field that opens a menu of options below it. It is one control to
+ * touch, focus and announce (a combobox with its shown choice as value): the field drawn
+ * inside holds no input of its own.
+ */
+export function DropDown(props: DropDownProps) {
+  const { label, accessibilityLabel, text, placeholder, options, onChosen } = props;
+  const disabled = props.disabled ?? false;
+  const [open, setOpen] = useState(false);
+  useBackClose(open && !disabled, () => setOpen(false));
+  // The menu is mounted at its first opening: in the browser a menu mounted closed hands the
+  // focus to its field, and the page would scroll to whichever drop-down was drawn last.
+  const [opened, setOpened] = useState(false);
+  const field = (
+    <Pressable
+      accessibilityRole="combobox"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ text: text || (placeholder ?? '') }}
+      aria-disabled={disabled}
+      aria-expanded={open}
+      disabled={disabled}
+      onPress={() => {
+        setOpened(true);
+        setOpen(true);
+      }}
+    >
+      <FieldLook disabled={disabled}>
+        <TextInput
+          mode="outlined"
+          {...fieldOutline}
+          label={label}
+          value={text}
+          placeholder={placeholder}
+          editable={false}
+          render={shownValue}
+          disabled={disabled}
+        />
+      </FieldLook>
+    </Pressable>
+  );
+  return (
     <View style={styles.select}>
-      <ChoiceMenu
-        open={open && !disabled}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Pressable
-            accessibilityRole="combobox"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: shown }}
-            aria-disabled={disabled}
-            aria-expanded={open}
-            disabled={disabled}
-            onPress={() => setOpen(true)}
-          >
-            <FieldLook disabled={disabled}>
-              <TextInput
-                mode="outlined"
-                {...fieldOutline}
-                label={label}
-                value={shown}
-                editable={false}
-                render={shownValue}
-                disabled={disabled}
-              />
-            </FieldLook>
-          </Pressable>
-        }
-      >
-        {options.map((option) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            onPress={() => {
-              setOpen(false);
-              onChanged(option);
-            }}
-          />
-        ))}
-      </ChoiceMenu>
+      {opened ? (
+        <Menu
+          visible={open && !disabled}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          anchor={field}
+        >
+          {options.map((option) => (
+            <Menu.Item
+              key={option.key}
+              title={option.title}
+              onPress={() => {
+                setOpen(false);
+                onChosen(option.key);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        field
+      )}
     </View>
   );
 }
 
-type ChoiceMenuProps = {
-  open: boolean;
-  onDismiss: () => void;
-  anchor: ReactNode;
-  children: ReactNode;
-};
-
-/**
- * A drop-down's menu of choices. In the browser the menu hands the focus to its anchor
- * whenever it has finished closing, also when it is first placed closed; placed only from
- * its first opening on, a drop-down appearing on a screen never takes the focus from
- * where the user is.
- */
-export function ChoiceMenu({ open, onDismiss, anchor, children }: ChoiceMenuProps) {
-  const [placed, setPlaced] = useState(open);
-  if (open && !placed) setPlaced(true);
-  if (!placed) return <View collapsable={false}>{anchor}</View>;
-  return (
-    <Menu visible={open} onDismiss={onDismiss} anchorPosition="bottom" anchor={anchor}>
-      {children}
-    </Menu>
-  );
-}
-
-/**
- * The look of a text field inside a drop-down: the drop-down alone is touched and focused;
- * the field beneath holds no input of its own, only its caption and the shown choice.
- */
-export function FieldLook({
-  children,
-  disabled = false,
-}: {
-  children: ReactNode;
-  disabled?: boolean;
-}) {
+/** The look of a text field inside a drop-down, with the drop-down's mark at its end. */
+function FieldLook({ children, disabled = false }: { children: ReactNode; disabled?: boolean }) {
   const theme = useTheme();
   return (
     <View pointerEvents="none">
@@ -155,7 +168,7 @@ const textKeys = [
  * only shows a choice: nothing inside the drop-down can take focus. The row grows with the
  * text size.
  */
-export const shownValue: FieldRender = ({
+const shownValue: FieldRender = ({
   style,
   value,
   placeholder,

@@ -1,20 +1,58 @@
 // The Calculate tab's texts and enabled states for the workspace states that decide them.
-// The workspace and its service client are the real ones; no request is made here.
+// The workspace and its service client are the real ones; where the tab talks to the
+// service, it talks to a loopback server through the Node adapter.
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Asset } from 'expo-asset';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { tarvenixTheme } from '../app/theme';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { TarvenixApi } from '../service/api';
-import type { JsonObject } from '../service/json';
+import { compactJson, type JsonObject } from '../service/json';
 import { MemoryVault } from '../service/platform/memoryVault';
 import { SocketError } from '../service/ports';
+import { answer, startLoopback } from '../service/__fixtures__/loopback';
+import { NodeHttp } from '../service/platform/nodeHttp';
 import { CalculatorView } from './CalculatorView';
 
-// The web view is a native component with no implementation in this environment.
-jest.mock('react-native-webview', () => ({ WebView: () => null }));
+// The web view is a native component with no implementation in this environment: a
+// stand-in records the script calls and lets the test play the page.
+const mockPage: {
+  onMessage: ((event: { nativeEvent: { data: string } }) => void) | null;
+  scripts: string[];
+} = {
+  onMessage: null,
+  scripts: [],
+};
+
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  return {
+    WebView: forwardRef(function WebView(
+      props: { onMessage: (event: { nativeEvent: { data: string } }) => void },
+      ref: unknown,
+    ) {
+      mockPage.onMessage = props.onMessage;
+      useImperativeHandle(ref, () => ({
+        injectJavaScript: (script: string) => mockPage.scripts.push(script),
+      }));
+      return null;
+    }),
+  };
+});
+
+// Packaged files as expo-asset hands them over on the phone: copied to the cache.
+jest.spyOn(Asset.prototype, 'downloadAsync').mockImplementation(async function (this: Asset) {
+  this.localUri = 'file:///cache/chem/index.html';
+  this.downloaded = true;
+  return this;
+});
+
+function pageSays(message: JsonObject) {
+  act(() => mockPage.onMessage?.({ nativeEvent: { data: compactJson(message) } }));
+}
 
 const offline = {
   send: async () => {
@@ -25,12 +63,15 @@ const offline = {
 let state: WorkspaceState;
 
 beforeEach(async () => {
+  mockPage.onMessage = null;
+  mockPage.scripts = [];
   const api = new TarvenixApi({
     origin: 'http://127.0.0.1:8787',
     vault: new MemoryVault(),
     http: offline,
   });
   state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+  state.attach();
   // start-up finds no stored session and ends at once
   await act(async () => {});
   state.account = { id: 'acct-1', status: 'approved', role: 'owner' };
@@ -185,4 +226,43 @@ test('the formula format: its caption, note, lookup button and candidates', asyn
     'CCO',
     [],
   ]);
+});
+
+test('a run opened with the SMILES already drawn is inspected again and can be viewed', async () => {
+  const service = await startLoopback();
+  try {
+    const run: JsonObject = { id: 'r1', created_at: 5, status: 'completed', smiles: 'CCO' };
+    service.handle = (_received, response) => answer(response, 200, { job: run });
+    state.dispose();
+    const api = new TarvenixApi({
+      origin: service.origin,
+      vault: new MemoryVault(),
+      http: new NodeHttp(),
+    });
+    state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+    state.attach();
+    await act(async () => {});
+    state.account = { id: 'acct-1', status: 'approved', role: 'user' };
+    state.sessionPolicy = { enabled: true };
+    state.jobs = [run];
+    await show();
+    pageSays({ type: 'ready' });
+    pageSays({ type: 'inspection', generation: 1, result: eligible });
+    expect(disabled('Calculate')).toBe(false);
+
+    // The start input is CCO, so the run's SMILES is the one already drawn.
+    fireEvent.press(
+      screen.getByText('completed \u00B7 Molecular properties \u00B7 Original \u00B7 Gas phase'),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'View saved run' })).toBeTruthy(),
+    );
+    expect(mockPage.scripts).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
+    expect(disabled('View saved run')).toBe(true);
+    pageSays({ type: 'inspection', generation: 2, result: eligible });
+    expect(disabled('View saved run')).toBe(false);
+    expect(disabled('Save molecule')).toBe(false);
+  } finally {
+    await service.close();
+  }
 });

@@ -7,6 +7,7 @@ import { Divider, List, Text, TextInput } from 'react-native-paper';
 
 import {
   AppButton,
+  DropDown,
   expandMark,
   Field,
   Select,
@@ -18,7 +19,7 @@ import { focusHeading } from '../app/platform/focus';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
-import { isString } from '../service/json';
+import { stringMember } from '../service/json';
 import { calculate, confirmRepeat } from './calculate';
 import {
   calculatorModel,
@@ -36,16 +37,14 @@ import {
   openJob,
   receiveInspection,
   releasePendingRequest,
+  runRevealed,
   saveMolecule,
   setInput,
 } from './calculator';
 import { ChemistryView } from './ChemistryView';
-import { ReferencePicker } from './ReferencePicker';
 import { settingLabel } from './science';
 
 type CalculatorViewProps = { state: WorkspaceState };
-
-const text = (value: unknown): string => (isString(value) ? value : '');
 
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
@@ -53,12 +52,13 @@ export function CalculatorView({ state }: CalculatorViewProps) {
   // A screen reader starts on the heading, not on a control further down.
   const heading = useRef<View>(null);
   useEffect(() => focusHeading(heading.current), []);
+  const list = useRef<ScrollView>(null);
   const model = calculatorModel(state);
   const busy = state.busy;
   const formula = state.inputFormat === 'formula';
 
   return (
-    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={list} contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       <View ref={heading} tabIndex={-1}>
         <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
           Prepare molecule
@@ -97,21 +97,21 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       {formula ? <Text variant="bodyMedium">{calculatorTexts.formulaNote}</Text> : null}
       {state.formulaCandidates.map((candidate, index) => (
         <List.Item
-          key={`${index}-${text(candidate.smiles)}`}
-          title={text(candidate.title) || text(candidate.smiles)}
-          description={text(candidate.smiles)}
+          key={`${index}-${stringMember(candidate, 'smiles') ?? ''}`}
+          title={stringMember(candidate, 'title') || stringMember(candidate, 'smiles') || ''}
+          description={stringMember(candidate, 'smiles') ?? ''}
           onPress={() => chooseCandidate(state, candidate)}
         />
       ))}
       <ChemistryView
         input={state.drawnInput}
+        inspectRequest={state.inspectRequest}
         onResult={(result) => receiveInspection(state, result)}
       />
-      {model.inspectionMessage !== null ? (
-        <Text variant="bodyMedium" style={styles.gap}>
-          {model.inspectionMessage}
-        </Text>
-      ) : null}
+      {/* Its lines are kept while the drawing updates, so the controls below stay put. */}
+      <Text variant="bodyMedium" style={styles.inspectionMessage}>
+        {model.inspectionMessage ?? ''}
+      </Text>
       <Field field={state.nameField} label="Name (optional)" />
       <AppButton
         mode="outlined"
@@ -164,9 +164,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           <Text variant="bodyMedium" style={styles.gap}>
             Validated neutral reference
           </Text>
-          <ReferencePicker
-            choices={model.references}
-            chosenId={model.referenceId}
+          {/* Unlike the settings it stays usable while a task runs: it starts no service work. */}
+          <DropDown
+            accessibilityLabel="Validated neutral reference"
+            text={model.references.find((choice) => choice.id === model.referenceId)?.label ?? ''}
+            placeholder="Choose a retained neutral result"
+            options={model.references.map(({ id, label }) => ({ key: id, title: label }))}
             onChosen={(id) => chooseReference(state, id)}
           />
           {model.references.length === 0 ? (
@@ -214,12 +217,20 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       </View>
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
       {state.currentJob !== null ? (
-        <RunDetail
-          key={`${text(state.currentJob.id)}-${state.inputVersion}`}
-          job={state.currentJob}
-          service={state.api}
-          onRefresh={() => void state.refresh()}
-        />
+        <View
+          key={`${stringMember(state.currentJob, 'id') ?? ''}-${state.inputVersion}`}
+          onLayout={(event) => {
+            if (!state.revealRunPending) return;
+            list.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
+            runRevealed(state);
+          }}
+        >
+          <RunDetail
+            job={state.currentJob}
+            service={state.api}
+            onRefresh={() => void state.refresh()}
+          />
+        </View>
       ) : null}
       <Divider style={styles.divider} />
       <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
@@ -227,12 +238,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       </Text>
       {state.jobs.map((job, index) => (
         <List.Item
-          key={`${index}-${text(job.id)}`}
-          title={text(job.display_name) || text(job.smiles)}
-          description={`${text(job.status)} \u00B7 ${settingLabel(job)}`}
+          key={`${index}-${stringMember(job, 'id') ?? ''}`}
+          title={stringMember(job, 'display_name') || stringMember(job, 'smiles') || ''}
+          description={`${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
           disabled={busy}
-          onPress={() => void openJob(state, text(job.id))}
+          onPress={() => void openJob(state, stringMember(job, 'id') ?? '')}
         />
       ))}
       {state.historyCursor !== null ? (
@@ -249,6 +260,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginBottom: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   gap: { marginVertical: 8 },
+  inspectionMessage: { marginVertical: 8, minHeight: 40 },
   attention: {
     borderWidth: 1,
     borderColor: '#994722',

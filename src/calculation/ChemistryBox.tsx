@@ -16,6 +16,8 @@ export type ChemistryViewProps = {
   input: string;
   /** Receives every inspection result for the current input, and a placeholder when it changes. */
   onResult: (result: JsonObject) => void;
+  /** Raised by the owner when it has dropped its inspection: the input is inspected again. */
+  inspectRequest?: number;
 };
 
 const boxHeight = 220;
@@ -26,7 +28,7 @@ const boxHeight = 220;
  * `page` must stay the same object for the element's life.
  */
 export function useChemistryEngine(
-  { input, onResult }: ChemistryViewProps,
+  { input, onResult, inspectRequest = 0 }: ChemistryViewProps,
   page: ChemistryPage,
 ): ChemistryEngine {
   const [engine] = useState(() => new ChemistryEngine(onResult));
@@ -38,8 +40,8 @@ export function useChemistryEngine(
     return () => engine.dispose();
   }, [engine, page]);
   useEffect(() => {
-    engine.setInput(input);
-  }, [engine, input]);
+    engine.setInput(input, inspectRequest);
+  }, [engine, input, inspectRequest]);
   return engine;
 }
 

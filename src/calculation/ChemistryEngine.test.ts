@@ -139,12 +139,12 @@ test('an answer cancels the time-out', () => {
 });
 
 test.each([
-  ['text that is not JSON', 'nativeInspect'],
-  ['a JSON array', '[{"type":"ready"}]'],
-  ['a JSON string', '"ready"'],
-  ['a matching inspection without a result', '{"type":"inspection","generation":1}'],
-  ['a matching inspection whose result is a list', answer('1', '[]')],
-])('%s shows that the response could not be read and keeps the state', (_, message) => {
+  ['text that is not JSON', 'nativeInspect', false],
+  ['a JSON array', '[{"type":"ready"}]', false],
+  ['a JSON string', '"ready"', false],
+  ['a matching inspection without a result', '{"type":"inspection","generation":1}', true],
+  ['a matching inspection whose result is a list', answer('1', '[]'), true],
+])('%s shows that the response could not be read and keeps the state', (_, message, answered) => {
   const { engine, calls, results } = started('CCO');
   engine.receive('{"type":"ready"}');
   engine.receive(message);
@@ -153,6 +153,9 @@ test.each([
   expect(engine.ready).toBe(true);
   expect(engine.generation).toBe(1);
   expect(calls).toHaveLength(1);
+  // A page that did answer the call is not later said to have timed out.
+  jest.advanceTimersByTime(20_000);
+  expect(engine.engineMessage).toBe(answered ? unreadableText : timedOutText);
 });
 
 test.each([
@@ -192,6 +195,20 @@ test('a redraw with the same input sends neither the placeholder nor a call', ()
   expect(calls).toHaveLength(1);
   expect(results).toEqual([]);
   expect(engine.generation).toBe(1);
+});
+
+test('an unchanged input asked for again is inspected under a new number', () => {
+  const { engine, calls, results } = started('CCO');
+  engine.receive('{"type":"ready"}');
+  engine.receive(answer('1'));
+  engine.setInput('CCO', 1);
+  afterRedraw();
+  expect(calls).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
+  engine.receive(answer('2'));
+  expect(results).toHaveLength(2);
+  // The same request again is an ordinary redraw.
+  engine.setInput('CCO', 1);
+  expect(calls).toHaveLength(2);
 });
 
 test('after dispose nothing is shown or handed over: no time-out, placeholder or error', () => {

@@ -47,6 +47,8 @@ export class ChemistryEngine {
   shown = false;
 
   private input: string | null = null;
+  /** The owner's last request to inspect an unchanged input again. */
+  private inspectRequest = 0;
   private page: ChemistryPage | null = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: ChemistrySnapshot | null = null;
@@ -100,14 +102,21 @@ export class ChemistryEngine {
 
   /**
    * The owner redrew with this input. The first input is the one the element starts
-   * with; after that, every different text is an input change.
+   * with; after that, every different text is an input change. A new `inspectRequest`
+   * with the same text inspects it again: the owner has dropped its inspection, and an
+   * unchanged input would otherwise never be answered.
    */
-  setInput(input: string): void {
+  setInput(input: string, inspectRequest = 0): void {
+    const requested = inspectRequest !== this.inspectRequest;
+    this.inspectRequest = inspectRequest;
     if (this.input === null) {
       this.input = input;
       return;
     }
-    if (input === this.input) return;
+    if (input === this.input) {
+      if (requested) this.inspect();
+      return;
+    }
     this.input = input;
     // Any answer still on its way for the old input now carries an old number.
     this.generation += 1;
@@ -163,12 +172,13 @@ export class ChemistryEngine {
       message.type === 'inspection' &&
       numberValue(message.generation) === this.generation
     ) {
+      // The page has answered: whatever the answer holds, the time-out no longer applies.
+      this.cancelTimer();
       const result = message.result;
       if (!isObject(result)) {
         this.show(unreadableText);
         return;
       }
-      this.cancelTimer();
       this.onResult(copyJson(result));
     }
   }

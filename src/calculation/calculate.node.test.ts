@@ -11,7 +11,7 @@ import {
   neutralRun,
   openFixture,
   signIn,
-} from './workspaceFixture';
+} from './__fixtures__/workspace';
 
 const policy = { enabled: true, binding_enabled: true };
 const accepted = 'Request accepted. It is saved in your existing account.';

@@ -38,6 +38,7 @@ beforeEach(async () => {
   service = await startTestService();
   const api = new TarvenixApi({ origin: service.service.origin, vault: new MemoryVault() });
   state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+  state.attach();
 });
 
 afterEach(async () => {

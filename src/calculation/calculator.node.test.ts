@@ -18,7 +18,13 @@ import {
   releasePendingRequest,
   setInput,
 } from './calculator';
-import { type Fixture, inspectionOf, neutralRun, openFixture, signIn } from './workspaceFixture';
+import {
+  type Fixture,
+  inspectionOf,
+  neutralRun,
+  openFixture,
+  signIn,
+} from './__fixtures__/workspace';
 
 const open = {
   enabled: true,

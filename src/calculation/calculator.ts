@@ -8,9 +8,9 @@ import {
   copyJson,
   isArray,
   isObject,
-  isString,
   isTrue,
   numberText,
+  stringMember,
   type JsonObject,
 } from '../service/json';
 import { paths } from '../service/paths';
@@ -35,13 +35,18 @@ export const calculatorTexts = {
   unreadableRun: 'The saved run could not be read. Nothing was changed.',
 };
 
-function text(value: unknown): string {
-  return isString(value) ? value : '';
+/**
+ * Drops the inspection and asks the chemistry element for a new one: an input that stays
+ * the same would otherwise never be inspected again, and nothing could be saved or run.
+ */
+function forgetInspection(state: WorkspaceState): void {
+  state.inspection = null;
+  state.inspectRequest += 1;
 }
 
 /** Resets what depends on the molecule, so nothing shown belongs to an earlier input. */
 function forgetMolecule(state: WorkspaceState): void {
-  state.inspection = null;
+  forgetInspection(state);
   state.currentJob = null;
   state.reference = null;
   state.calculationKind = 'properties';
@@ -55,7 +60,7 @@ function cancelDrawTimer(state: WorkspaceState): void {
 
 /** Every edit of the molecule field: clear the drawing now, draw after the typing pause. */
 export function editInput(state: WorkspaceState, typed: string): void {
-  state.inputField.text = typed;
+  state.inputField.setText(typed);
   forgetMolecule(state);
   state.drawnInput = '';
   state.inputVersion += 1;
@@ -75,8 +80,9 @@ export function editInput(state: WorkspaceState, typed: string): void {
 /** "Draw structure": draw the field's text now. */
 export function drawStructure(state: WorkspaceState): void {
   state.drawnInput = state.inputField.text.trim();
-  state.inspection = null;
+  forgetInspection(state);
   state.currentJob = null;
+  dropIneligibleReference(state);
   state.changed();
 }
 
@@ -84,6 +90,7 @@ export function drawStructure(state: WorkspaceState): void {
 export function receiveInspection(state: WorkspaceState, result: JsonObject): void {
   if (!state.shown) return;
   state.inspection = result;
+  dropIneligibleReference(state);
   state.changed();
 }
 
@@ -96,7 +103,7 @@ export function chooseInputFormat(state: WorkspaceState, format: string): void {
 export function setInput(state: WorkspaceState, smiles: string): void {
   cancelDrawTimer(state);
   state.inputVersion += 1;
-  state.inputField.text = smiles;
+  state.inputField.setText(smiles);
   state.drawnInput = smiles;
   forgetMolecule(state);
   state.changed();
@@ -105,7 +112,7 @@ export function setInput(state: WorkspaceState, smiles: string): void {
 export function chooseCandidate(state: WorkspaceState, candidate: JsonObject): void {
   state.inputFormat = 'smiles';
   state.formulaCandidates = [];
-  setInput(state, text(candidate.smiles));
+  setInput(state, stringMember(candidate, 'smiles') ?? '');
 }
 
 // ---- settings: a change closes the open run, so what is shown is what would be sent ----
@@ -140,6 +147,17 @@ export function chooseReference(state: WorkspaceState, id: string, nowMs = Date.
   const runs = referenceChoices(state, nowMs);
   state.reference = runs.find((run) => run.id === id) ?? null;
   state.changed();
+}
+
+/**
+ * Drops, silently, a chosen reference that the input, the history or the policy no longer
+ * admits; every operation that changes one of them calls this.
+ */
+export function dropIneligibleReference(state: WorkspaceState, nowMs = Date.now()): void {
+  const id = state.reference?.id;
+  if (id !== undefined && !referenceChoices(state, nowMs).some((run) => run.id === id)) {
+    state.reference = null;
+  }
 }
 
 function referenceChoices(state: WorkspaceState, nowMs: number): JsonObject[] {
@@ -181,19 +199,26 @@ export function openJob(state: WorkspaceState, id: string): Promise<void> {
     cancelDrawTimer(state);
     state.inputVersion += 1;
     state.currentJob = job;
+    state.revealRunPending = true;
     state.selectedTab = 0;
-    const smiles = text(job.smiles);
-    state.inputField.text = smiles;
+    const smiles = stringMember(job, 'smiles') ?? '';
+    state.inputField.setText(smiles);
     state.drawnInput = smiles;
-    state.nameField.text = text(job.display_name);
-    state.searchMode = text(job.search_mode) || 'original';
-    state.calculationKind = text(job.ion) || 'properties';
+    state.nameField.setText(stringMember(job, 'display_name') ?? '');
+    state.searchMode = stringMember(job, 'search_mode') || 'original';
+    state.calculationKind = stringMember(job, 'ion') || 'properties';
     const env = isObject(job.environment) ? job.environment : {};
-    state.environmentModel = text(env.model) || 'gas';
-    state.solvent = text(env.solvent) || 'water';
-    state.inspection = null;
+    state.environmentModel = stringMember(env, 'model') || 'gas';
+    state.solvent = stringMember(env, 'solvent') || 'water';
+    forgetInspection(state);
+    dropIneligibleReference(state);
     state.changed();
   });
+}
+
+/** The opened run has been brought into view; it stays where the user scrolls it. */
+export function runRevealed(state: WorkspaceState): void {
+  state.revealRunPending = false;
 }
 
 // ---- releasing a request that never reached the service ----
@@ -219,7 +244,7 @@ export function releasable(state: WorkspaceState, nowMs = Date.now()): boolean {
 export async function releasePendingRequest(state: WorkspaceState): Promise<void> {
   const pending = state.api.pendingRequest;
   const body = isObject(pending?.body) ? pending.body : {};
-  if (!(await state.confirm(releaseConfirmation(text(body.request_id))))) return;
+  if (!(await state.confirm(releaseConfirmation(stringMember(body, 'request_id') ?? '')))) return;
   await state.action(async () => {
     await state.api.releasePending();
     state.message(calculatorTexts.released);
@@ -253,8 +278,8 @@ export type CalculatorModel = {
 
 /** "Li-7 · 0f3c2a1b": a run's name (or SMILES) and the start of its id. */
 export function referenceLabel(run: JsonObject): string {
-  const name = text(run.display_name) || text(run.smiles);
-  return `${name} \u00B7 ${text(run.id).slice(0, 8)}`;
+  const name = stringMember(run, 'display_name') || stringMember(run, 'smiles') || '';
+  return `${name} \u00B7 ${(stringMember(run, 'id') ?? '').slice(0, 8)}`;
 }
 
 /** The collapsed settings' second line, e.g. "adaptive · ALPB / water". */
@@ -263,22 +288,16 @@ export function settingsLine(searchMode: string, model: string, solvent: string)
   return `${searchMode} \u00B7 ${place}`;
 }
 
-/**
- * The screen's content for the present state. A chosen reference that the input, the
- * history or the policy no longer admits is dropped here, silently, at every redraw.
- */
+/** The screen's content for the present state; reading it changes nothing. */
 export function calculatorModel(state: WorkspaceState, nowMs = Date.now()): CalculatorModel {
   const policy = state.sessionPolicy ?? {};
   const eligible = referenceChoices(state, nowMs);
-  if (state.reference !== null && !eligible.some((run) => run.id === state.reference?.id)) {
-    state.reference = null;
-  }
   const inspection = state.inspection ?? {};
   const message = inspection.message;
   const inspectionMessage = message === null || message === undefined ? '' : numberText(message);
   const pending = state.api.pendingRequest;
   const pendingBody = isObject(pending?.body) ? pending.body : null;
-  const pendingRequestId = pending ? text(pendingBody?.request_id) : null;
+  const pendingRequestId = pending ? (stringMember(pendingBody, 'request_id') ?? '') : null;
   const free = !state.busy && pending === null;
   const status = state.currentJob?.status;
   const solvents =
@@ -294,8 +313,11 @@ export function calculatorModel(state: WorkspaceState, nowMs = Date.now()): Calc
     environmentModels: offeredEnvironmentModels(policy),
     solvents,
     showReference: state.calculationKind !== 'properties',
-    references: eligible.map((run) => ({ id: text(run.id), label: referenceLabel(run) })),
-    referenceId: state.reference ? text(state.reference.id) : null,
+    references: eligible.map((run) => ({
+      id: stringMember(run, 'id') ?? '',
+      label: referenceLabel(run),
+    })),
+    referenceId: state.reference ? (stringMember(state.reference, 'id') ?? '') : null,
     pendingRequestId,
     releaseShown: releasable(state, nowMs),
     mainLabel: state.currentJob ? 'View saved run' : 'Calculate',

@@ -2,7 +2,7 @@
 // which pages are asked for, how the lists and cursors follow the answers, and what the
 // workspace around it does (tab selection, refresh, sign-out, opening entries).
 
-import { openFixture, signIn, until, type Fixture } from '../calculation/workspaceFixture';
+import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
 import type { JsonObject } from '../service/json';
 import { libraryTexts } from './LibraryState';
 import { defaultChoices, libraryPath } from './queries';

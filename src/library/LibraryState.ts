@@ -68,8 +68,8 @@ export class LibraryState {
   /** Every drop-down back to its first value and both bounds emptied; the search text stays. */
   clearFilters(): void {
     this.choices = { ...defaultChoices };
-    this.bindingMin.text = '';
-    this.bindingMax.text = '';
+    this.bindingMin.clear();
+    this.bindingMax.clear();
     this.workspace.changed();
   }
 
@@ -147,7 +147,7 @@ export class LibraryState {
   openEntry(entry: JsonObject): Promise<void> {
     if (entry.kind === 'calculation') return openJob(this.workspace, text(entry.id));
     const state = this.workspace;
-    state.nameField.text = text(entry.name);
+    state.nameField.setText(text(entry.name));
     state.selectedTab = 0;
     // Puts the molecule in the input and redraws once, with the name and tab above.
     setInput(state, text(entry.canonical_smiles));
@@ -273,7 +273,7 @@ export class LibraryState {
   dispose(): void {
     this.closeRename?.(null);
     this.openSharedScreen = null;
-    for (const field of [this.libraryQuery, this.bindingMin, this.bindingMax]) field.text = '';
+    for (const field of [this.libraryQuery, this.bindingMin, this.bindingMax]) field.clear();
   }
 }
 

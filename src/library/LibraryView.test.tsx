@@ -28,6 +28,7 @@ beforeEach(async () => {
     http: offline,
   });
   state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+  state.attach();
   await act(async () => {});
   state.account = { id: 'acct-1', status: 'approved', role: 'user' };
 });

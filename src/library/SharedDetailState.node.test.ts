@@ -1,7 +1,7 @@
 // The shared-molecule screen's downloads on the real service client against a scripted
 // loopback service, with the temporary directory and share sheet in memory.
 
-import { openFixture, signIn, until, type Fixture } from '../calculation/workspaceFixture';
+import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
 import { MemoryShare, type SheetRequest } from '../results/platform/memoryShare';
 import { SharedDetailState } from './SharedDetailState';
 

@@ -11,7 +11,7 @@ import {
   type TestService,
 } from '../../server/testing/caller';
 import { WorkspaceState } from '../app/WorkspaceState';
-import { until } from '../calculation/workspaceFixture';
+import { until } from '../calculation/__fixtures__/workspace';
 import { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../service/json';
 import { createHttp } from '../service/platform/http';
@@ -51,6 +51,7 @@ beforeEach(async () => {
     },
   });
   state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
+  state.attach();
   state.userField.text = email;
   state.passwordField.text = PASSWORD;
   await state.signIn();

@@ -1,5 +1,5 @@
 // The run detail screen rendered with the app's theme. The service client is the real
-// one; its network port is scripted, since this test environment has no network stack.
+// one, talking to a scripted loopback service through the Node adapter.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -10,8 +10,13 @@ import { Select } from '../app/controls';
 import { tarvenixTheme } from '../app/theme';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
-import { compactJson, decodeJson, type JsonObject, type JsonValue } from '../service/json';
-import type { HttpExchange, HttpPort } from '../service/ports';
+import { decodeJson, type JsonObject } from '../service/json';
+import {
+  type Reply,
+  type Route,
+  type ScriptedService,
+  scriptedService,
+} from '../service/__fixtures__/scriptedService';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { localTimestamp } from './localTime';
 import { MemoryShare } from './platform/memoryShare';
@@ -32,7 +37,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 
-type Answer = { status?: number; body: JsonValue };
+type Answer = Reply;
 
 /** A phone's window, so that menus know where to open. */
 const metrics = {
@@ -40,23 +45,13 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The phone's network as a script: answers by "METHOD path", records what was sent. */
-function network(routes: Record<string, () => Answer>): HttpPort & { sent: string[] } {
-  const sent: string[] = [];
-  return {
-    sent,
-    async send(exchange: HttpExchange) {
-      const route = `${exchange.method} ${exchange.url.split('/api/sim/')[1]}`;
-      sent.push(exchange.body ? `${route} ${exchange.body}` : route);
-      const answer = routes[route]?.() ?? { status: 404, body: { error: 'Not found.' } };
-      return {
-        status: answer.status ?? 200,
-        headers: [['content-type', 'application/json']],
-        body: new TextEncoder().encode(compactJson(answer.body)),
-      };
-    },
-  };
-}
+// One service for the file; each test scripts its answers when it shows the screen.
+const routes: Record<string, Route> = {};
+let service: ScriptedService;
+beforeAll(async () => {
+  service = await scriptedService(routes);
+});
+afterAll(() => service.close());
 
 const job = (change: (j: JsonObject) => void = () => {}): JsonObject => {
   const j = decodeJson(jobText) as JsonObject;
@@ -64,22 +59,20 @@ const job = (change: (j: JsonObject) => void = () => {}): JsonObject => {
   return j;
 };
 
-function show(
-  record: JsonObject,
-  routes: Record<string, () => Answer> = {},
-  share = new MemoryShare(),
-) {
-  const http = network(routes);
+function show(record: JsonObject, given: Record<string, Route> = {}, share = new MemoryShare()) {
+  for (const key of Object.keys(routes)) delete routes[key];
+  Object.assign(routes, given);
+  service.received.length = 0;
   const onRefresh = jest.fn();
-  const service = new TarvenixApi({ origin: 'http://127.0.0.1:8787', http });
+  const api = new TarvenixApi({ origin: service.origin, http: service.http });
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={tarvenixTheme}>
-        <RunDetail job={record} service={service} onRefresh={onRefresh} share={share} />
+        <RunDetail job={record} service={api} onRefresh={onRefresh} share={share} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return { http, onRefresh, view, share };
+  return { http: { sent: () => service.exchanges() }, onRefresh, view, share };
 }
 
 /** The CO run carrying the water result, so the evidence fixture belongs to it. */
@@ -183,8 +176,8 @@ describe('Properties', () => {
     expect(screen.getByText('Share with an approved account')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Exact account email'), ' ada@example.org ');
     fireEvent.press(screen.getByText('Share'));
-    await waitFor(() => expect(http.sent).toHaveLength(3));
-    expect(http.sent).toEqual([
+    await waitFor(() => expect(http.sent()).toHaveLength(3));
+    expect(http.sent()).toEqual([
       `GET tarvenix/sharing/${ID}`,
       `POST tarvenix/sharing/${ID} {"email":"ada@example.org"}`,
       `GET tarvenix/sharing/${ID}`,
@@ -212,8 +205,8 @@ describe('Properties', () => {
     expect(screen.queryAllByText('Share with an email')).toHaveLength(buttons);
     if (manage) {
       fireEvent.press(screen.getByLabelText('Revoke access'));
-      await waitFor(() => expect(http.sent).toHaveLength(3));
-      expect(http.sent[1]).toBe(`DELETE tarvenix/sharing/${ID}/s1`);
+      await waitFor(() => expect(http.sent()).toHaveLength(3));
+      expect(http.sent()[1]).toBe(`DELETE tarvenix/sharing/${ID}/s1`);
     }
   });
 
@@ -282,18 +275,8 @@ describe('Configurations and Vibrations before and after a read', () => {
           canonical_smiles: '[C-]#[O+]',
         };
       });
-      const pending = new Promise<Answer>(() => {});
-      const http = network({});
-      http.send = async () => {
-        await pending;
-        throw new Error('never');
-      };
-      const service = new TarvenixApi({ origin: 'http://127.0.0.1:8787', http });
-      render(
-        <PaperProvider theme={tarvenixTheme}>
-          <RunDetail job={record} service={service} onRefresh={() => {}} />
-        </PaperProvider>,
-      );
+      // The service sits on the read.
+      show(record, { [`GET jobs/${ID}/vibrations`]: () => new Promise<Answer>(() => {}) });
       fireEvent.press(screen.getByText('Vibrations'));
       fireEvent.press(screen.getByText('Read saved spectrum'));
       expect(screen.getByText('Reading saved evidence…')).toBeTruthy();

@@ -26,7 +26,10 @@ type RunDetailProps = {
 
 export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
   const [state] = useState(() => new RunDetailState({ job, service, onRefresh, share }));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   useEffect(() => state.setJob(job), [state, job]);
   useStateObject(state);
 

@@ -180,6 +180,11 @@ export class RunDetailState implements ExportScreen {
     this.changed();
   }
 
+  /** The view has mounted (again, under React's strict mode): answers may redraw it. */
+  attach(): void {
+    this.shown = true;
+  }
+
   dispose(): void {
     this.shown = false;
     this.abandonRead();

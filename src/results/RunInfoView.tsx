@@ -35,5 +35,6 @@ export function RunInfoView({ state }: { state: RunDetailState }) {
 }
 
 const styles = StyleSheet.create({
-  view: { alignItems: 'flex-start', gap: 4 },
+  // Full width, so that a long hash or JSON line wraps instead of running off the edge.
+  view: { alignSelf: 'stretch', gap: 4 },
 });

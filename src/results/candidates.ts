@@ -8,6 +8,7 @@ import {
   finiteValue,
   isArray,
   isIntegerLiteral,
+  isNull,
   isObject,
   isString,
   jsonEquals,
@@ -37,10 +38,6 @@ const BOND_ORDERS = [1, 1.5, 2, 3];
 /** One JSON value equals another: numbers by value, absent and null alike. */
 function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return jsonEquals(a ?? null, b ?? null);
-}
-
-function isNull(value: JsonValue | undefined): boolean {
-  return value === null || value === undefined;
 }
 
 function oneOf(value: JsonValue | undefined, options: (string | null)[]): boolean {

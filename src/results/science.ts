@@ -9,7 +9,9 @@ import {
   finiteValue,
   isArray,
   isIntegerLiteral,
+  isNull,
   isObject,
+  member,
   numberText,
   numberValue,
   realText,
@@ -24,14 +26,6 @@ const UNAVAILABLE = 'Checked vibration evidence is unavailable.';
 const MISMATCH = 'Vibrational data did not match this validated result.';
 const INVALID = 'Invalid saved vibration evidence.';
 const MINIMUM = 'Spectrum minimum does not match the checked result.';
-
-function member(object: JsonValue | undefined, key: string): JsonValue | undefined {
-  return isObject(object) ? object[key] : undefined;
-}
-
-function isNull(value: JsonValue | undefined): boolean {
-  return value === null || value === undefined;
-}
 
 function within(value: JsonValue | undefined, low: number, high: number): number | null {
   const v = finiteValue(value);

@@ -4,8 +4,10 @@
 import {
   compactJson,
   copyJson,
-  decodeJson,
+  decodeJsonOrUndefined,
+  decodeObject,
   finiteValue,
+  isArray,
   isIntegerLiteral,
   isObject,
   isString,
@@ -120,23 +122,14 @@ function charset(contentType: string): string {
   return match ? match[1] : 'utf-8';
 }
 
-function decodeObject(body: Uint8Array, contentType: string): JsonObject | null {
+function bodyObject(body: Uint8Array, contentType: string): JsonObject | null {
+  let text: string;
   try {
-    const value = decodeJson(new TextDecoder(charset(contentType), { fatal: true }).decode(body));
-    return isObject(value) ? value : null;
+    text = new TextDecoder(charset(contentType), { fatal: true }).decode(body);
   } catch {
     return null;
   }
-}
-
-/** The object a stored text holds, or null when it is not JSON or not an object. */
-function parseRecord(text: string): JsonObject | null {
-  try {
-    const value = decodeJson(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return decodeObject(text);
 }
 
 function retryAfter(answer: HttpAnswer, object: JsonObject): number {
@@ -165,6 +158,13 @@ export class TarvenixApi {
   readonly origin: string;
   /** Request ids of this account released unsent; a new request never reuses one. */
   private releasedIds: string[] = [];
+  /**
+   * Raised whenever a request is journalled or cleared: a stored record read before then
+   * may be one that is already settled, and is not loaded.
+   */
+  private pendingChanges = 0;
+  /** The store's work on pending records, in order: a read never overtakes a delete. */
+  private pendingStoreQueue: Promise<unknown> = Promise.resolve();
 
   constructor(settings: ApiSettings = {}) {
     this.origin = settings.origin === undefined ? serviceOrigin : checkedOrigin(settings.origin);
@@ -238,7 +238,7 @@ export class TarvenixApi {
     if (contentType === null || !contentType.includes('application/json')) {
       throw new ApiError(answer.status, UNEXPECTED);
     }
-    const object = decodeObject(answer.body, contentType);
+    const object = bodyObject(answer.body, contentType);
     if (object === null) throw new ApiError(0, UNREADABLE);
 
     if (answer.status < 300) {
@@ -267,7 +267,7 @@ export class TarvenixApi {
   async restore(): Promise<void> {
     const text = await this.vault.read(SESSION_KEY);
     if (text !== null) {
-      const record = parseRecord(text);
+      const record = decodeObject(text);
       const members = ['cookie', 'csrf', 'account_id'].map((k) => record?.[k] ?? null);
       if (record !== null && members.every((v) => v === null || isString(v))) {
         [this.sessionCookie, this.csrfToken, this.accountId] = members as (string | null)[];
@@ -326,11 +326,17 @@ export class TarvenixApi {
     throw new ApiError(0, 'Sign-in was not confirmed.');
   }
 
+  /**
+   * Signs out at the service and forgets the session here. The account's released ids go
+   * with the session record; its pending request stays for its next sign-in.
+   */
   async logout(): Promise<void> {
+    const accountId = this.accountId;
     try {
       await this.request(paths.logout, { method: 'POST', body: {} });
     } finally {
       await this.forget();
+      if (accountId !== null) await this.vault.delete(releasedKey(accountId));
     }
   }
 
@@ -341,18 +347,23 @@ export class TarvenixApi {
    */
   private async loadAccountRecords(accountId: string): Promise<void> {
     const epoch = this.sessionEpoch;
+    const changes = this.pendingChanges;
     const released = parseReleased(await this.vault.read(releasedKey(accountId)));
-    const text = this.pendingRequest === null ? await this.vault.read(pendingKey(accountId)) : null;
+    const text =
+      this.pendingRequest === null
+        ? await this.inStoreOrder(() => this.vault.read(pendingKey(accountId)))
+        : null;
     // A sign-out while the store was read leaves the records for the next sign-in.
     if (this.sessionEpoch !== epoch || this.accountId !== accountId) return;
     this.releasedIds = released;
-    if (text === null) return;
-    const record = parseRecord(text);
+    // A request journalled or settled meanwhile is newer than what was read.
+    if (text === null || this.pendingChanges !== changes || this.pendingRequest !== null) return;
+    const record = decodeObject(text);
     if (record !== null && (record.account_id !== accountId || record.origin !== this.origin)) {
       return;
     }
     if (record === null || !isObject(record.request)) {
-      await this.vault.delete(pendingKey(accountId));
+      await this.inStoreOrder(() => this.vault.delete(pendingKey(accountId)));
       return;
     }
     this.pendingRequest = copyJson(record.request);
@@ -374,6 +385,7 @@ export class TarvenixApi {
     }
     const copy = copyJson(body);
     setMember(copy, 'request_id', this.unusedRequestId());
+    this.pendingChanges += 1;
     this.pendingRequest = { path, body: copy, name };
     this.pendingSent = false;
     this.pendingJournalledAt = Date.now();
@@ -394,6 +406,7 @@ export class TarvenixApi {
     }
     this.confirming = true;
     const epoch = this.sessionEpoch;
+    const accountId = this.accountId;
     try {
       if (!isObject(pending.body) || !isString(pending.path)) {
         throw new ApiError(0, NOTHING_TO_SEND);
@@ -401,6 +414,11 @@ export class TarvenixApi {
       const body = copyJson(pending.body);
       this.pendingSent = true;
       await this._savePending();
+      // Signed out or in as someone else while the record was written: the request stays
+      // in its own account's journal and is not sent under another sign-in.
+      if (this.sessionEpoch !== epoch || this.accountId !== accountId) {
+        throw new ApiError(409, SIGN_IN_CHANGED);
+      }
       const answer = await this.request(pending.path, { method: 'POST', body });
       const job = answer.job;
       if (!isObject(job) || !isString(job.id) || job.id !== body.request_id) {
@@ -423,23 +441,31 @@ export class TarvenixApi {
   async _savePending(): Promise<void> {
     const accountId = this.accountId;
     if (accountId === null) throw new ApiError(401, 'Sign in before calculating.');
-    await this.vault.write(
-      pendingKey(accountId),
-      compactJson({
-        origin: this.origin,
-        account_id: accountId,
-        request: this.pendingRequest,
-        sent: this.pendingSent,
-        journalled_at: this.pendingJournalledAt,
-        misses: this.pendingMisses,
-      }),
-    );
+    const record = compactJson({
+      origin: this.origin,
+      account_id: accountId,
+      request: this.pendingRequest,
+      sent: this.pendingSent,
+      journalled_at: this.pendingJournalledAt,
+      misses: this.pendingMisses,
+    });
+    await this.inStoreOrder(() => this.vault.write(pendingKey(accountId), record));
   }
 
   async clearPending(): Promise<void> {
     const accountId = this.accountId;
+    this.pendingChanges += 1;
     this.clearPendingFields();
-    if (accountId !== null) await this.vault.delete(pendingKey(accountId));
+    if (accountId !== null) {
+      await this.inStoreOrder(() => this.vault.delete(pendingKey(accountId)));
+    }
+  }
+
+  /** Runs one store operation on a pending record after those started before it. */
+  private inStoreOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.pendingStoreQueue.then(operation, operation);
+    this.pendingStoreQueue = result.catch(() => undefined);
+    return result;
   }
 
   /** Settles the pending request against the history, or by looking its id up. */
@@ -529,11 +555,6 @@ export class TarvenixApi {
 }
 
 function parseReleased(text: string | null): string[] {
-  if (text === null) return [];
-  try {
-    const value = decodeJson(text);
-    return Array.isArray(value) ? value.filter(isString) : [];
-  } catch {
-    return [];
-  }
+  const value = text === null ? undefined : decodeJsonOrUndefined(text);
+  return isArray(value) ? value.filter(isString) : [];
 }

@@ -1,7 +1,7 @@
 // The submission journal against a loopback service: what the secure store holds at each
 // step of a send, which outcomes drop the record, reconciliation and release.
 import { newRequestId, TarvenixApi } from './api';
-import { answer, failure, type Loopback, startLoopback } from './loopback';
+import { answer, failure, type Loopback, startLoopback } from './__fixtures__/loopback';
 import { MemoryVault } from './platform/memoryVault';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);
@@ -42,6 +42,11 @@ beforeEach(async () => {
   api.accountId = 'acct-1';
 });
 afterEach(() => service.close());
+
+/** Every calculation request that reached the service. */
+function posts() {
+  return service.received.filter((request) => request.method === 'POST');
+}
 
 /** The service accepts a submission: it answers with a run that has the request's id. */
 function accept(): void {
@@ -184,12 +189,80 @@ describe('submit', () => {
       0,
     ],
     ['a lost connection', () => (service.handle = (_r, res) => void res.socket?.destroy()), 0],
-  ])('%s keeps the record as sent', async (_what, set, status) => {
+  ])('%s keeps the record as sent, and the request went out once', async (_what, set, status) => {
     set();
     const error = await failure(api.submit('owner/jobs', { smiles: 'C' }, ''));
     expect(error.status).toBe(status);
     expect(await vault.record()).toMatchObject({ sent: true });
     expect(api.confirming).toBe(false);
+    expect(posts()).toHaveLength(1);
+  });
+
+  test('a sign-in change while "sent" is written sends nothing and keeps both records', async () => {
+    accept();
+    const otherKey = 'tarvenix-pending-v1-acct-2';
+    const otherRecord = '{"origin":"o","account_id":"acct-2","request":{},"sent":false}';
+    await vault.write(otherKey, otherRecord);
+    // The store finishes the second write (the one marking "sent") only when told to.
+    let finishWrite = () => {};
+    const writing = new Promise<void>((resolve) => (finishWrite = resolve));
+    const write = vault.write.bind(vault);
+    vault.write = async (key, value) => {
+      if (key === KEY && value.includes('"sent":true')) await writing;
+      await write(key, value);
+    };
+    const sending = failure(api.submit('owner/jobs', { smiles: 'C' }, ''));
+    await until(() => api.pendingSent);
+    await api.forget();
+    api.sessionCookie = '__Host-zel_session=' + 'ef56'.repeat(16);
+    api.csrfToken = 'ab78'.repeat(16);
+    api.accountId = 'acct-2';
+    finishWrite();
+    const error = await sending;
+    expect([error.status, error.message]).toEqual([
+      409,
+      'Your sign-in changed. Reopen the workspace.',
+    ]);
+    expect(posts()).toHaveLength(0);
+    expect(await vault.record()).toMatchObject({ account_id: 'acct-1', sent: true });
+    expect(await vault.read(otherKey)).toBe(otherRecord);
+  });
+
+  test('a session check while the confirmed request is cleared does not bring it back', async () => {
+    service.handle = (request, response) =>
+      request.method === 'POST'
+        ? answer(response, 201, { job: { id: JSON.parse(request.body).request_id } })
+        : answer(response, 200, { csrf: CSRF, account: { id: 'acct-1', status: 'approved' } });
+    // The store finishes deleting the record only when told to.
+    let deleting = false;
+    let finishDelete = () => {};
+    const deleted = new Promise<void>((resolve) => (finishDelete = resolve));
+    const remove = vault.delete.bind(vault);
+    vault.delete = async (key) => {
+      if (key === KEY) {
+        deleting = true;
+        await deleted;
+      }
+      await remove(key);
+    };
+    let reread = false;
+    const read = vault.read.bind(vault);
+    vault.read = async (key) => {
+      if (key === KEY) reread = true;
+      return read(key);
+    };
+    const submitting = api.submit('owner/jobs', { smiles: 'C' }, '');
+    await until(() => deleting);
+    const checking = api.verify();
+    await until(() => service.received.length === 2);
+    // Give the check every chance to read the record before the delete has finished.
+    for (let turn = 0; turn < 40 && !reread; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    finishDelete();
+    await Promise.all([submitting, checking]);
+    expect(api.pendingRequest).toBeNull();
+    expect(await vault.record()).toBeNull();
   });
 
   test('a sign-in change during the send keeps the record for that account', async () => {

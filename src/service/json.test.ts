@@ -3,6 +3,7 @@ import {
   compactJson,
   copyJson,
   decodeJson,
+  decodeObject,
   isIntegerLiteral,
   isTrue,
   jsonEquals,
@@ -25,6 +26,7 @@ describe('number kinds survive decode → copy → encode', () => {
     ['0.000001', '0.000001', false],
     ['1.128', '1.128', false],
     ['-42', '-42', true],
+    ['-0', '0', true],
     ['123456789012345680000', '123456789012345680000', true],
   ])('%s → %s', (text, expected, integer) => {
     const value = decodeJson(text);
@@ -78,6 +80,13 @@ describe('decodeJson is strict', () => {
     '1.',
     '.5',
     '+1',
+    '-',
+    '-a',
+    '1e',
+    '1e+',
+    '[1.5.5]',
+    '2-1',
+    '1'.repeat(401),
     '"\u0001"',
     '"\\x"',
     "{'a':1}",
@@ -110,6 +119,16 @@ describe('jsonEquals', () => {
   ])('%s vs %s → %s', (a, b, equal) => {
     expect(jsonEquals(decodeJson(a), decodeJson(b))).toBe(equal);
   });
+});
+
+test.each([
+  ['{"a":1}', { a: 1 }],
+  ['[{"a":1}]', null],
+  ['null', null],
+  ['{"a":', null],
+  ['', null],
+])('decodeObject(%j) is %j', (text, object) => {
+  expect(decodeObject(text)).toEqual(object);
 });
 
 test('isTrue accepts only the JSON value true', () => {

@@ -70,6 +70,16 @@ export function isString(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** An absent member and a null member are alike. */
+export function isNull(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** The member `key` of a value that is an object; undefined for any other value. */
+export function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
+  return isObject(value) ? value[key] : undefined;
+}
+
 /** The member as text when it is a string, else null. */
 export function stringMember(object: JsonObject | null | undefined, key: string): string | null {
   const v = object?.[key];
@@ -157,7 +167,11 @@ export function numberText(value: unknown): string {
   return compactJson(value as JsonValue);
 }
 
+// Text with a quote, a backslash or a control character, which need escaping.
+const needsEscape = /["\\\u0000-\u001f]/;
+
 function quote(text: string): string {
+  if (!needsEscape.test(text)) return '"' + text + '"';
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -176,10 +190,16 @@ function quote(text: string): string {
 
 /** Compact JSON: no white space, members in received order, numbers as number text. */
 export function compactJson(value: JsonValue | undefined): string {
+  // Plain numbers first: most of a scientific payload (String(-0) is "0").
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return quote(value);
   if (typeof value === 'boolean' || isNumber(value)) return numberText(value);
-  if (Array.isArray(value)) return '[' + value.map((v) => compactJson(v)).join(',') + ']';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + compactJson(value[i]);
+    return out + ']';
+  }
   const parts: string[] = [];
   for (const key of Object.keys(value)) {
     if (value[key] === undefined) continue;
@@ -217,11 +237,12 @@ class Parser {
   }
 
   private value(): JsonValue {
+    const code = this.text.charCodeAt(this.pos);
+    if (code === 0x2d || isDigit(code)) return this.number();
+    if (code === 0x5b) return this.array();
+    if (code === 0x7b) return this.object();
+    if (code === 0x22) return this.string();
     const c = this.text[this.pos];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
-    if (c === '"') return this.string();
-    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
     if (this.text.startsWith('true', this.pos)) return this.literal(4, true);
     if (this.text.startsWith('false', this.pos)) return this.literal(5, false);
     if (this.text.startsWith('null', this.pos)) return this.literal(4, null);
@@ -336,21 +357,67 @@ class Parser {
     }
   }
 
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, and no number character after it. */
   private number(): number | JsonReal {
-    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(
-      this.text.slice(this.pos, this.pos + 400),
-    );
-    if (!match) this.fail('bad number');
-    this.pos += match[0].length;
-    const next = this.text[this.pos];
-    if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail('bad number');
-    const v = Number(match[0]);
-    const isReal = match[1] !== undefined || match[2] !== undefined;
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    if (t.charCodeAt(p) === 0x2d) p++;
+    if (t.charCodeAt(p) === 0x30) p++;
+    else if (isDigit(t.charCodeAt(p))) while (isDigit(t.charCodeAt(p))) p++;
+    else this.fail('bad number');
+    let isReal = false;
+    if (t.charCodeAt(p) === 0x2e && isDigit(t.charCodeAt(p + 1))) {
+      isReal = true;
+      p++;
+      while (isDigit(t.charCodeAt(p))) p++;
+    }
+    const e = t.charCodeAt(p);
+    if (e === 0x65 || e === 0x45) {
+      let q = p + 1;
+      const sign = t.charCodeAt(q);
+      if (sign === 0x2b || sign === 0x2d) q++;
+      if (isDigit(t.charCodeAt(q))) {
+        isReal = true;
+        p = q;
+        while (isDigit(t.charCodeAt(p))) p++;
+      }
+    }
+    if (p - start > longestNumber) this.fail('bad number');
+    this.pos = p;
+    if (numberCharacter(t.charCodeAt(p))) this.fail('bad number');
+    const v = Number(t.slice(start, p));
     return isReal && Number.isInteger(v) ? new JsonReal(v) : v;
   }
+}
+
+const longestNumber = 400;
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** A digit, ".", "e", "E", "+" or "-": a character that may not follow a number. */
+function numberCharacter(c: number): boolean {
+  return isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
 }
 
 /** Strict JSON (RFC 8259) to `JsonValue`; throws `SyntaxError` on malformed text. */
 export function decodeJson(text: string): JsonValue {
   return new Parser(text).parse();
+}
+
+/** The value a text holds, or undefined when the text is not JSON. */
+export function decodeJsonOrUndefined(text: string): JsonValue | undefined {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The object a text holds, or null when the text is not JSON or holds no object. */
+export function decodeObject(text: string): JsonObject | null {
+  const value = decodeJsonOrUndefined(text);
+  return isObject(value) ? value : null;
 }

@@ -1,6 +1,12 @@
 // The request pipeline against a real loopback HTTP server.
 import { ApiError, TarvenixApi } from './api';
-import { answer, failure, closedOrigin, type Loopback, startLoopback } from './loopback';
+import {
+  answer,
+  failure,
+  closedOrigin,
+  type Loopback,
+  startLoopback,
+} from './__fixtures__/loopback';
 import { checkedOrigin } from './origin';
 import { MemoryVault } from './platform/memoryVault';
 

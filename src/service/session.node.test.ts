@@ -7,7 +7,7 @@ import {
   type Loopback,
   type Received,
   startLoopback,
-} from './loopback';
+} from './__fixtures__/loopback';
 import { MemoryVault } from './platform/memoryVault';
 
 const DIGITS = 'ab12'.repeat(16);
@@ -184,10 +184,15 @@ describe('login and logout', () => {
     const offline = new TarvenixApi({ origin: await closedOrigin(), vault });
     await vault.write(SESSION_KEY, sessionRecord());
     await offline.restore();
+    await vault.write('tarvenix-released-v1-acct-1', '["r-0"]');
+    await vault.write('tarvenix-pending-v1-acct-1', pendingRecord());
     const error = await failure(offline.logout());
     expect(error.message).toBe('Connection unavailable. Reconnect to read your saved workspace.');
     expect(offline.sessionCookie).toBeNull();
+    // The session and the released ids go; the journalled request waits for the account.
     expect(await vault.read(SESSION_KEY)).toBeNull();
+    expect(await vault.read('tarvenix-released-v1-acct-1')).toBeNull();
+    expect(await vault.read('tarvenix-pending-v1-acct-1')).not.toBeNull();
   });
 
   test("a journalled request returns with its account's next sign-in, and only then", async () => {

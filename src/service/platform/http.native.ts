@@ -11,6 +11,11 @@ import { type HttpAnswer, type HttpExchange, type HttpPort, SocketError } from '
 const SOCKET_FAILURE =
   /failed to connect|connection refused|econnrefused|unable to resolve host|no address associated|no route to host|ehostunreach|network is unreachable|enetunreach|connection reset|econnreset|broken pipe|epipe|software caused connection abort|connection abort|socket closed|unexpected end of stream|timeout|timed out/i;
 
+// A secure connection that could not be set up says so somewhere in its texts, even when
+// its cause reads like a dropped connection ("SSL handshake aborted: ... Connection reset
+// by peer"); it is no outage and keeps its own text.
+const SECURE_FAILURE = /ssl|tls|handshake|certificate|trust anchor|chain validation|pinning/i;
+
 /** Whether an error of the native stack is a failed network connection. */
 export function isSocketFailure(error: unknown): boolean {
   let texts = '';
@@ -18,7 +23,7 @@ export function isSocketFailure(error: unknown): boolean {
     texts += ' ' + e.message;
     e = e.cause;
   }
-  return SOCKET_FAILURE.test(texts);
+  return SOCKET_FAILURE.test(texts) && !SECURE_FAILURE.test(texts);
 }
 
 export class NativeHttp implements HttpPort {

@@ -10,10 +10,9 @@
 //                 other {"failure": ..., "message"}       the relay refused or could not relay
 import {
   compactJson,
-  decodeJson,
+  decodeObject,
   isArray,
   isIntegerLiteral,
-  isObject,
   isString,
   type JsonObject,
   type JsonValue,
@@ -51,7 +50,7 @@ export class RelayHttp implements HttpPort {
       if (exchange.signal.aborted) throw failure;
       throw new SocketError(failure instanceof Error ? failure.message : String(failure));
     }
-    const answer = readEnvelope(text);
+    const answer = decodeObject(text);
     if (reply.status === 200 && answer) {
       const status = answer.status;
       const headers = answer.headers;
@@ -69,15 +68,6 @@ export class RelayHttp implements HttpPort {
 /** The adapter the service client uses in the browser. */
 export function createHttp(): HttpPort {
   return new RelayHttp();
-}
-
-function readEnvelope(text: string): JsonObject | null {
-  try {
-    const value = decodeJson(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 function isHeader(value: JsonValue): boolean {

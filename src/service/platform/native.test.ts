@@ -40,12 +40,34 @@ describe('storeKey', () => {
 describe('SecureStoreVault', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  test('an entry the store can no longer decrypt reads as empty and is reset', async () => {
-    const undecryptable = Object.assign(new Error('Could not decrypt'), { code: 'ERR_DECRYPT' });
-    jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValue(undecryptable);
-    const deleted = jest.spyOn(SecureStore, 'deleteItemAsync').mockResolvedValue();
-    expect(await new SecureStoreVault().read('tarvenix-pending-v1-a_b')).toBeNull();
-    expect(deleted).toHaveBeenCalledWith('tarvenix-pending-v1-a_5fb', expect.anything());
+  test('an entry the store can no longer decrypt empties the whole store', async () => {
+    // The platform store as the phone keeps it: names and values, one of them sealed under
+    // a key that is gone.
+    const held = new Map<string, string>();
+    jest.spyOn(SecureStore, 'setItemAsync').mockImplementation(async (name, value) => {
+      held.set(name, value);
+    });
+    jest.spyOn(SecureStore, 'deleteItemAsync').mockImplementation(async (name) => {
+      held.delete(name);
+    });
+    jest.spyOn(SecureStore, 'getItemAsync').mockImplementation(async (name) => {
+      if (name === 'tarvenix-pending-v1-a_5fb') {
+        throw Object.assign(new Error('Could not decrypt'), { code: 'ERR_DECRYPT' });
+      }
+      return held.get(name) ?? null;
+    });
+    const vault = new SecureStoreVault();
+    await vault.write('tarvenix-session-v1', '{"cookie":null}');
+    await vault.write('tarvenix-pending-v1-a_b', '{}');
+    await vault.write('tarvenix-released-v1-a_b', '[]');
+    await vault.write('tarvenix-pending-v1-x', '{}');
+    await vault.delete('tarvenix-pending-v1-x');
+
+    expect(await vault.read('tarvenix-pending-v1-a_b')).toBeNull();
+    expect([...held.keys()]).toEqual([]);
+    // Emptied, the store works as before.
+    await vault.write('tarvenix-session-v1', '{}');
+    expect(await vault.read('tarvenix-session-v1')).toBe('{}');
   });
 
   test('any other failure of the store is passed on', async () => {
@@ -74,6 +96,21 @@ describe('isSocketFailure', () => {
     ['a cut stream', failed('unexpected end of stream on http://10.0.2.2:8787/...'), true],
     ['a connect time-out', failed('timeout'), true],
     ['a failed handshake', failed('Chain validation failed'), false],
+    [
+      'a handshake cut off by the peer',
+      failed(
+        'SSL handshake aborted: ssl=0x7a3c: I/O error during system call, Connection reset by peer',
+      ),
+      false,
+    ],
+    [
+      'an untrusted certificate',
+      failed(
+        'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+        'Connection reset',
+      ),
+      false,
+    ],
     ['a canceled request', failed('Fetch request has been canceled'), false],
   ])('%s', (_what, error, socket) => {
     expect(isSocketFailure(error)).toBe(socket);

@@ -2,12 +2,17 @@
 // its Node HTTP adapter, talking to a loopback service whose answers each test scripts by
 // "METHOD path". Only the service's side is written out, as the wire shapes the app reads.
 
-import type { LifecyclePort } from '../app/platform/lifecycle';
-import { WorkspaceState } from '../app/WorkspaceState';
-import { TarvenixApi } from '../service/api';
-import { decodeJson, type JsonObject } from '../service/json';
-import { answer, type Loopback, type Received, startLoopback } from '../service/loopback';
-import { MemoryVault } from '../service/platform/memoryVault';
+import type { LifecyclePort } from '../../app/platform/lifecycle';
+import { WorkspaceState } from '../../app/WorkspaceState';
+import { TarvenixApi } from '../../service/api';
+import { decodeJson, type JsonObject } from '../../service/json';
+import {
+  answer,
+  type Loopback,
+  type Received,
+  startLoopback,
+} from '../../service/__fixtures__/loopback';
+import { MemoryVault } from '../../service/platform/memoryVault';
 
 export const accountId = 'acct-1';
 const csrf = 'c'.repeat(64);
@@ -43,6 +48,7 @@ export async function openFixture(): Promise<Fixture> {
   const vault = new MemoryVault();
   const api = new TarvenixApi({ origin: service.origin, vault });
   const state = new WorkspaceState({ api, lifecycle: stillLifecycle });
+  state.attach();
   await until(() => !state.checkingSignIn, 'the start-up');
   return {
     service,

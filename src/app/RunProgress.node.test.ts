@@ -1,0 +1,167 @@
+// Live progress of the shown run against a scripted service on a real loopback socket:
+// what it reads, when it stops, and that it never sends anything but reads.
+
+import { openJob } from '../calculation/calculator';
+import { json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
+import { TarvenixApi } from '../service/api';
+import { compactJson, type JsonObject } from '../service/json';
+import type { VaultPort } from '../service/ports';
+import type { LifecycleListener } from './platform/lifecycle';
+import { progressIntervalMs, RunProgress } from './RunProgress';
+import { WorkspaceState } from './WorkspaceState';
+
+const CSRF = 'c'.repeat(64);
+const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
+
+class MemoryStore implements VaultPort {
+  readonly entries = new Map<string, string>();
+  read = async (key: string) => this.entries.get(key) ?? null;
+  write = async (key: string, value: string) => void this.entries.set(key, value);
+  delete = async (key: string) => void this.entries.delete(key);
+}
+
+const run = (id: string, status: string, more: JsonObject = {}): JsonObject => ({
+  id,
+  created_at: id === 'r1' ? 20 : 10,
+  status,
+  smiles: 'O',
+  ...more,
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets every answer already on its way arrive, timers still held. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+let server: ScriptedServer;
+let lifecycle: LifecycleListener | null;
+let workspace: WorkspaceState;
+let progress: RunProgress;
+/** The answers to "GET jobs/r1", one per read, the last one repeated. */
+let r1Answers: JsonObject[];
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
+  server = await new ScriptedServer().start();
+  server.on('GET', 'account', json(200, { csrf: CSRF, account: { id: 'a1', status: 'approved' } }));
+  server.on('GET', 'session', json(200, { search_modes_enabled: true }));
+  server.on(
+    'GET',
+    'jobs',
+    json(200, { jobs: [run('r1', 'queued'), run('r2', 'completed')], next_cursor: null }),
+  );
+  server.on('GET', 'jobs/r2', json(200, { job: run('r2', 'completed') }));
+  server.on('POST', 'logout', json(200, { ok: true }));
+  r1Answers = [run('r1', 'queued', { stage: 'Waiting for a worker' })];
+  server.on('GET', 'jobs/r1', () =>
+    json(200, { job: r1Answers.length > 1 ? r1Answers.shift()! : r1Answers[0] }),
+  );
+
+  const vault = new MemoryStore();
+  await vault.write(
+    'tarvenix-session-v1',
+    compactJson({ cookie: COOKIE, csrf: CSRF, account_id: 'a1' }),
+  );
+  lifecycle = null;
+  workspace = new WorkspaceState({
+    api: new TarvenixApi({ origin: server.origin, vault }),
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycle = listener;
+        return () => (lifecycle = null);
+      },
+    },
+  });
+  workspace.attach();
+  await until(() => !workspace.checkingSignIn && !workspace.refreshing, 'the session check');
+  await openJob(workspace, 'r1');
+  progress = new RunProgress(workspace);
+  server.received.length = 0;
+});
+
+afterEach(async () => {
+  progress.dispose();
+  workspace.dispose();
+  jest.useRealTimers();
+  await server.close();
+});
+
+const reads = () => server.count('GET', 'jobs/r1');
+const posts = () => server.received.filter((r) => r.method !== 'GET').map((r) => r.path);
+
+async function tick(): Promise<void> {
+  jest.advanceTimersByTime(progressIntervalMs);
+  await settle();
+}
+
+test('the shown run is read every 2 s until it is final, and its history entry follows', async () => {
+  r1Answers = [
+    run('r1', 'running', { stage: 'Optimising the geometry' }),
+    run('r1', 'completed', { stage: 'Done' }),
+  ];
+  await tick();
+  expect(reads()).toBe(1);
+  expect(workspace.currentJob).toMatchObject({
+    status: 'running',
+    stage: 'Optimising the geometry',
+  });
+  // Only a final state changes the history entry.
+  expect(workspace.jobs.find((j) => j.id === 'r1')?.status).toBe('queued');
+
+  await tick();
+  expect(reads()).toBe(2);
+  expect(workspace.currentJob).toMatchObject({ status: 'completed', stage: 'Done' });
+  expect(workspace.jobs.map((j) => [j.id, j.status])).toEqual([
+    ['r1', 'completed'],
+    ['r2', 'completed'],
+  ]);
+
+  for (let i = 0; i < 3; i++) await tick();
+  expect(reads()).toBe(2);
+  expect(posts()).toEqual([]);
+});
+
+test.each([
+  ['another run is shown', () => openJob(workspace, 'r2')],
+  ['the view is left', async () => workspace.selectTab(1)],
+  ['the app goes to the background', async () => lifecycle?.(false)],
+  ['the user signs out', () => workspace.signOut()],
+])('reading stops when %s, also for a read already on its way', async (_, leave) => {
+  let release: () => void = () => {};
+  server.on('GET', 'jobs/r1', async () => {
+    await new Promise<void>((resolve) => (release = resolve));
+    return json(200, { job: run('r1', 'running', { stage: 'late' }) });
+  });
+  await tick();
+  await until(() => reads() === 1, 'the first read');
+  const before = workspace.currentJob;
+  await leave();
+  release();
+  await settle();
+  expect(workspace.currentJob?.stage).not.toBe('late');
+  if (workspace.currentJob?.id === 'r1') expect(workspace.currentJob).toBe(before);
+
+  for (let i = 0; i < 3; i++) await tick();
+  expect(reads()).toBe(1);
+  expect(posts().filter((path) => path !== 'logout')).toEqual([]);
+});
+
+test('a failed read shows nothing and the next tick reads again', async () => {
+  server.on('GET', 'jobs/r1', json(503, { error: 'Busy.' }));
+  await tick();
+  expect(reads()).toBe(1);
+  expect(workspace.bannerText).not.toBe('Busy.');
+  server.on('GET', 'jobs/r1', json(200, { job: run('r1', 'failed') }));
+  await tick();
+  expect(workspace.currentJob?.status).toBe('failed');
+  await tick();
+  expect(reads()).toBe(2);
+});

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { buildChemPage, buildWebApp, chemPage, projectRoot } from '../preview/build';
 import { startPreview, type Preview } from '../preview/server';
 import { startService, type RunningService } from '../server/service';
+import type { Settings } from '../server/settings';
 import { decodeJson, isObject, stringMember } from '../src/service/json';
 import { checkAccessibility } from './accessibility';
 import { ServiceLine } from './line';
@@ -55,30 +56,45 @@ export class FreshService {
     readonly origin = serviceOrigin,
   ) {}
 
-  /** Seeds the owner and demo accounts with the service's own command. */
+  private readonly credentialsFile = join(this.dataDir, 'demo-credentials.txt');
+
+  /** Seeds the owner and demo accounts with the service's own command; the demo sign-in. */
   seedDemo(): DemoAccount {
-    const file = join(this.dataDir, 'demo-credentials.txt');
     const seeded = spawnSync(
       'npx',
-      ['tsx', 'server/main.ts', 'seed-demo', '--data', this.dataDir, '--credentials-file', file],
+      [
+        'tsx',
+        'server/main.ts',
+        'seed-demo',
+        '--data',
+        this.dataDir,
+        '--credentials-file',
+        this.credentialsFile,
+      ],
       { cwd: projectRoot, encoding: 'utf8' },
     );
     if (seeded.status !== 0) throw new Error(`seed-demo failed: ${seeded.stderr}`);
-    const credentials = decodeJson(readFileSync(file, 'utf8'));
-    const demo = isObject(credentials) && isObject(credentials.demo) ? credentials.demo : null;
-    const email = stringMember(demo, 'email');
-    const password = stringMember(demo, 'password');
-    if (!email || !password) throw new Error('seed-demo wrote no demo sign-in.');
+    return this.seeded('demo');
+  }
+
+  /** A sign-in that seed-demo wrote: "owner" or "demo". */
+  seeded(key: 'owner' | 'demo'): DemoAccount {
+    const credentials = decodeJson(readFileSync(this.credentialsFile, 'utf8'));
+    const found = isObject(credentials) && isObject(credentials[key]) ? credentials[key] : null;
+    const email = stringMember(found, 'email');
+    const password = stringMember(found, 'password');
+    if (!email || !password) throw new Error(`seed-demo wrote no ${key} sign-in.`);
     return { email, password };
   }
 
-  async start(): Promise<void> {
+  async start(settings: Partial<Settings> = {}): Promise<void> {
     this.running = await startService({
       address: '127.0.0.1:0',
       dataDir: this.dataDir,
       origin: this.origin,
       workerConcurrency: 2,
       log: () => undefined,
+      ...settings,
     });
     this.line.target = this.running.url;
   }

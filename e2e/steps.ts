@@ -1,19 +1,30 @@
-// The steps a chemist takes in many flows: signing in, drawing a molecule, choosing the
-// search, and finding a run in the history.
+// The steps a chemist takes in many flows: signing in and out, drawing a molecule, choosing
+// the search, and finding a run in the history.
 import type { Page } from 'playwright-core';
 
 import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
-/** Signs in, checking the accessibility of the sign-in screen and of the calculator it opens. */
-export async function signIn(page: Page, demo: DemoAccount): Promise<void> {
+const refreshedText = 'Workspace refreshed. No calculation was requested.';
+
+/**
+ * Signs in, checking the accessibility of the sign-in screen and of the screen it opens; an
+ * approved account's workspace is refreshed, any other shows its account.
+ */
+export async function signIn(page: Page, demo: DemoAccount, approved = true): Promise<void> {
   await shown(page.getByText('Sign in with your existing website account.'));
   await checkAccessibility(page, 'sign-in');
   await page.getByLabel('Email or username').fill(demo.email);
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await shown(page.getByText('Workspace refreshed. No calculation was requested.'));
-  await checkAccessibility(page, 'calculator');
+  await shown(approved ? page.getByText(refreshedText) : page.getByText('Your account'));
+  await checkAccessibility(page, approved ? 'calculator' : 'account');
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await shown(page.getByText('Sign in with your existing website account.'));
 }
 
 /** Types a SMILES as a person would and waits for the chemistry page's verdict. */

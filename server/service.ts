@@ -8,7 +8,7 @@ import { compactJson } from '../src/service/json';
 import { accountRoutes } from './accounts/routes';
 import { sameSecret, sessionFromCookie } from './accounts/accounts';
 import { adminRoutes } from './accounts/admin';
-import { runCalculation } from './compute/index';
+import { failOnPurpose, runCalculation } from './compute/index';
 import { openDatabase, type Db } from './db';
 import { formulaRoutes } from './library/formula';
 import { readJsonBody, Refusal, refusalAnswer, send, type Answer } from './http/answers';
@@ -72,7 +72,8 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   }
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
-  const compute: ComputeFunction = settings.compute ?? runCalculation;
+  const compute: ComputeFunction =
+    settings.compute ?? (settings.failCalculations ? failOnPurpose : runCalculation);
   const worker = new Worker(db, settings, log, compute);
   const router = new Router([
     ...accountRoutes,

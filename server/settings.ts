@@ -35,6 +35,11 @@ export interface Settings {
   maxAtoms: number;
   xtbPath?: string;
   stepTimeoutMs?: number;
+  /**
+   * For trying the owner's review of flagged cases: every run ends needing attention and
+   * nothing is calculated. Off unless asked for.
+   */
+  failCalculations: boolean;
   /** The calculation itself; the real one is used when none is given. */
   compute?: ComputeFunction;
   /** Where log lines go (standard error by default). */
@@ -63,6 +68,7 @@ export function defaultSettings(): Settings {
     maxBodyBytes: 1024 * 1024,
     historyPageSize: 20,
     maxAtoms: 100,
+    failCalculations: false,
   };
 }
 
@@ -123,6 +129,7 @@ export function settingsFrom(
   flag('solvation', (v) => (settings.solvationEnabled = v));
   flag('binding', (v) => (settings.bindingEnabled = v));
   flag('direct-approval', (v) => (settings.directApprovalEnabled = v));
+  flag('fail-calculations', (v) => (settings.failCalculations = v));
   number('sign-in-max-failures', (v) => (settings.signInMaxFailures = Math.floor(v)), 1);
   number('sign-in-window-seconds', (v) => (settings.signInWindowSeconds = v), 1);
   number('session-days', (v) => (settings.sessionDays = v));

@@ -11,10 +11,10 @@ import {
   type AccountRow,
 } from './accounts';
 import { Refusal } from '../http/answers';
-import { jobsToday } from '../runs/policy';
+import { dayStart, jobsToday } from '../runs/policy';
 import type { Context, Route } from '../http/router';
 
-function adminAccount(ctx: Context, account: AccountRow): JsonObject {
+function adminAccount(ctx: Context, account: AccountRow, today: number): JsonObject {
   const record: JsonObject = {
     ...accountIdentity(account),
     auth_epoch: account.auth_epoch,
@@ -22,9 +22,14 @@ function adminAccount(ctx: Context, account: AccountRow): JsonObject {
   };
   const allowance = dailyAllowance(account, ctx.settings);
   if (allowance !== null) record.member_jobs_per_day = allowance;
-  record.jobs_today = jobsToday(ctx.db, account.id, ctx.now);
+  record.jobs_today = today;
   record.created_at = account.created_at;
   return record;
+}
+
+/** One account as the owner's list shows it, read again after a change. */
+function changedAccount(ctx: Context, id: string): JsonObject {
+  return adminAccount(ctx, accountById(ctx.db, id)!, jobsToday(ctx.db, id, ctx.now));
 }
 
 function targetAccount(ctx: Context): AccountRow {
@@ -35,9 +40,6 @@ function targetAccount(ctx: Context): AccountRow {
     throw new Refusal(400, "The owner's own access cannot be changed here.");
   return account;
 }
-
-const changed = () =>
-  new Refusal(409, 'This account changed since the list was loaded. Reload and decide again.');
 
 const DECISIONS: Record<string, { from: string[]; to: string }> = {
   approve: { from: ['pending', 'rejected', 'revoked'], to: 'approved' },
@@ -51,14 +53,19 @@ export const adminRoutes: Route[] = [
     path: 'admin/accounts',
     access: 'owner',
     handle(ctx) {
+      // One statement for the whole list, the day's runs counted through the index on
+      // each account's runs: thousands of waiting requests still answer in moments.
       const accounts = ctx.db
         .prepare(
-          `SELECT * FROM accounts ORDER BY CASE status WHEN 'pending' THEN 0 ELSE 1 END, created_at`,
+          `SELECT accounts.*,
+             (SELECT COUNT(*) FROM jobs
+              WHERE jobs.account_id = accounts.id AND jobs.created_at >= ?) AS today
+           FROM accounts ORDER BY CASE status WHEN 'pending' THEN 0 ELSE 1 END, created_at`,
         )
-        .all() as AccountRow[];
+        .all(dayStart(ctx.now)) as (AccountRow & { today: number })[];
       return {
         body: {
-          accounts: accounts.map((a) => adminAccount(ctx, a)),
+          accounts: accounts.map((a) => adminAccount(ctx, a, a.today)),
           direct_approval_enabled: ctx.settings.directApprovalEnabled,
           default_member_jobs_per_day: ctx.settings.memberJobsPerDay,
         },
@@ -81,7 +88,12 @@ export const adminRoutes: Route[] = [
       }
       return db.transaction(() => {
         const account = targetAccount(ctx);
-        if (!jsonEquals(body.expected_epoch ?? null, account.auth_epoch)) throw changed();
+        if (!jsonEquals(body.expected_epoch ?? null, account.auth_epoch)) {
+          throw new Refusal(
+            409,
+            'This account changed since the list was loaded. Reload and decide again.',
+          );
+        }
         if (!decision.from.includes(account.status)) {
           throw new Refusal(
             409,
@@ -106,7 +118,7 @@ export const adminRoutes: Route[] = [
         if (decision.to !== 'approved')
           endAccountSessions(db, account.id, `access ${decision.to}`, now);
         ctx.log('access decided', { account: account.id, status: decision.to, by: ctx.account.id });
-        return { body: { ok: true, account: adminAccount(ctx, accountById(db, account.id)!) } };
+        return { body: { ok: true, account: changedAccount(ctx, account.id) } };
       })();
     },
   },
@@ -122,12 +134,17 @@ export const adminRoutes: Route[] = [
       }
       return db.transaction(() => {
         const account = targetAccount(ctx);
-        if (!jsonEquals(body.expected_revision ?? null, account.limit_revision)) throw changed();
+        if (!jsonEquals(body.expected_revision ?? null, account.limit_revision)) {
+          throw new Refusal(
+            409,
+            "This account's allowance changed since the list was loaded. Reload and set it again.",
+          );
+        }
         db.prepare(
           'UPDATE accounts SET jobs_per_day = ?, limit_revision = limit_revision + 1 WHERE id = ?',
         ).run(daily, account.id);
         ctx.log('allowance set', { account: account.id, daily, by: ctx.account.id });
-        return { body: { ok: true, account: adminAccount(ctx, accountById(db, account.id)!) } };
+        return { body: { ok: true, account: changedAccount(ctx, account.id) } };
       })();
     },
   },

@@ -28,6 +28,14 @@ function readEnvironment(
   return { environment: { model, solvent }, args: [`--${model}`, solvent] };
 }
 
+export const failedOnPurposeReason =
+  'The service is set to fail every calculation (--fail-calculations), so nothing was calculated.';
+
+/** The calculation under the fail-calculations setting: it asks for the owner's attention. */
+export async function failOnPurpose(): Promise<Outcome> {
+  return { status: 'needs_attention', reason: failedOnPurposeReason };
+}
+
 function failureOutcome(error: unknown): Outcome {
   if (error instanceof XtbFailure) {
     if (error.kind === 'missing') return { status: 'failed', reason: error.message };

@@ -140,19 +140,22 @@ export async function startTestService(extra: Partial<Settings> = {}): Promise<T
       await caller.signIn(email, PASSWORD);
       return caller;
     },
-    outbox() {
-      const dir = path.join(dataDir, 'outbox');
-      if (!fs.existsSync(dir)) return [];
-      return fs
-        .readdirSync(dir)
-        .sort()
-        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
-    },
+    outbox: () => readOutbox(dataDir),
     async close() {
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The messages a service with this data folder has written to its outbox, oldest first. */
+export function readOutbox(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
 }
 
 /** The token in the newest outbox message to this address. */

@@ -12,7 +12,13 @@ import type { WorkspaceState } from './WorkspaceState';
 export const accountSecurityText =
   'The app saves the session in device secure storage. Passwords are not retained. Private scientific payloads are held in memory and rechecked against the server after returning to the app. User-exported downloads remain under your control.';
 
-export function AccountView({ state }: { state: WorkspaceState }) {
+type AccountViewProps = {
+  state: WorkspaceState;
+  /** Opens the administration screen; the owner's button is there only with it. */
+  openAdmin?: () => void;
+};
+
+export function AccountView({ state, openAdmin }: AccountViewProps) {
   const account = state.account ?? {};
   const member = (key: string) => stringMember(account, key) ?? '';
   const verify = accountForms.verifyEmail;
@@ -33,6 +39,11 @@ export function AccountView({ state }: { state: WorkspaceState }) {
       >
         Use verification token
       </TextButton>
+      {account['role'] === 'owner' && openAdmin ? (
+        <AppButton mode="contained-tonal" onPress={openAdmin} style={styles.owner}>
+          Access requests and service controls
+        </AppButton>
+      ) : null}
       <AppButton mode="outlined" onPress={() => void state.signOut()}>
         Sign out
       </AppButton>
@@ -48,6 +59,7 @@ export function AccountView({ state }: { state: WorkspaceState }) {
 const styles = StyleSheet.create({
   page: { padding: 16 },
   title: { fontSize: 26, fontWeight: 'bold', marginBottom: 8 },
+  owner: { marginBottom: 12 },
   divider: { marginVertical: 16 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
 });

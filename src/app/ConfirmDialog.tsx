@@ -5,9 +5,15 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppButton, DialogTitle, TextButton } from './controls';
 import { useBackClose } from './useBackClose';
-import type { WorkspaceState } from './WorkspaceState';
+import type { Confirmation } from './WorkspaceState';
 
-export function ConfirmDialog({ state }: { state: WorkspaceState }) {
+/** A screen state that asks for confirmations: the workspace, or a screen opened over it. */
+export type ConfirmationHost = {
+  readonly confirmation: Confirmation | null;
+  answerConfirmation(confirmed: boolean): void;
+};
+
+export function ConfirmDialog({ state }: { state: ConfirmationHost }) {
   const confirmation = state.confirmation;
   useBackClose(confirmation !== null, () => state.answerConfirmation(false));
   if (!confirmation) return null;

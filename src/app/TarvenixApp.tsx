@@ -15,6 +15,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AdminPage } from '../admin/AdminPage';
 import { sharedView } from '../library/shared';
 import { SharedDetail } from '../library/SharedDetail';
 import { TarvenixApi } from '../service/api';
@@ -26,6 +27,7 @@ import { Workspace } from './Workspace';
 /** The full screens of the app and what each is opened with. */
 export type TarvenixScreens = {
   Workspace: undefined;
+  Admin: undefined;
   /** A molecule shared with the user: the record as received and the shared row's id. */
   SharedDetail: { detail: JsonObject; sharedId: string };
 };
@@ -81,8 +83,15 @@ export default function TarvenixApp() {
                       openSharedDetail={(detail, sharedId) =>
                         navigation.navigate('SharedDetail', { detail, sharedId })
                       }
+                      openAdmin={() => navigation.navigate('Admin')}
                     />
                   )}
+                </Stack.Screen>
+                <Stack.Screen
+                  name="Admin"
+                  options={{ headerShown: false, title: 'Access requests' }}
+                >
+                  {({ navigation }) => <AdminPage api={api} onBack={() => navigation.goBack()} />}
                 </Stack.Screen>
                 <Stack.Screen
                   name="SharedDetail"

@@ -8,17 +8,15 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
 import { closeScriptedServices, scriptedService } from '../service/__fixtures__/scriptedService';
 import type { VaultPort } from '../service/ports';
+import { Themed } from './__fixtures__/Themed';
 import { ConfirmDialog } from './ConfirmDialog';
 import { Select, typingAids } from './controls';
 import { securityNote } from './GuidePage';
-import { tarvenixTheme } from './theme';
 import { Workspace } from './Workspace';
 import { WorkspaceState } from './WorkspaceState';
 
@@ -53,19 +51,6 @@ const account = (status: string): JsonObject => ({
     email_verified: false,
   },
 });
-
-function Themed({ children }: { children: React.ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 /** Taps a destination; the bar takes taps once it has been laid out. */
 function choose(destination: string) {

@@ -30,6 +30,8 @@ type WorkspaceProps = {
   readGuide?: () => Promise<string>;
   /** Pushes the shared-molecule screen over the workspace. */
   openSharedDetail?: SharedScreenOpener;
+  /** Opens the owner's administration screen over the workspace. */
+  openAdmin?: () => void;
 };
 
 const destinations = [
@@ -44,6 +46,7 @@ export function Workspace({
   lifecycle = appLifecycle,
   readGuide,
   openSharedDetail,
+  openAdmin,
 }: WorkspaceProps) {
   const [state] = useState(() => new WorkspaceState({ api, lifecycle }));
   useEffect(() => {
@@ -98,7 +101,7 @@ export function Workspace({
           </View>
         ) : null}
         <View style={styles.body}>
-          <Body state={state} readGuide={readGuide} />
+          <Body state={state} readGuide={readGuide} openAdmin={openAdmin} />
           <RemovedMessage state={state} />
         </View>
       </View>
@@ -117,7 +120,15 @@ export function Workspace({
   );
 }
 
-function Body({ state, readGuide }: { state: WorkspaceState; readGuide?: () => Promise<string> }) {
+function Body({
+  state,
+  readGuide,
+  openAdmin,
+}: {
+  state: WorkspaceState;
+  readGuide?: () => Promise<string>;
+  openAdmin?: () => void;
+}) {
   if (state.checkingSignIn) {
     return (
       <View style={styles.checking}>
@@ -135,7 +146,8 @@ function Body({ state, readGuide }: { state: WorkspaceState; readGuide?: () => P
   }
   if (state.selectedTab === 2) return <GuidePage readGuide={readGuide} />;
   if (state.account === null) return <SignInView state={state} />;
-  if (state.selectedTab === 3 || !state.approved) return <AccountView state={state} />;
+  if (state.selectedTab === 3 || !state.approved)
+    return <AccountView state={state} openAdmin={openAdmin} />;
   if (state.selectedTab === 1) return <LibraryView state={state} />;
   return <CalculatorView state={state} />;
 }

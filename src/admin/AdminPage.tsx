@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Appbar,
-  Button,
   Dialog,
   List,
   Portal,
@@ -17,7 +16,7 @@ import {
 } from 'react-native-paper';
 
 import { ConfirmDialog } from '../app/ConfirmDialog';
-import { TextButton, useStateObject } from '../app/controls';
+import { AppButton, DialogTitle, expandMark, TextButton, useStateObject } from '../app/controls';
 import { appBarColor, appBarContentColor, fieldOutline } from '../app/theme';
 import { useBackClose } from '../app/useBackClose';
 import type { TarvenixApi } from '../service/api';
@@ -122,7 +121,11 @@ function AccountPanel({ state, account }: { state: AdminState; account: JsonObje
 function AttentionSection({ state }: { state: AdminState }) {
   if (state.attention === null) return null;
   return (
-    <List.Accordion title="Calculation service and exceptions" style={styles.section}>
+    <List.Accordion
+      right={expandMark}
+      title="Calculation service and exceptions"
+      style={styles.section}
+    >
       <Text variant="bodySmall" selectable style={styles.json}>
         {compactJson(state.attention)}
       </Text>
@@ -149,7 +152,7 @@ function AllowanceDialog({ state }: { state: AdminState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerAllowance(false)}>
-        <Dialog.Title style={styles.dialogTitle}>Daily job allowance: 0–100</Dialog.Title>
+        <DialogTitle>Daily job allowance: 0–100</DialogTitle>
         <Dialog.Content>
           <TextInput
             mode="outlined"
@@ -163,9 +166,9 @@ function AllowanceDialog({ state }: { state: AdminState }) {
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => state.answerAllowance(false)}>Cancel</TextButton>
-          <Button mode="contained" onPress={() => state.answerAllowance(true)}>
+          <AppButton mode="contained" onPress={() => state.answerAllowance(true)}>
             Save
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -186,5 +189,4 @@ const styles = StyleSheet.create({
   case: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   caseText: { flex: 1 },
   // Small enough that the bounds stay on one line on a 360-point-wide phone.
-  dialogTitle: { fontSize: 20 },
 });

@@ -17,7 +17,7 @@ import {
 
 import { ConfirmDialog } from '../app/ConfirmDialog';
 import { AppButton, DialogTitle, expandMark, TextButton, useStateObject } from '../app/controls';
-import { appBarColor, appBarContentColor, fieldOutline } from '../app/theme';
+import { appBarColor, appBarContentColor, fieldOutline, iconButtonTarget } from '../app/theme';
 import { useBackClose } from '../app/useBackClose';
 import type { TarvenixApi } from '../service/api';
 import { compactJson, stringMember, type JsonObject } from '../service/json';
@@ -54,7 +54,15 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header dark style={styles.appBar}>
-        {onBack ? <Appbar.BackAction color={appBarContentColor} onPress={onBack} /> : null}
+        {onBack ? (
+          <Appbar.Action
+            icon="arrow-left"
+            color={appBarContentColor}
+            accessibilityLabel="Back"
+            style={iconButtonTarget}
+            onPress={onBack}
+          />
+        ) : null}
         <Appbar.Content title="Access requests" color={appBarContentColor} />
         <Appbar.Action
           icon="refresh"
@@ -65,7 +73,7 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
       </Appbar.Header>
       {/* Held to the bar's own height: on the web the bar fills its parent. */}
       <View style={styles.progress}>
-        <ProgressBar indeterminate visible={state.loading > 0} />
+        <ProgressBar indeterminate visible={state.loading > 0} accessibilityLabel="Loading" />
       </View>
       <FlatList
         data={state.accounts}

@@ -60,14 +60,15 @@ test('a demo chemist calculates water and sees the run complete', async () => {
     await service.start();
     await inPhone(stage!, 'calculate', async (page) => {
       await signIn(page, demo);
-      // Nothing takes the focus or scrolls at sign-in: the form starts at its top.
+      // No control takes the focus and nothing scrolls at sign-in: the form starts at its
+      // top, the focus on its heading, where a screen reader starts reading.
       await page.waitForTimeout(1_000);
       expect(
         await page.evaluate(() => ({
-          focused: document.activeElement?.tagName ?? 'BODY',
+          focused: document.activeElement?.textContent ?? '',
           scrolled: Array.from(document.querySelectorAll('*')).some((e) => e.scrollTop > 0),
         })),
-      ).toEqual({ focused: 'BODY', scrolled: false });
+      ).toEqual({ focused: 'Prepare molecule', scrolled: false });
       await expect(page.getByLabel('SMILES', { exact: true }).isVisible()).resolves.toBe(true);
       await drawMolecule(page, 'O');
       await chooseOriginalSearch(page);

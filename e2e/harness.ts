@@ -1,7 +1,7 @@
 // What every browser flow stands on: the web build for the line's origin, a fresh reference
 // service with its demo account, the preview with its relay, and Debian's Chromium with a
 // phone-sized page. Failures leave the page's trace, and each flow its screenshots, under
-// .artifacts/.
+// .artifacts/; every screenshot is taken after the screen's accessibility check.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { startPreview, type Preview } from '../preview/server';
 import { startService, type RunningService } from '../server/service';
 import type { Settings } from '../server/settings';
 import { decodeJson, isObject, stringMember } from '../src/service/json';
+import { checkAccessibility } from './accessibility';
 import { ServiceLine } from './line';
 
 /** The origin the app is built for: the line, which forwards to whichever service runs. */
@@ -190,7 +191,9 @@ export async function inPhone(
   }
 }
 
-export function screenshot(page: Page, name: string): Promise<Buffer> {
+/** Checks the screen's accessibility, then keeps a picture of it. */
+export async function screenshot(page: Page, name: string): Promise<Buffer> {
+  await checkAccessibility(page, name);
   return page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: false });
 }
 

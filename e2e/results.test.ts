@@ -112,7 +112,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       const completed = historyEntry(page, 'completed');
       await shown(completed, 420_000);
       await completed.click();
-      const vibrationsChip = page.getByRole('button', { name: 'Vibrations', exact: true });
+      const vibrationsChip = page.getByRole('tab', { name: 'Vibrations', exact: true });
       await shown(vibrationsChip);
       const run = await serviceRun(demo);
 
@@ -194,7 +194,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       });
 
       // The whole-result files, from the Properties view.
-      await page.getByRole('button', { name: 'Properties', exact: true }).click();
+      await page.getByRole('tab', { name: 'Properties', exact: true }).click();
       const json = await download(page, 'Download JSON');
       expect(json.name).toBe(`tarvenix-${run.id}.json`);
       expect(json.text).toBe(compactJson(run.result));
@@ -203,7 +203,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       expect(structure.text).toBe(xyz(run.result));
 
       // Configurations: another candidate changes what the viewer draws.
-      await page.getByRole('button', { name: 'Configurations', exact: true }).click();
+      await page.getByRole('tab', { name: 'Configurations', exact: true }).click();
       await page.getByRole('button', { name: 'Read configurations' }).click();
       await shown(page.getByText(/ explicit optimization attempts; /), 60_000);
       const candidates = page.getByTestId('molecule-area');
@@ -212,8 +212,8 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       // Another accepted candidate than the one chosen first.
       const current = await page
         .getByLabel('Candidate', { exact: true })
-        .locator('input')
-        .inputValue();
+        .getByTestId('text-input-outlined')
+        .textContent();
       const other = run.candidates
         .filter((c) => c.group === 'molecule' && c.optimization_status === 'accepted')
         .map((c) => `${String(c.id)} · accepted`)

@@ -2,16 +2,23 @@
 // the search, and finding a run in the history.
 import type { Page } from 'playwright-core';
 
+import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
 const refreshedText = 'Workspace refreshed. No calculation was requested.';
 
-/** Signs in; an approved account's workspace is refreshed, any other shows its account. */
+/**
+ * Signs in, checking the accessibility of the sign-in screen and of the screen it opens; an
+ * approved account's workspace is refreshed, any other shows its account.
+ */
 export async function signIn(page: Page, demo: DemoAccount, approved = true): Promise<void> {
+  await shown(page.getByText('Sign in with your existing website account.'));
+  await checkAccessibility(page, 'sign-in');
   await page.getByLabel('Email or username').fill(demo.email);
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await shown(approved ? page.getByText(refreshedText) : page.getByText('Your account'));
+  await checkAccessibility(page, approved ? 'calculator' : 'account');
 }
 
 export async function signOut(page: Page): Promise<void> {

@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Appbar,
-  Button,
   Dialog,
   List,
   Portal,
@@ -17,8 +16,8 @@ import {
 } from 'react-native-paper';
 
 import { ConfirmDialog } from '../app/ConfirmDialog';
-import { TextButton, useStateObject } from '../app/controls';
-import { appBarColor, appBarContentColor, fieldOutline } from '../app/theme';
+import { AppButton, DialogTitle, expandMark, TextButton, useStateObject } from '../app/controls';
+import { appBarColor, appBarContentColor, fieldOutline, iconButtonTarget } from '../app/theme';
 import { useBackClose } from '../app/useBackClose';
 import type { TarvenixApi } from '../service/api';
 import { compactJson, stringMember, type JsonObject } from '../service/json';
@@ -55,7 +54,15 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header dark style={styles.appBar}>
-        {onBack ? <Appbar.BackAction color={appBarContentColor} onPress={onBack} /> : null}
+        {onBack ? (
+          <Appbar.Action
+            icon="arrow-left"
+            color={appBarContentColor}
+            accessibilityLabel="Back"
+            style={iconButtonTarget}
+            onPress={onBack}
+          />
+        ) : null}
         <Appbar.Content title="Access requests" color={appBarContentColor} />
         <Appbar.Action
           icon="refresh"
@@ -66,7 +73,7 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
       </Appbar.Header>
       {/* Held to the bar's own height: on the web the bar fills its parent. */}
       <View style={styles.progress}>
-        <ProgressBar indeterminate visible={state.loading > 0} />
+        <ProgressBar indeterminate visible={state.loading > 0} accessibilityLabel="Loading" />
       </View>
       <FlatList
         data={state.accounts}
@@ -122,7 +129,11 @@ function AccountPanel({ state, account }: { state: AdminState; account: JsonObje
 function AttentionSection({ state }: { state: AdminState }) {
   if (state.attention === null) return null;
   return (
-    <List.Accordion title="Calculation service and exceptions" style={styles.section}>
+    <List.Accordion
+      right={expandMark}
+      title="Calculation service and exceptions"
+      style={styles.section}
+    >
       <Text variant="bodySmall" selectable style={styles.json}>
         {compactJson(state.attention)}
       </Text>
@@ -149,7 +160,7 @@ function AllowanceDialog({ state }: { state: AdminState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerAllowance(false)}>
-        <Dialog.Title style={styles.dialogTitle}>Daily job allowance: 0–100</Dialog.Title>
+        <DialogTitle>Daily job allowance: 0–100</DialogTitle>
         <Dialog.Content>
           <TextInput
             mode="outlined"
@@ -163,9 +174,9 @@ function AllowanceDialog({ state }: { state: AdminState }) {
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => state.answerAllowance(false)}>Cancel</TextButton>
-          <Button mode="contained" onPress={() => state.answerAllowance(true)}>
+          <AppButton mode="contained" onPress={() => state.answerAllowance(true)}>
             Save
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -186,5 +197,4 @@ const styles = StyleSheet.create({
   case: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   caseText: { flex: 1 },
   // Small enough that the bounds stay on one line on a 360-point-wide phone.
-  dialogTitle: { fontSize: 20 },
 });

@@ -2,9 +2,9 @@
 // service's refusal inside the dialog, and nothing kept once it closes.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
-import { Field, TextButton } from './controls';
+import { AppButton, DialogTitle, Field, TextButton } from './controls';
 import type { AccountFormState } from './AccountFormState';
 import { useBackClose } from './useBackClose';
 
@@ -14,7 +14,7 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => form.close()}>
-        <Dialog.Title>{form.title}</Dialog.Title>
+        <DialogTitle>{form.title}</DialogTitle>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
             {form.fields.map(({ name, field }) => (
@@ -27,9 +27,9 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
           <TextButton disabled={form.sending} onPress={() => form.close()}>
             Cancel
           </TextButton>
-          <Button mode="contained" disabled={form.sending} onPress={() => void form.send()}>
+          <AppButton mode="contained" disabled={form.sending} onPress={() => void form.send()}>
             Send request
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

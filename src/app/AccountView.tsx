@@ -2,10 +2,10 @@
 // the service's owner, the way to the administration screen.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { isTrue, stringMember } from '../service/json';
-import { TextButton } from './controls';
+import { AppButton, TextButton } from './controls';
 import { accountForms } from './accountForms';
 import type { WorkspaceState } from './WorkspaceState';
 
@@ -24,7 +24,9 @@ export function AccountView({ state, openAdmin }: AccountViewProps) {
   const verify = accountForms.verifyEmail;
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text style={styles.title}>Your account</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Your account
+      </Text>
       <Text variant="bodyMedium">{member('name')}</Text>
       <Text variant="bodyMedium">{member('email')}</Text>
       <Text variant="bodyMedium">{`Access: ${member('status')} · Role: ${member('role')}`}</Text>
@@ -38,20 +40,15 @@ export function AccountView({ state, openAdmin }: AccountViewProps) {
         Use verification token
       </TextButton>
       {account['role'] === 'owner' && openAdmin ? (
-        <Button
-          mode="contained-tonal"
-          onPress={openAdmin}
-          contentStyle={styles.main}
-          style={styles.owner}
-        >
+        <AppButton mode="contained-tonal" onPress={openAdmin} style={styles.owner}>
           Access requests and service controls
-        </Button>
+        </AppButton>
       ) : null}
-      <Button mode="outlined" onPress={() => void state.signOut()} contentStyle={styles.main}>
+      <AppButton mode="outlined" onPress={() => void state.signOut()}>
         Sign out
-      </Button>
+      </AppButton>
       <Divider style={styles.divider} />
-      <Text variant="titleMedium" style={styles.heading}>
+      <Text accessibilityRole="header" variant="titleMedium" style={styles.heading}>
         Account security
       </Text>
       <Text variant="bodyMedium">{accountSecurityText}</Text>
@@ -62,7 +59,6 @@ export function AccountView({ state, openAdmin }: AccountViewProps) {
 const styles = StyleSheet.create({
   page: { padding: 16 },
   title: { fontSize: 26, fontWeight: 'bold', marginBottom: 8 },
-  main: { minHeight: 48 },
   owner: { marginBottom: 12 },
   divider: { marginVertical: 16 },
   heading: { fontWeight: 'bold', marginBottom: 8 },

@@ -1,9 +1,9 @@
 // The modal confirmation that guards every irreversible or repeating step. Only the
 // confirm button proceeds; Cancel, an outside tap and the back gesture all decline.
 
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { TextButton } from './controls';
+import { AppButton, DialogTitle, TextButton } from './controls';
 import { useBackClose } from './useBackClose';
 import type { Confirmation } from './WorkspaceState';
 
@@ -20,15 +20,15 @@ export function ConfirmDialog({ state }: { state: ConfirmationHost }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerConfirmation(false)}>
-        <Dialog.Title>{confirmation.title}</Dialog.Title>
+        <DialogTitle>{confirmation.title}</DialogTitle>
         <Dialog.Content>
           <Text variant="bodyMedium">{confirmation.text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => state.answerConfirmation(false)}>Cancel</TextButton>
-          <Button mode="contained" onPress={() => state.answerConfirmation(true)}>
+          <AppButton mode="contained" onPress={() => state.answerConfirmation(true)}>
             {confirmation.confirmLabel}
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

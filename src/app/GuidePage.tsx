@@ -33,13 +33,16 @@ export function GuidePage({ readGuide = readGuideText }: GuidePageProps) {
   }, [readGuide]);
 
   return (
-    <ScrollView contentContainerStyle={styles.page}>
-      <Text style={styles.title}>Tarvenix Guide</Text>
+    // Focusable, so that the keyboard's arrow and page keys scroll the guide.
+    <ScrollView focusable contentContainerStyle={styles.page}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Tarvenix Guide
+      </Text>
       <Text selectable variant="bodyMedium">
         {guide ?? 'Loading methods…'}
       </Text>
       <Divider style={styles.divider} />
-      <Text variant="titleMedium" style={styles.heading}>
+      <Text accessibilityRole="header" variant="titleMedium" style={styles.heading}>
         Native app security and connection
       </Text>
       <Text variant="bodyMedium">{securityNote}</Text>

@@ -2,9 +2,9 @@
 // the account requests and the way to the guide.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { Field, TextButton } from './controls';
+import { AppButton, Field, TextButton } from './controls';
 import { accountForms } from './accountForms';
 import type { WorkspaceState } from './WorkspaceState';
 
@@ -15,20 +15,17 @@ export function SignInView({ state }: { state: WorkspaceState }) {
   };
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text style={styles.title}>Tarvenix</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        Tarvenix
+      </Text>
       <Text variant="bodyMedium" style={styles.lead}>
         Sign in with your existing website account.
       </Text>
       <Field field={state.userField} label="Email or username" />
       <Field field={state.passwordField} label="Password" secret />
-      <Button
-        mode="contained"
-        disabled={state.busy}
-        onPress={() => void state.signIn()}
-        contentStyle={styles.main}
-      >
+      <AppButton mode="contained" disabled={state.busy} onPress={() => void state.signIn()}>
         {state.busy ? 'Signing in…' : 'Sign in'}
-      </Button>
+      </AppButton>
       <TextButton onPress={() => open('register')}>Request access</TextButton>
       <TextButton onPress={() => open('forgotPassword')}>Forgot password?</TextButton>
       <TextButton onPress={() => open('resetPassword')}>Use reset token</TextButton>
@@ -41,5 +38,4 @@ const styles = StyleSheet.create({
   page: { padding: 16 },
   title: { fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
   lead: { marginBottom: 16 },
-  main: { minHeight: 48 },
 });

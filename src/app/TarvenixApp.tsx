@@ -45,9 +45,11 @@ const navigationTheme = {
   },
 };
 
+// Every icon is drawn beside a text or inside a button that carries the name, so screen
+// readers skip the glyph itself.
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
+    <MaterialCommunityIcons {...props} aria-hidden />
   ),
 };
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../service/json';
@@ -214,9 +214,16 @@ test('under strict mode the workspace starts once and survives its double mount'
 });
 
 test('the account request dialog masks the password and forgets what was typed', async () => {
+  const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   const http = await scriptedService({});
   await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
-  fireEvent.press(await screen.findByText('Request access'));
+  const opener = await screen.findByText('Request access');
+  focusSent.mockClear();
+  fireEvent.press(opener);
+  // The screen reader is sent to the dialog's title as it opens.
+  expect(screen.getByRole('header', { name: 'Request access' })).toBeTruthy();
+  expect(focusSent.mock.calls.map(([, event]) => event)).toEqual(['focus']);
+  focusSent.mockRestore();
   expect(screen.getByLabelText('name')).toBeTruthy();
   expect(screen.getByLabelText('password').props.secureTextEntry).toBe(true);
   fireEvent.changeText(screen.getByLabelText('email'), 'ada@example.org');
@@ -238,8 +245,13 @@ describe('controls', () => {
         />
       </Themed>,
     );
-    expect(screen.getByDisplayValue('original')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Search mode' }));
+    // One drop-down, named by its caption and announcing the shown option; the field drawn
+    // inside it is text only, never a second control a screen reader or keyboard could reach.
+    const dropDown = screen.getByRole('combobox', { name: 'Search mode' });
+    expect(dropDown.props.accessibilityValue).toEqual({ text: 'original' });
+    expect(screen.getByText('original', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByDisplayValue('original', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(dropDown);
     fireEvent.press(await screen.findByText('fast'));
     expect(chosen).toHaveBeenCalledWith('fast');
     // Let the menu finish its closing animation.
@@ -274,7 +286,7 @@ describe('controls', () => {
       </Themed>,
     );
     expect(
-      screen.getByRole('button', { name: 'Solvent preset' }).props.accessibilityState,
+      screen.getByRole('combobox', { name: 'Solvent preset' }).props.accessibilityState,
     ).toMatchObject({
       disabled: true,
     });

@@ -18,8 +18,8 @@ import { GuidePage } from './GuidePage';
 import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from './SignInView';
-import { appBarColor, appBarContentColor, bannerColor } from './theme';
 import { RunProgress } from './RunProgress';
+import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from './theme';
 import { WorkspaceState } from './WorkspaceState';
 
 type WorkspaceProps = {
@@ -69,42 +69,50 @@ export function Workspace({
   return (
     <View style={styles.screen}>
       {/* Marked dark so that every action on it, the tooltip-wrapped refresh too, is white. */}
-      <Appbar.Header dark style={styles.appBar}>
-        <Appbar.Content title="Tarvenix" color={appBarContentColor} />
-        {state.holdsSession ? (
-          <Tooltip title="Refresh saved workspace">
-            <Appbar.Action
-              icon="refresh"
-              color={appBarContentColor}
-              accessibilityLabel="Refresh saved workspace"
-              disabled={state.refreshing}
-              onPress={() => void state.refresh()}
-            />
-          </Tooltip>
-        ) : null}
-      </Appbar.Header>
-      {state.bannerText !== null && !state.checkingSignIn ? (
-        <View style={styles.banner}>
-          <Text variant="bodyMedium" style={styles.bannerText}>
-            {state.bannerText}
-          </Text>
-          <IconButton
-            icon="close"
-            accessibilityLabel="Close message"
-            onPress={() => state.closeBanner()}
-          />
-        </View>
-      ) : null}
-      <View style={styles.body}>
-        <Body state={state} readGuide={readGuide} openAdmin={openAdmin} />
-        <RemovedMessage state={state} />
+      <View role="banner">
+        <Appbar.Header dark style={styles.appBar}>
+          <Appbar.Content title="Tarvenix" color={appBarContentColor} />
+          {state.holdsSession ? (
+            <Tooltip title="Refresh saved workspace">
+              <Appbar.Action
+                icon="refresh"
+                color={appBarContentColor}
+                accessibilityLabel="Refresh saved workspace"
+                style={iconButtonTarget}
+                disabled={state.refreshing}
+                onPress={() => void state.refresh()}
+              />
+            </Tooltip>
+          ) : null}
+        </Appbar.Header>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: state.selectedTab, routes: destinations }}
-        onTabPress={({ route }) =>
-          state.selectTab(destinations.findIndex((d) => d.key === route.key))
-        }
-      />
+      <View role="main" style={styles.body}>
+        {state.bannerText !== null && !state.checkingSignIn ? (
+          <View style={styles.banner}>
+            <Text variant="bodyMedium" style={styles.bannerText} accessibilityLiveRegion="polite">
+              {state.bannerText}
+            </Text>
+            <IconButton
+              icon="close"
+              accessibilityLabel="Close message"
+              style={iconButtonTarget}
+              onPress={() => state.closeBanner()}
+            />
+          </View>
+        ) : null}
+        <View style={styles.body}>
+          <Body state={state} readGuide={readGuide} openAdmin={openAdmin} />
+          <RemovedMessage state={state} />
+        </View>
+      </View>
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: state.selectedTab, routes: destinations }}
+          onTabPress={({ route }) =>
+            state.selectTab(destinations.findIndex((d) => d.key === route.key))
+          }
+        />
+      </View>
       <ConfirmDialog state={state} />
       {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
       <RenameDialog state={state} />

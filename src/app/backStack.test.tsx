@@ -155,7 +155,7 @@ describe('what Back closes', () => {
         <Select label="Solvent" value="water" options={['water', 'ethanol']} onChanged={() => {}} />
       </Phone>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Solvent' }));
+    fireEvent.press(screen.getByRole('combobox', { name: 'Solvent' }));
     expect(await screen.findByText('ethanol')).toBeTruthy();
     expect(stack.depth).toBe(1);
     act(() => void stack.backTo(0));

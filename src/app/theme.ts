@@ -16,6 +16,8 @@ export const appBarContentColor = '#FFFFFF';
 export const bannerColor = '#FBF2EC';
 /** Text buttons and icon buttons are at least this tall and wide. */
 export const touchTarget = 48;
+/** An icon button's own box made a full touch target. */
+export const iconButtonTarget = { width: touchTarget, height: touchTarget, margin: 0 };
 export const fieldOutline = {
   outlineColor: '#000000',
   outlineStyle: { borderWidth: 1, borderRadius: 4 },

@@ -1,11 +1,21 @@
 // The Calculate tab: prepare and draw a molecule, choose the settings, calculate once,
 // see the opened run and browse the saved history.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Text, TextInput } from 'react-native-paper';
+import { Divider, List, Text, TextInput } from 'react-native-paper';
 
-import { DropDown, Field, Select, TextButton, typingAids, useStateObject } from '../app/controls';
+import {
+  AppButton,
+  DropDown,
+  expandMark,
+  Field,
+  Select,
+  TextButton,
+  typingAids,
+  useStateObject,
+} from '../app/controls';
+import { focusHeading } from '../app/platform/focus';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
@@ -39,6 +49,9 @@ type CalculatorViewProps = { state: WorkspaceState };
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // A screen reader starts on the heading, not on a control further down.
+  const heading = useRef<View>(null);
+  useEffect(() => focusHeading(heading.current), []);
   const list = useRef<ScrollView>(null);
   const model = calculatorModel(state);
   const busy = state.busy;
@@ -46,9 +59,11 @@ export function CalculatorView({ state }: CalculatorViewProps) {
 
   return (
     <ScrollView ref={list} contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleLarge" style={styles.heading}>
-        Prepare molecule
-      </Text>
+      <View ref={heading} tabIndex={-1}>
+        <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
+          Prepare molecule
+        </Text>
+      </View>
       <Select
         label="Input format"
         value={state.inputFormat}
@@ -98,14 +113,14 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         {model.inspectionMessage ?? ''}
       </Text>
       <Field field={state.nameField} label="Name (optional)" />
-      <Button
+      <AppButton
         mode="outlined"
         style={styles.gap}
         disabled={!model.saveEnabled}
         onPress={() => void saveMolecule(state)}
       >
         Save molecule
-      </Button>
+      </AppButton>
       <Select
         label="Calculation"
         value={state.calculationKind}
@@ -114,6 +129,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         disabled={busy}
       />
       <List.Accordion
+        right={expandMark}
         title="Settings"
         description={model.settingsLine}
         expanded={settingsOpen}
@@ -182,21 +198,21 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         </View>
       ) : null}
       <View style={styles.row}>
-        <Button
+        <AppButton
           mode="contained"
           disabled={!model.mainEnabled}
           onPress={() => void calculate(state)}
         >
           {model.mainLabel}
-        </Button>
+        </AppButton>
         {model.runAgainShown ? (
-          <Button
+          <AppButton
             mode="outlined"
             disabled={!model.runAgainEnabled}
             onPress={() => void confirmRepeat(state)}
           >
             Run again
-          </Button>
+          </AppButton>
         ) : null}
       </View>
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
@@ -217,7 +233,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         </View>
       ) : null}
       <Divider style={styles.divider} />
-      <Text variant="titleLarge" style={styles.heading}>
+      <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
         Saved calculation history
       </Text>
       {state.jobs.map((job, index) => (

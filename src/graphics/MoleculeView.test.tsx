@@ -89,6 +89,27 @@ test('the controls, the caption and the measurement row, measured by taps', () =
   expect(screen.getByText('Tap 2 distinct atoms in order.')).toBeTruthy();
 });
 
+test('the drawing is announced with the measurement, and atoms are picked from the list', () => {
+  showViewer({ structure: water, title: 'Water' });
+  const drawing = () => screen.getByRole('image');
+  expect(drawing().props.accessibilityLabel).toBe(
+    'Water, 3 atoms. distance: Tap 2 distinct atoms in order.',
+  );
+  fireEvent.press(screen.getByText('Pick atoms from a list'));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'H 2' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'O 1' }));
+  expect(screen.getByText('0.960 Å')).toBeTruthy();
+  expect(drawing().props.accessibilityLabel).toBe('Water, 3 atoms. distance: 0.960 Å');
+  expect(screen.getByRole('checkbox', { name: 'O 1' }).props.accessibilityState?.checked).toBe(
+    true,
+  );
+  // Hidden hydrogens leave the list, as they leave the drawing.
+  fireEvent.press(screen.getByRole('switch', { name: 'Hydrogens' }));
+  expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityLabel)).toEqual([
+    'O 1',
+  ]);
+});
+
 test('a drag turns the drawing and "Reset view" brings it back', () => {
   showViewer({ structure: water });
   const before = discCentres();

@@ -5,13 +5,19 @@
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Chip, Text } from 'react-native-paper';
+import { List, Text } from 'react-native-paper';
 
-import { Select, TextButton, useStateObject } from '../app/controls';
+import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../app/controls';
 import type { JsonObject } from '../service/json';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
-import { MEASURE_KINDS, MOLECULE_HEIGHT, type MeasureKind } from './visuals';
+import {
+  MEASURE_KINDS,
+  MOLECULE_HEIGHT,
+  pickableAtoms,
+  structureSummary,
+  type MeasureKind,
+} from './visuals';
 
 export type MoleculeViewProps = {
   structure: JsonObject;
@@ -19,6 +25,8 @@ export type MoleculeViewProps = {
   mode?: JsonObject | null;
   animate?: boolean;
   arrows?: boolean;
+  /** The molecule's name, as a screen reader announces the drawing; else its formula. */
+  title?: string;
 };
 
 export const MOLECULE_CAPTION = 'Drag to rotate · pinch to zoom · tap atoms to measure';
@@ -28,6 +36,7 @@ export function MoleculeView({
   mode = null,
   animate = false,
   arrows = false,
+  title = '',
 }: MoleculeViewProps) {
   const inputs = { structure, mode, animate, arrows };
   const [state] = useState(() => new MoleculeViewState(inputs));
@@ -47,6 +56,9 @@ export function MoleculeView({
         <View
           testID="molecule-area"
           collapsable={false}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={drawingLabel(state, title)}
           style={styles.area}
           onLayout={(event) => state.setWidth(event.nativeEvent.layout.width)}
         >
@@ -55,10 +67,23 @@ export function MoleculeView({
       </GestureDetector>
       <Text style={styles.caption}>{MOLECULE_CAPTION}</Text>
       {state.mode === null ? (
-        <MeasureRow state={state} kind={state.measureKind} text={state.measure} />
+        <>
+          <MeasureRow state={state} kind={state.measureKind} text={state.measure} />
+          <AtomList
+            state={state}
+            showHydrogens={state.showHydrogens}
+            selection={state.selection.join(' ')}
+          />
+        </>
       ) : null}
     </View>
   );
+}
+
+/** The structure, and without a mode the measurement, as one text for a screen reader. */
+function drawingLabel(state: MoleculeViewState, title: string): string {
+  const summary = structureSummary(state.structure, title);
+  return state.mode === null ? `${summary}. ${state.measureKind}: ${state.measure}` : summary;
 }
 
 // The rows around the drawing are redrawn only when what they show changes, not with every
@@ -72,15 +97,12 @@ const Controls = memo(function Controls({
 }: RowProps & { showHydrogens: boolean }) {
   return (
     <View style={styles.controls}>
-      <Chip
+      <ChoiceChip
+        role="switch"
+        label="Hydrogens"
         selected={showHydrogens}
-        showSelectedCheck
-        accessibilityRole="switch"
-        accessibilityState={{ checked: showHydrogens }}
         onPress={() => state.setShowHydrogens(!showHydrogens)}
-      >
-        Hydrogens
-      </Chip>
+      />
       <TextButton onPress={() => state.resetView()}>Reset view</TextButton>
     </View>
   );
@@ -106,6 +128,40 @@ const MeasureRow = memo(function MeasureRow({
       </Text>
       <TextButton onPress={() => state.clearSelection()}>Clear selection</TextButton>
     </View>
+  );
+});
+
+/**
+ * The atoms as a list of choices, collapsed at first: picking from it measures exactly as
+ * tapping the discs does, for whoever cannot aim at a disc or cannot see it.
+ */
+const AtomList = memo(function AtomList({
+  state,
+  showHydrogens,
+  selection,
+}: RowProps & { showHydrogens: boolean; selection: string }) {
+  const [open, setOpen] = useState(false);
+  const picked = new Set(selection.split(' ').filter(Boolean).map(Number));
+  return (
+    <List.Accordion
+      right={expandMark}
+      title="Pick atoms from a list"
+      expanded={open}
+      onPress={() => setOpen(!open)}
+      style={styles.atomsHeader}
+    >
+      <View style={styles.atoms}>
+        {pickableAtoms(state.structure, showHydrogens).map((atom) => (
+          <ChoiceChip
+            key={atom.index}
+            role="checkbox"
+            label={atom.name}
+            selected={picked.has(atom.index)}
+            onPress={() => state.pick(atom.index)}
+          />
+        ))}
+      </View>
+    </List.Accordion>
   );
 });
 
@@ -141,10 +197,18 @@ function viewerGesture(state: MoleculeViewState) {
 
 const styles = StyleSheet.create({
   viewer: { alignSelf: 'stretch', marginBottom: 8 },
-  controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
+  controls: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    marginBottom: 4,
+  },
   area: { height: MOLECULE_HEIGHT, alignSelf: 'stretch', overflow: 'hidden' },
   caption: { fontSize: 13, marginTop: 4 },
   measure: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-  kind: { width: 140 },
+  kind: { minWidth: 140 },
+  atomsHeader: { paddingHorizontal: 0 },
+  atoms: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   result: { fontWeight: 'bold', flexShrink: 1 },
 });

@@ -14,6 +14,7 @@ import {
   measure,
   nextSelection,
   pickAtom,
+  pickableAtoms,
   pinchZoom,
   type MeasureKind,
   type Point,
@@ -202,6 +203,14 @@ export class MoleculeViewState {
   tap(point: Point): void {
     const index = pickAtom(this.structure, this.points(), this.showHydrogens, point);
     if (index === null) return;
+    this.selection = nextSelection(this.selection, index, this.measureKind);
+    this.changed();
+  }
+
+  /** Picks the atom with this index, as a tap on it would; hidden hydrogens cannot be. */
+  pick(index: number): void {
+    if (!pickableAtoms(this.structure, this.showHydrogens).some((atom) => atom.index === index))
+      return;
     this.selection = nextSelection(this.selection, index, this.measureKind);
     this.changed();
   }

@@ -52,6 +52,7 @@ export function SpectrumPlot({
         testID="spectrum-area"
         collapsable={false}
         accessible
+        accessibilityRole="image"
         accessibilityLabel={SPECTRUM_LABEL}
         style={styles.area}
         onLayout={(event) => setWidth(event.nativeEvent.layout.width)}

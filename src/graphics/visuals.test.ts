@@ -9,11 +9,14 @@ import {
   MoleculePainter,
   PICKED_COLOR,
   SpectrumPainter,
+  hillFormula,
   lorentzian,
   measure,
   nextSelection,
   pickAtom,
+  pickableAtoms,
   pinchZoom,
+  structureSummary,
   spectrumTap,
   type DrawCommand,
   type MoleculePainterInputs,
@@ -319,6 +322,43 @@ describe('picking', () => {
     ['dihedral', [1, 2, 3, 0], 2, [2]],
   ] as const)('%s: %p then atom %p gives %p', (kind, selection, index, expected) => {
     expect(nextSelection(selection, index, kind)).toEqual(expected);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  const ethanol = structure([
+    ['C', 0, 0, 0],
+    ['C', 1.5, 0, 0],
+    ['O', 2, 1.2, 0],
+    ...Array.from({ length: 5 }, (_, i): [string, number, number, number] => ['H', i, -1, 0]),
+    ['H', 2.9, 1.3, 0, 2],
+  ]);
+
+  test.each([
+    ['a named run', ethanol, 'Ethanol', 'Ethanol, 9 atoms'],
+    ['no name: the Hill formula, an isotope counted as its element', ethanol, '', 'C2H6O, 9 atoms'],
+    [
+      'no carbon: all alphabetical',
+      structure([
+        ['O', 0, 0, 0],
+        ['H', 1, 0, 0],
+        ['Na', 2, 0, 0],
+      ]),
+      ' ',
+      'HNaO, 3 atoms',
+    ],
+    ['one atom', structure([['Li', 0, 0, 0]]), '', 'Li, 1 atom'],
+    ['no atoms', {}, '', 'Empty structure, 0 atoms'],
+  ])('%s', (_, record, title, expected) => {
+    expect(structureSummary(record, title)).toBe(expected);
+  });
+
+  test('the atom list names each atom as drawn and leaves out hidden plain hydrogens', () => {
+    const names = (shown: boolean) => pickableAtoms(ethanol, shown).map((atom) => atom.name);
+    expect(names(true)).toEqual(['C 1', 'C 2', 'O 3', 'H 4', 'H 5', 'H 6', 'H 7', 'H 8', '2H 9']);
+    expect(names(false)).toEqual(['C 1', 'C 2', 'O 3', '2H 9']);
+    expect(pickableAtoms(ethanol, false).map((atom) => atom.index)).toEqual([0, 1, 2, 8]);
+    expect(hillFormula(structure([['C', 0, 0, 0]]))).toBe('C');
   });
 });
 

@@ -174,6 +174,47 @@ function atomLabel(atom: JsonValue): string {
   return mass > 0 ? `${mass}${element(atom)}` : element(atom);
 }
 
+/** An atom that can be picked, as a list offers it: its index and the name read out. */
+export type PickableAtom = { index: number; name: string };
+
+/**
+ * The atoms a tap could pick, in index order, each named by its drawn label and its
+ * number counted from 1 ("O 1", "H 2", "2H 4"); hidden plain hydrogens are left out.
+ */
+export function pickableAtoms(structure: JsonObject, showHydrogens: boolean): PickableAtom[] {
+  const pickable: PickableAtom[] = [];
+  structureAtoms(structure).forEach((atom, index) => {
+    if (!showHydrogens && plainHydrogen(atom)) return;
+    pickable.push({ index, name: `${atomLabel(atom) || '?'} ${index + 1}` });
+  });
+  return pickable;
+}
+
+/**
+ * The structure's formula in Hill order (carbon, hydrogen, then the rest alphabetically;
+ * all alphabetically without carbon), each isotope counted as its element.
+ */
+export function hillFormula(structure: JsonObject): string {
+  const counts = new Map<string, number>();
+  for (const atom of structureAtoms(structure)) {
+    const symbol = element(atom) || '?';
+    counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
+  }
+  const first = counts.has('C') ? ['C', 'H'] : [];
+  const rest = [...counts.keys()].filter((symbol) => !first.includes(symbol)).sort();
+  return [...first, ...rest]
+    .filter((symbol) => counts.has(symbol))
+    .map((symbol) => (counts.get(symbol) === 1 ? symbol : `${symbol}${counts.get(symbol)}`))
+    .join('');
+}
+
+/** What a screen reader hears for the drawing: "Ethanol, 9 atoms". */
+export function structureSummary(structure: JsonObject, title: string): string {
+  const count = structureAtoms(structure).length;
+  const name = title.trim() || hillFormula(structure) || 'Empty structure';
+  return `${name}, ${count} ${count === 1 ? 'atom' : 'atoms'}`;
+}
+
 export class MoleculePainter {
   readonly inputs: MoleculePainterInputs;
   readonly atoms: JsonValue[];

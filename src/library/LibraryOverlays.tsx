@@ -3,9 +3,9 @@
 // another tab is chosen.
 
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import { TextButton, typingAids, useStateObject } from '../app/controls';
+import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../app/controls';
 import { fieldOutline } from '../app/theme';
 import { useBackClose } from '../app/useBackClose';
 import type { WorkspaceState } from '../app/WorkspaceState';
@@ -20,7 +20,7 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => library.answerRename(false)}>
-        <Dialog.Title>Name</Dialog.Title>
+        <DialogTitle>Name</DialogTitle>
         <Dialog.Content>
           <TextInput
             mode="outlined"
@@ -39,9 +39,9 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => library.answerRename(false)}>Cancel</TextButton>
-          <Button mode="contained" onPress={() => library.answerRename(true)}>
+          <AppButton mode="contained" onPress={() => library.answerRename(true)}>
             Save
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -56,6 +56,7 @@ export function RemovedMessage({ state }: { state: WorkspaceState }) {
       visible={library.removedEntry !== null}
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => library.dismissRemoved()}
+      icon="close"
       onIconPress={() => library.dismissRemoved()}
       iconAccessibilityLabel="Close message"
       action={{ label: 'Undo', onPress: () => void library.undo() }}

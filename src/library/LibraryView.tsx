@@ -3,9 +3,9 @@
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { Card, Divider, List, Text } from 'react-native-paper';
 
-import { Field, Select, TextButton, useStateObject } from '../app/controls';
+import { AppButton, expandMark, Field, Select, TextButton, useStateObject } from '../app/controls';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { settingLabel } from '../calculation/science';
 import { isObject, isString, type JsonObject } from '../service/json';
@@ -25,17 +25,20 @@ export function LibraryView({ state }: { state: WorkspaceState }) {
       contentContainerStyle={[styles.list, library.removedEntry !== null && styles.underMessage]}
       keyboardShouldPersistTaps="handled"
     >
-      <Text style={styles.title}>My molecules</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        My molecules
+      </Text>
       <Field field={library.libraryQuery} label="Name, formula or SMILES" />
-      <Button
+      <AppButton
         mode="contained-tonal"
         disabled={busy}
         onPress={() => void library.search()}
         style={styles.search}
       >
         Search / refresh
-      </Button>
+      </AppButton>
       <List.Accordion
+        right={expandMark}
         title="Filters and sort"
         expanded={filtersOpen}
         onPress={() => setFiltersOpen(!filtersOpen)}
@@ -73,7 +76,9 @@ export function LibraryView({ state }: { state: WorkspaceState }) {
         </TextButton>
       ) : null}
       <Divider style={styles.divider} />
-      <Text style={styles.heading}>Shared with me</Text>
+      <Text accessibilityRole="header" style={styles.heading}>
+        Shared with me
+      </Text>
       <TextButton disabled={busy} onPress={() => void library.refreshShared()} style={styles.start}>
         Refresh shared molecules
       </TextButton>

@@ -30,7 +30,9 @@ export function SharedDetail({ detail, service, sharedId, share }: SharedDetailP
     <View ref={(node) => state.attachElement(node)} collapsable={false} style={styles.screen}>
       <ScrollView contentContainerStyle={styles.list}>
         <Text variant="bodyLarge">{view.byLine}</Text>
-        {view.structure !== null ? <MoleculeView structure={view.structure} /> : null}
+        {view.structure !== null ? (
+          <MoleculeView structure={view.structure} title={view.title} />
+        ) : null}
         <Text variant="bodyMedium" selectable style={styles.properties}>
           {view.propertiesText}
         </Text>

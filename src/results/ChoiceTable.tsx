@@ -22,7 +22,8 @@ type ChoiceTableProps = {
 export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTableProps) {
   const { colors } = useTheme();
   return (
-    <ScrollView horizontal contentContainerStyle={styles.content}>
+    // Focusable, so that the arrow keys scroll a wide table sideways.
+    <ScrollView horizontal focusable contentContainerStyle={styles.content}>
       <DataTable style={{ minWidth }}>
         <DataTable.Header>
           {columns.map((column, i) => (
@@ -34,8 +35,8 @@ export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTablePro
         {rows.map((row) => (
           <DataTable.Row
             key={row.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: row.selected }}
+            accessibilityRole="radio"
+            aria-checked={row.selected}
             style={row.selected ? { backgroundColor: colors.secondaryContainer } : undefined}
             onPress={row.onPress}
           >

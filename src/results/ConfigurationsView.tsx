@@ -4,9 +4,9 @@
 
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { Select } from '../app/controls';
+import { AppButton, Select } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import { ChoiceTable } from './ChoiceTable';
@@ -30,13 +30,13 @@ export function ConfigurationsView({ state }: { state: RunDetailState }) {
           unavailable.
         </Text>
         {state.errorText !== null ? <Text style={styles.centred}>{state.errorText}</Text> : null}
-        <Button
+        <AppButton
           mode="contained-tonal"
           disabled={state.busy}
           onPress={() => void state.load('candidates')}
         >
           {state.busy ? 'Reading configurations…' : 'Read configurations'}
-        </Button>
+        </AppButton>
       </View>
     );
   }
@@ -99,7 +99,13 @@ function CandidateComparison({
         }
       />
       {structure ? (
-        <MoleculeView structure={structure} mode={null} animate={false} arrows={false} />
+        <MoleculeView
+          title={state.title}
+          structure={structure}
+          mode={null}
+          animate={false}
+          arrows={false}
+        />
       ) : (
         <Text>These coordinates are unavailable.</Text>
       )}

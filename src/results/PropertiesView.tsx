@@ -2,10 +2,11 @@
 // values mean, the two whole-result downloads, and the run's sharing.
 
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
+import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { Field, TextButton } from '../app/controls';
+import { AppButton, DialogTitle, Field, TextButton } from '../app/controls';
 import { useBackClose } from '../app/useBackClose';
+import { iconButtonTarget } from '../app/theme';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../service/json';
 import type { RunDetailState } from './RunDetailState';
@@ -23,7 +24,7 @@ export function PropertiesView({ state }: { state: RunDetailState }) {
   const environment = result.environment;
   return (
     <View style={styles.view}>
-      <MoleculeView structure={result} />
+      <MoleculeView structure={result} title={state.title} />
       {propertyRows(result).map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={styles.label}>{label}</Text>
@@ -65,6 +66,7 @@ function SharingBlock({ state, sharing }: { state: RunDetailState; sharing: Json
                 <IconButton
                   icon="account-remove"
                   accessibilityLabel="Revoke access"
+                  style={iconButtonTarget}
                   onPress={() => void state.revoke(isObject(entry) ? entry : {})}
                 />
               </Tooltip>
@@ -73,9 +75,9 @@ function SharingBlock({ state, sharing }: { state: RunDetailState; sharing: Json
         />
       ))}
       {manage ? (
-        <Button mode="outlined" onPress={() => void state.shareEmail()} style={styles.share}>
+        <AppButton mode="outlined" onPress={() => void state.shareEmail()} style={styles.share}>
           Share with an email
-        </Button>
+        </AppButton>
       ) : null}
     </View>
   );
@@ -88,7 +90,7 @@ function ShareDialog({ state }: { state: RunDetailState }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => state.answerShareDialog(false)}>
-        <Dialog.Title>Share with an approved account</Dialog.Title>
+        <DialogTitle>Share with an approved account</DialogTitle>
         <Dialog.Content>
           <Field field={field} label="Exact account email" />
         </Dialog.Content>

@@ -22,6 +22,15 @@ import { localTimestamp } from './localTime';
 import { MemoryShare } from './platform/memoryShare';
 import { RunDetail } from './RunDetail';
 
+/** The drop-down that shows `option` as its choice. */
+function choiceShowing(option: string) {
+  const found = screen
+    .getAllByRole('combobox')
+    .find((box) => box.props.accessibilityValue?.text === option);
+  if (!found) throw new Error(`No drop-down shows "${option}".`);
+  return found;
+}
+
 // The icon font loaded up front, as the app has it before its first screen; otherwise the
 // first icon redraws itself after a test has ended.
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -302,7 +311,7 @@ describe('the Vibrations view after a read', () => {
 
   test('the chooser, the selected mode, the motion and the table', async () => {
     await readModes();
-    expect(screen.getByDisplayValue('Mode 1 · 1595.21 cm⁻¹')).toBeTruthy();
+    expect(choiceShowing('Mode 1 · 1595.21 cm⁻¹')).toBeTruthy();
     expect(selectedLine()).toBe('Mode 1 · 1595.21 cm⁻¹ · 70.50 km mol⁻¹');
     expect(screen.getByLabelText(/^IR spectrum/)).toBeTruthy();
     expect(screen.getByTestId('molecule-area')).toBeTruthy();
@@ -311,17 +320,17 @@ describe('the Vibrations view after a read', () => {
     fireEvent.press(screen.getByText('Animate mode'));
     expect(screen.getByText('Pause motion')).toBeTruthy();
     fireEvent.press(screen.getByText('Displacement arrows'));
-    const arrows = screen.getByRole('button', { name: 'Displacement arrows' });
-    expect(arrows.props.accessibilityState?.selected).toBe(false);
+    const arrows = screen.getByRole('switch', { name: 'Displacement arrows' });
+    expect(arrows.props.accessibilityState?.checked).toBe(false);
 
     // A row selects its mode and stops the motion.
     fireEvent.press(screen.getByText('3755.70'));
     expect(selectedLine()).toBe('Mode 3 · 3755.70 cm⁻¹ · 40.00 km mol⁻¹');
     expect(screen.getByText('Animate mode')).toBeTruthy();
     const selectedRows = screen
-      .getAllByRole('button')
+      .getAllByRole('radio')
       .filter(
-        (b) => b.props.accessibilityState?.selected && within(b).queryAllByText(/\.\d\d$/).length,
+        (b) => b.props.accessibilityState?.checked && within(b).queryAllByText(/\.\d\d$/).length,
       );
     expect(selectedRows.map((r) => within(r).queryByText('3755.70'))).toHaveLength(1);
     expect(within(selectedRows[0]).getByText('3755.70')).toBeTruthy();
@@ -437,9 +446,9 @@ describe('the Configurations view after a read', () => {
 
   test('the choosers, the viewer, the energy line and the table', async () => {
     readCandidates();
-    expect(await screen.findByDisplayValue('Compare within: molecule')).toBeTruthy();
-    expect(screen.getByDisplayValue('c_1 · accepted')).toBeTruthy();
-    expect(screen.getByDisplayValue('Optimized coordinates')).toBeTruthy();
+    expect(await waitFor(() => choiceShowing('Compare within: molecule'))).toBeTruthy();
+    expect(choiceShowing('c_1 · accepted')).toBeTruthy();
+    expect(choiceShowing('Optimized coordinates')).toBeTruthy();
     expect(screen.getByTestId('molecule-area')).toBeTruthy();
     expect(
       screen.getByText('selected_hessian · Energy -272.114 eV · Relative 0.000 eV'),
@@ -449,7 +458,7 @@ describe('the Configurations view after a read', () => {
 
     // A rejected candidate has no optimised geometry, and still its energy line.
     fireEvent.press(screen.getByText('r_1'));
-    expect(screen.getByDisplayValue('r_1 · rejected')).toBeTruthy();
+    expect(choiceShowing('r_1 · rejected')).toBeTruthy();
     expect(screen.getByText('These coordinates are unavailable.')).toBeTruthy();
     expect(
       screen.getByText('rejected · Energy Not available · Relative Not available'),
@@ -461,7 +470,7 @@ describe('the Configurations view after a read', () => {
     expect(screen.getByText('Energy is not assigned to the starting geometry.')).toBeTruthy();
 
     choose('Candidate', 'c_2 · accepted');
-    expect(screen.getByDisplayValue('Starting guess')).toBeTruthy();
+    expect(choiceShowing('Starting guess')).toBeTruthy();
     expect(screen.getByText('Energy is not assigned to the starting geometry.')).toBeTruthy();
   });
 
@@ -471,10 +480,10 @@ describe('the Configurations view after a read', () => {
       artifact.groups = [molecule, { ...molecule, id: 'complex', reference_candidate_id: null }];
     });
     expect(await screen.findByText('No candidates were exported for this group.')).toBeTruthy();
-    expect(screen.getByDisplayValue('Compare within: complex')).toBeTruthy();
+    expect(choiceShowing('Compare within: complex')).toBeTruthy();
     expect(screen.queryByTestId('molecule-area')).toBeNull();
     choose('Candidate group', 'Compare within: molecule');
-    expect(screen.getByDisplayValue('c_1 · accepted')).toBeTruthy();
+    expect(choiceShowing('c_1 · accepted')).toBeTruthy();
   });
 });
 

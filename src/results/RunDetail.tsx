@@ -3,9 +3,9 @@
 
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Divider, Portal, Snackbar, Text } from 'react-native-paper';
+import { Divider, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { TextButton, useStateObject } from '../app/controls';
+import { ChoiceChip, TextButton, useStateObject } from '../app/controls';
 import { resultAvailable, settingLabel } from '../calculation/science';
 import type { TarvenixApi } from '../service/api';
 import { numberText, type JsonObject } from '../service/json';
@@ -33,28 +33,26 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
   useEffect(() => state.setJob(job), [state, job]);
   useStateObject(state);
 
-  const name = state.job.display_name ?? state.job.smiles;
   const stage = state.job.stage;
   return (
     <View ref={(node) => state.attachElement(node)} collapsable={false} style={styles.screen}>
       <Divider />
-      <Text style={styles.name}>{numberText(name)}</Text>
+      <Text accessibilityRole="header" style={styles.name}>
+        {state.title}
+      </Text>
       <Text>{`${numberText(state.job.status)} · ${settingLabel(state.job)}`}</Text>
       <Text>{stage === null || stage === undefined ? '' : numberText(stage)}</Text>
       {resultAvailable(state.job) ? (
         <>
-          <View style={styles.chips}>
+          <View accessibilityRole="tablist" style={styles.chips}>
             {TABS.map((label, index) => (
-              <Chip
+              <ChoiceChip
                 key={label}
-                mode={state.tab === index ? 'flat' : 'outlined'}
+                role="tab"
+                label={label}
                 selected={state.tab === index}
-                accessibilityState={{ selected: state.tab === index }}
                 onPress={() => state.chooseTab(index)}
-                style={styles.chip}
-              >
-                {label}
-              </Chip>
+              />
             ))}
           </View>
           {state.errorText !== null && state.tab !== VIBRATIONS_TAB ? (
@@ -102,8 +100,7 @@ function TabView({ state }: { state: RunDetailState }) {
 const styles = StyleSheet.create({
   screen: { alignSelf: 'stretch', paddingVertical: 8 },
   name: { fontWeight: 'bold', fontSize: 25, marginTop: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
-  chip: { marginRight: 8, marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: 4 },
   error: { marginVertical: 8 },
   // Clear of the workspace's navigation bar (Material's 80), which stays usable meanwhile.
   snackbar: { bottom: 80 },

@@ -147,6 +147,11 @@ export class RunDetailState implements ExportScreen {
     return numberText(this.job.id);
   }
 
+  /** The run's name: its display name, else its SMILES. */
+  get title(): string {
+    return numberText(this.job.display_name ?? this.job.smiles);
+  }
+
   /** The run result as held in the run record (an empty object when it has none). */
   get result(): JsonObject {
     return isObject(this.job.result) ? this.job.result : {};

@@ -5,9 +5,9 @@
 import Slider from '@react-native-community/slider';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, List, Switch, Text } from 'react-native-paper';
+import { List, Switch, Text } from 'react-native-paper';
 
-import { Select, TextButton } from '../app/controls';
+import { AppButton, ChoiceChip, expandMark, Select, TextButton } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { finiteValue, numberText, type JsonObject } from '../service/json';
@@ -93,13 +93,13 @@ function UnreadVibrations({ state }: { state: RunDetailState }) {
           repeated.
         </Text>
       ) : null}
-      <Button
+      <AppButton
         mode="contained-tonal"
         disabled={!button.enabled}
         onPress={() => void state.load('vibrations')}
       >
         {button.label}
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -115,19 +115,18 @@ function ModeMotion({ state, mode }: { state: RunDetailState; mode: JsonObject }
   return (
     <View style={styles.motion}>
       <View style={styles.controls}>
-        <Chip
-          mode="outlined"
+        <ChoiceChip
+          role="switch"
+          label="Displacement arrows"
           selected={state.arrows}
-          accessibilityState={{ selected: state.arrows }}
           onPress={() => state.setArrows(!state.arrows)}
-        >
-          Displacement arrows
-        </Chip>
-        <Button mode="contained-tonal" onPress={() => state.toggleAnimate()}>
+        />
+        <AppButton mode="contained-tonal" onPress={() => state.toggleAnimate()}>
           {state.animate ? 'Pause motion' : 'Animate mode'}
-        </Button>
+        </AppButton>
       </View>
       <MoleculeView
+        title={state.title}
         structure={state.result}
         mode={mode}
         animate={state.animate}
@@ -143,7 +142,11 @@ function ModeMotion({ state, mode }: { state: RunDetailState; mode: JsonObject }
 
 function Broadening({ state }: { state: RunDetailState }) {
   return (
-    <List.Accordion title="Optional spectrum broadening" style={styles.accordion}>
+    <List.Accordion
+      right={expandMark}
+      title="Optional spectrum broadening"
+      style={styles.accordion}
+    >
       <View style={styles.switchRow}>
         <Text style={styles.grow}>Normalized Lorentzian display</Text>
         <Switch
@@ -160,6 +163,10 @@ function Broadening({ state }: { state: RunDetailState }) {
           </Text>
           <Slider
             accessibilityLabel="Broadening width"
+            aria-valuemin={FWHM_RANGE[0]}
+            aria-valuemax={FWHM_RANGE[1]}
+            aria-valuenow={roundHalfAway(state.fwhm)}
+            aria-valuetext={`${roundHalfAway(state.fwhm)} cm⁻¹`}
             minimumValue={FWHM_RANGE[0]}
             maximumValue={FWHM_RANGE[1]}
             value={state.fwhm}

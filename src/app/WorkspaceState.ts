@@ -19,6 +19,7 @@ import type { LifecyclePort } from './platform/lifecycle';
 import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from './AccountFormState';
 import { TextField } from './TextField';
+import { ScreenStore } from './ScreenStore';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;
@@ -33,15 +34,13 @@ const noLifecycleEvents: LifecyclePort = { subscribe: () => () => {} };
 export type Confirmation = { title: string; text: string; confirmLabel: string };
 type OpenConfirmation = Confirmation & { resolve: (confirmed: boolean) => void };
 
-export type WorkspaceSnapshot = { readonly version: number };
-
 export type WorkspaceOptions = {
   api: TarvenixApi;
   /** App foreground/background events (the view hands over the platform's own). */
   lifecycle?: LifecyclePort;
 };
 
-export class WorkspaceState {
+export class WorkspaceState extends ScreenStore {
   readonly api: TarvenixApi;
 
   // Destinations and flags.
@@ -103,14 +102,12 @@ export class WorkspaceState {
   /** The app is in the foreground; in the background the body stays covered. */
   private inForeground = true;
   private openConfirmation: OpenConfirmation | null = null;
-  private snapshot: WorkspaceSnapshot | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly lifecycle: LifecyclePort;
   private stopLifecycle: (() => void) | null = null;
   private booted = false;
 
   constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
+    super();
     this.api = api;
     const redraw = () => this.changed();
     this.userField = new TextField('', redraw);
@@ -118,8 +115,6 @@ export class WorkspaceState {
     this.inputField = new TextField('CCO', redraw);
     this.nameField = new TextField('', redraw);
     this.library = new LibraryState(this);
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
     this.lifecycle = lifecycle;
   }
 
@@ -139,26 +134,10 @@ export class WorkspaceState {
     }
   }
 
-  // ---- subscription ----
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): WorkspaceSnapshot {
-    if (!this.snapshot) this.snapshot = { version: this.version };
-    return this.snapshot;
-  }
-
   /** The one commit after every change: drops the snapshot and redraws. */
   changed(): void {
     if (!this.shown) return;
-    this.version += 1;
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.commit();
   }
 
   // ---- banner, flags ----

@@ -20,6 +20,7 @@ import {
   type Point,
   type Size,
 } from './visuals';
+import { ScreenStore } from '../app/ScreenStore';
 
 export type MoleculeViewInputs = {
   structure: JsonObject;
@@ -40,9 +41,7 @@ const displayClock: FrameClock = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
-export type MoleculeViewSnapshot = { readonly version: number };
-
-export class MoleculeViewState {
+export class MoleculeViewState extends ScreenStore {
   structure: JsonObject;
   mode: JsonObject | null;
   animate: boolean;
@@ -64,38 +63,18 @@ export class MoleculeViewState {
   private animationStart: number | null = null;
   private zoomAtPinchStart = INITIAL_ZOOM;
   private attached = false;
-  private snapshot: MoleculeViewSnapshot | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(inputs: MoleculeViewInputs, clock: FrameClock = displayClock) {
+    super();
     this.structure = inputs.structure;
     this.mode = inputs.mode;
     this.animate = inputs.animate;
     this.arrows = inputs.arrows;
     this.clock = clock;
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
-  }
-
-  // ---- subscription ----
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): MoleculeViewSnapshot {
-    if (!this.snapshot) this.snapshot = { version: this.version };
-    return this.snapshot;
   }
 
   private changed(): void {
-    this.version += 1;
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.commit();
   }
 
   // ---- lifetime and inputs ----

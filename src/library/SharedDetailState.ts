@@ -10,6 +10,7 @@ import type { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../service/json';
 import { paths } from '../service/paths';
 import { downloadFile, sharedView, type SharedView } from './shared';
+import { ScreenStore } from '../app/ScreenStore';
 
 /** The files the service prepares for a shared molecule, in the order of their buttons. */
 export const sharedFiles = ['structure.xyz', 'molecule.json', 'charges.chg'] as const;
@@ -22,9 +23,7 @@ export type SharedDetailOptions = {
   share?: SharePort;
 };
 
-export type SharedDetailSnapshot = { readonly version: number };
-
-export class SharedDetailState implements ExportScreen {
+export class SharedDetailState extends ScreenStore implements ExportScreen {
   readonly view: SharedView;
   /** The latest download failure, shown briefly at the foot of the screen. */
   noticeText: string | null = null;
@@ -34,36 +33,18 @@ export class SharedDetailState implements ExportScreen {
   private readonly sharedId: string;
   private readonly share: SharePort | undefined;
   private element: Measurable | null = null;
-  private snapshot: SharedDetailSnapshot | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor({ detail, service, sharedId, share }: SharedDetailOptions) {
+    super();
     this.view = sharedView(detail);
     this.service = service;
     this.sharedId = sharedId;
     this.share = share;
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): SharedDetailSnapshot {
-    if (!this.snapshot) this.snapshot = { version: this.version };
-    return this.snapshot;
   }
 
   private changed(): void {
     if (!this.shown) return;
-    this.version += 1;
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.commit();
   }
 
   /** Fetches one prepared file and offers it on the share sheet under its own name. */
@@ -106,6 +87,5 @@ export class SharedDetailState implements ExportScreen {
   dispose(): void {
     this.shown = false;
     this.element = null;
-    this.listeners.clear();
   }
 }

@@ -20,6 +20,7 @@ import { validateCandidates } from './candidates';
 import { exportText, platformShare, safeFileName, type ExportScreen } from './exportText';
 import type { ShareAnchor, SharePort } from './platform/sharePort';
 import { validateModes, vibrationCSV, vibrationSVG, xyz } from './science';
+import { ScreenStore } from '../app/ScreenStore';
 
 export type ReadKind = 'candidates' | 'vibrations';
 export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg';
@@ -54,8 +55,6 @@ export function failureText(failure: unknown): string {
   return failure instanceof ApiError ? failure.message : String(failure);
 }
 
-export type RunDetailSnapshot = { readonly version: number };
-
 export type RunDetailOptions = {
   job: JsonObject;
   service: TarvenixApi;
@@ -69,7 +68,7 @@ export interface Measurable {
   measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
 }
 
-export class RunDetailState implements ExportScreen {
+export class RunDetailState extends ScreenStore implements ExportScreen {
   job: JsonObject;
   readonly service: TarvenixApi;
   readonly onRefresh: () => void;
@@ -107,38 +106,18 @@ export class RunDetailState implements ExportScreen {
   private readonly share: SharePort;
   private element: Measurable | null = null;
   private closeShareDialog: ((value: string | null) => void) | null = null;
-  private snapshot: RunDetailSnapshot | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor({ job, service, onRefresh, share }: RunDetailOptions) {
+    super();
     this.job = job;
     this.service = service;
     this.onRefresh = onRefresh;
     this.share = share ?? platformShare;
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
-  }
-
-  // ---- subscription ----
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): RunDetailSnapshot {
-    if (!this.snapshot) this.snapshot = { version: this.version };
-    return this.snapshot;
   }
 
   private changed(): void {
     if (!this.shown) return;
-    this.version += 1;
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.commit();
   }
 
   // ---- inputs and lifetime ----

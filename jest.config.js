@@ -33,6 +33,7 @@ module.exports = {
       displayName: 'node',
       testMatch: [
         '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/common/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/chem/**/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',

@@ -49,7 +49,7 @@ function sourceHash() {
   const sources = [
     join(chemDir, 'build.mjs'),
     join(libraryDir, 'package.json'),
-    join(root, 'src', 'service', 'json.ts'),
+    join(root, 'common', 'json.ts'),
     ...readdirSync(chemDir)
       .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
       .sort()

@@ -11,7 +11,7 @@
 
 import { Molecule } from 'openchemlib';
 
-import type { JsonObject } from '../src/service/json';
+import type { JsonObject } from '../common/json';
 import { formulaText, type FormulaAtom } from './formula';
 import { isotopeMass } from './isotopes';
 import { structureRecord } from './structure';

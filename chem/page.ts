@@ -16,7 +16,7 @@ import { Resources, type Molecule } from 'openchemlib';
 // eslint-disable-next-line import/no-unresolved -- a module that chem/build.mjs provides
 import tables from 'chem:resources';
 
-import { compactJson, decodeJson, isString, type JsonObject } from '../src/service/json';
+import { compactJson, decodeJson, isString, type JsonObject } from '../common/json';
 import { finishInspection, readInput, type Reading } from './inspect';
 
 type Channel = { postMessage(text: string): void };

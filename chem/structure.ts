@@ -8,7 +8,7 @@
 
 import { ConformerGenerator, ForceFieldMMFF94, Molecule } from 'openchemlib';
 
-import type { JsonObject, JsonValue } from '../src/service/json';
+import type { JsonObject, JsonValue } from '../common/json';
 
 const conformerSeed = 1;
 

@@ -6,8 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { readOutbox, tokenFor, waterBody } from '../server/testing/caller';
 import { TarvenixApi } from '../src/service/api';
-import { isObject, type JsonObject } from '../src/service/json';
-import { paths } from '../src/service/paths';
+import { isObject, type JsonObject } from '../common/json';
+import { paths } from '../common/paths';
 import {
   closeStage,
   FreshService,

@@ -3,8 +3,8 @@
 // answer is lost when the service stops is settled from the history, never sent twice.
 import { TarvenixApi } from '../src/service/api';
 import { propertyRows } from '../src/results/science';
-import { isArray, isObject, stringMember, type JsonObject } from '../src/service/json';
-import { paths } from '../src/service/paths';
+import { isArray, isObject, stringMember, type JsonObject } from '../common/json';
+import { paths } from '../common/paths';
 import {
   closeStage,
   enabled,

@@ -13,7 +13,7 @@ import { buildChemPage, buildWebApp, chemPage, projectRoot } from '../preview/bu
 import { startPreview, type Preview } from '../preview/server';
 import { startService, type RunningService } from '../server/service';
 import type { Settings } from '../server/settings';
-import { decodeJson, isObject, stringMember } from '../src/service/json';
+import { decodeJson, isObject, stringMember } from '../common/json';
 import { checkAccessibility } from './accessibility';
 import { ServiceLine } from './line';
 

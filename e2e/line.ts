@@ -10,7 +10,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 
-import { decodeObject, stringMember } from '../src/service/json';
+import { decodeObject, stringMember } from '../common/json';
 
 export interface Cut {
   /** Which exchange to cut. */

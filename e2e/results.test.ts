@@ -16,8 +16,8 @@ import {
   realText,
   stringMember,
   type JsonObject,
-} from '../src/service/json';
-import { paths } from '../src/service/paths';
+} from '../common/json';
+import { paths } from '../common/paths';
 import {
   closeStage,
   FreshService,

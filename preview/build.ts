@@ -12,6 +12,7 @@ export const chemPage = join(projectRoot, 'assets', 'chem', 'index.html');
 // Everything the web bundle is made from.
 const sourceRoots = [
   'src',
+  'common',
   'assets',
   'index.ts',
   'app.config.ts',

@@ -3,7 +3,7 @@
 // method and no header the network stack sets.
 import { fuzz, mutate, mutateText, report, trials } from '../src/testing/fuzz';
 import type { Random } from '../src/testing/random';
-import { decodeJson } from '../src/service/json';
+import { decodeJson } from '../common/json';
 import { readExchange, Refusal } from './relay';
 
 const SERVICE = 'http://127.0.0.1:8787';

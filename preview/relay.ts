@@ -13,7 +13,7 @@ import {
   isString,
   type JsonObject,
   type JsonValue,
-} from '../src/service/json';
+} from '../common/json';
 import { SocketError, type HttpPort } from '../src/service/ports';
 
 export interface RelaySettings {

@@ -64,7 +64,7 @@ if (isRoot && (missingPackages.length > 0 || !existsSync(join(root, 'node_module
 // 2. The project's own TypeScript, loaded in this process.
 const { tsImport } = await import('tsx/esm/api');
 const load = (path) => tsImport(join(root, path), import.meta.url);
-const { decodeJson, isObject } = await load('src/service/json.ts');
+const { decodeJson, isObject } = await load('common/json.ts');
 const build = await load('preview/build.ts');
 const { startService } = await load('server/service.ts');
 const { startPreview } = await load('preview/server.ts');

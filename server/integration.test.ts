@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { validateCandidates } from '../src/results/candidates';
 import { validateModes } from '../src/results/science';
-import { numberValue, type JsonObject } from '../src/service/json';
+import { numberValue, type JsonObject } from '../common/json';
 import { ApiError, TarvenixApi } from '../src/service/api';
 import {
   Caller,

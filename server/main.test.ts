@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { decodeJson, type JsonObject } from '../src/service/json';
+import { decodeJson, type JsonObject } from '../common/json';
 import type { RunningService } from './service';
 import { Caller } from './testing/caller';
 

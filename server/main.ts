@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { compactJson, decodeJson, isObject, type JsonObject } from '../src/service/json';
+import { compactJson, decodeJson, isObject, type JsonObject } from '../common/json';
 import {
   accountByEmail,
   checkEmail,

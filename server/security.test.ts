@@ -3,7 +3,7 @@
 // shared with), and every state-changing route against requests from another origin or
 // without the session's CSRF token.
 
-import type { JsonObject } from '../src/service/json';
+import type { JsonObject } from '../common/json';
 import { accountRoutes } from './accounts/routes';
 import { adminRoutes } from './accounts/admin';
 import { formulaRoutes } from './library/formula';

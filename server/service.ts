@@ -4,7 +4,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { compactJson } from '../src/service/json';
+import { compactJson } from '../common/json';
 import { accountRoutes } from './accounts/routes';
 import { sameSecret, sessionFromCookie } from './accounts/accounts';
 import { adminRoutes } from './accounts/admin';

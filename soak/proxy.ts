@@ -6,7 +6,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { decodeJson, isObject } from '../src/service/json';
+import { decodeJson, isObject } from '../common/json';
 import type { Random } from '../src/testing/random';
 
 export const FAULTS = [

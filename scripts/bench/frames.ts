@@ -3,7 +3,7 @@
 import { MoleculePainter, SpectrumPainter } from '../../src/graphics/visuals';
 import { validateCandidates } from '../../src/results/candidates';
 import { validateModes, vibrationSVG } from '../../src/results/science';
-import { compactJson, decodeJson, type JsonObject } from '../../src/service/json';
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { fiftyCandidates, fiftyFiveModeRun, seeded, twentyAtomCoordinates } from './payloads';
 import { timed, workDone, type Row } from './table';
 

@@ -7,7 +7,7 @@ import {
   jobText,
   waterResultText,
 } from '../../src/results/__fixtures__/run';
-import { decodeJson, type JsonObject, type JsonValue } from '../../src/service/json';
+import { decodeJson, type JsonObject, type JsonValue } from '../../common/json';
 
 export const hartreeEv = 27.211386245988;
 

@@ -16,8 +16,8 @@ import { chooseOriginalSearch, drawMolecule, signIn } from '../../e2e/steps';
 import { buildChemPage, buildWebApp, chemPage, projectRoot } from '../../preview/build';
 import { startPreview, type Preview } from '../../preview/server';
 import { TarvenixApi } from '../../src/service/api';
-import { isArray, isObject, numberValue } from '../../src/service/json';
-import { paths } from '../../src/service/paths';
+import { isArray, isObject, numberValue } from '../../common/json';
+import { paths } from '../../common/paths';
 import { chemistryPageRows } from './chemistryPage';
 import type { Row } from './table';
 

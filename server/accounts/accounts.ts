@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 import type { Db } from '../db';
 import { Refusal } from '../http/answers';
 import type { Settings } from '../settings';

@@ -2,7 +2,7 @@
 // went stale are refused and change nothing, a flagged run is settled by its review so its
 // account can calculate again, and the list counts each account's runs of the day.
 
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 import { failedOnPurposeReason } from '../compute/index';
 import { Caller, startTestService, waitFor, waterBody, type TestService } from '../testing/caller';
 

@@ -2,7 +2,7 @@
 // revision the owner saw (409 when the account changed meanwhile), and the runs the
 // compute flagged for attention.
 
-import { isIntegerLiteral, jsonEquals, type JsonObject } from '../../src/service/json';
+import { isIntegerLiteral, jsonEquals, type JsonObject } from '../../common/json';
 import {
   accountById,
   accountIdentity,

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Resources } from 'openchemlib';
 import { structureRecord } from '../../chem/structure';
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 import { recordMatchesSmiles, type RecordAtom, writtenAtoms } from './chemistry';
 
 beforeAll(() => {

@@ -9,7 +9,7 @@ import {
   isObject,
   numberValue,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import { isotopeMass } from '../../chem/isotopes';
 import { ELEMENTS, type RecordAtom } from './chemistry';
 

@@ -1,7 +1,7 @@
 // The two artifacts published beside a run's result: the tested candidates (every
 // optimisation attempt, rejected ones included) and the vibration evidence of the
 // selected final structure.
-import type { JsonObject, JsonValue } from '../../src/service/json';
+import type { JsonObject, JsonValue } from '../../common/json';
 import { normalised } from './geometry';
 import type { Candidate, Hessian } from './search';
 

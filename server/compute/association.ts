@@ -3,7 +3,7 @@
 // charge; the lowest accepted complex gets the final Hessian. The neutral reference and
 // the bare ion are computed with the same settings, so that the association energy is
 // (complex − ligand − ion).
-import { isObject, isString, type JsonObject } from '../../src/service/json';
+import { isObject, isString, type JsonObject } from '../../common/json';
 import {
   candidatesArtifact,
   hartreeInEv,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { validateCandidates } from '../../src/results/candidates';
 import { validateModes } from '../../src/results/science';
-import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../src/service/json';
+import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../common/json';
 import { WATER as water } from '../testing/caller';
 import { hartreeInEv } from './artifacts';
 import { xyzText } from './geometry';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJson, type JsonObject } from '../../src/service/json';
+import { decodeJson, type JsonObject } from '../../common/json';
 import {
   aromaticRings,
   brokenBond,

@@ -1,7 +1,7 @@
 // Digests that tie a run's artifacts to its result: the molecule's identity (what was
 // calculated) and the method fingerprint (how it was calculated).
 import { createHash } from 'node:crypto';
-import { compactJson, type JsonObject, type JsonValue } from '../../src/service/json';
+import { compactJson, type JsonObject, type JsonValue } from '../../common/json';
 
 export function sha256(value: JsonValue): string {
   return createHash('sha256').update(compactJson(value), 'utf8').digest('hex');

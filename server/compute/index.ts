@@ -1,6 +1,6 @@
 // The compute behind the reference service: real GFN2-xTB calculations through the xtb
 // program, in a private temporary directory per run that is removed afterwards.
-import { isObject, isString, type JsonObject } from '../../src/service/json';
+import { isObject, isString, type JsonObject } from '../../common/json';
 import { isSolventModel, offersSolvent } from '../chemistry/solvents';
 import { ionAssociation } from './association';
 import { readMolecule } from './molecule';

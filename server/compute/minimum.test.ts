@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateModes } from '../../src/results/science';
-import { decodeJson, numberValue, type JsonObject } from '../../src/service/json';
+import { decodeJson, numberValue, type JsonObject } from '../../common/json';
 import { readMolecule, type Molecule } from './molecule';
 import { atomMasses, torsionOf } from './normalModes';
 import { runCalculation, type Outcome } from './index';

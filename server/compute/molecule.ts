@@ -7,7 +7,7 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import { readAtom, readBond, spinMismatch } from '../chemistry/structure';
 
 export type Molecule = {

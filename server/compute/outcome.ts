@@ -1,7 +1,7 @@
 // What the worker hands a calculation and what the calculation hands back. These types
 // sit on their own so the queue, the settings and the compute can share them without
 // importing one another.
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 
 /** What a calculation hands back to the worker. */
 export type Outcome =

@@ -1,6 +1,6 @@
 // Reading what xtb wrote. Each reader returns null (or throws a plain message) when the
 // program did not write what we rely on, so nothing is ever guessed.
-import { decodeJson, finiteValue, isArray, isObject } from '../../src/service/json';
+import { decodeJson, finiteValue, isArray, isObject } from '../../common/json';
 import type { Geometry } from './geometry';
 
 export type ProgramSummary = {

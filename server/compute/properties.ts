@@ -1,7 +1,7 @@
 // Molecular properties: the submitted structure and, by search mode, further conformers,
 // each optimised with GFN2-xTB; the lowest accepted one gets the final Hessian, the
 // orbital energies, the dipole and, in the gas phase, IPEA-xTB vertical IP and EA.
-import { type JsonObject } from '../../src/service/json';
+import { type JsonObject } from '../../common/json';
 import { candidatesArtifact, hessianValidation, vibrationEvidence, type Group } from './artifacts';
 import { generateConformers, generatorName } from './conformers';
 import { polarRotamers, xyzText } from './geometry';

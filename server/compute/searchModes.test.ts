@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateCandidates } from '../../src/results/candidates';
-import { decodeJson, numberValue, type JsonObject } from '../../src/service/json';
+import { decodeJson, numberValue, type JsonObject } from '../../common/json';
 import { WATER } from '../testing/caller';
 import { runCalculation, type Outcome } from './index';
 

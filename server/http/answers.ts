@@ -10,7 +10,7 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 
 /** A refusal the service means to give: the status and the text the user reads. */
 export class Refusal extends Error {

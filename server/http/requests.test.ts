@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 
-import { decodeJson, isObject, type JsonObject } from '../../src/service/json';
+import { decodeJson, isObject, type JsonObject } from '../../common/json';
 import {
   Caller,
   newId,

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage } from 'node:http';
 
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 import type { AccountRow, SessionRow } from '../accounts/accounts';
 import type { Db } from '../db';
 import type { Answer } from './answers';

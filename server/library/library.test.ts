@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 import {
   Caller,
   newId,

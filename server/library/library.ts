@@ -14,7 +14,7 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import { hillFormula, moleculeAtoms, readSmiles } from '../chemistry/chemistry';
 import { Refusal } from '../http/answers';
 import { checkDisplayName, jobRow, runRecord } from '../runs/jobs';

@@ -1,4 +1,4 @@
-import { compactJson, isObject, type JsonObject, type JsonValue } from '../../src/service/json';
+import { compactJson, isObject, type JsonObject, type JsonValue } from '../../common/json';
 import {
   Caller,
   newId,

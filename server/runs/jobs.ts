@@ -8,7 +8,7 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import { hillFormula } from '../chemistry/chemistry';
 import type { Db } from '../db';
 import { Refusal, tooMany, type Answer } from '../http/answers';

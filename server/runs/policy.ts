@@ -2,7 +2,7 @@
 // caller's own limits. The app decides what to offer from it; the service checks every
 // request against the same settings again.
 
-import type { JsonObject } from '../../src/service/json';
+import type { JsonObject } from '../../common/json';
 import { type AccountRow, dailyAllowance } from '../accounts/accounts';
 import type { Db } from '../db';
 import type { Settings } from '../settings';

@@ -12,7 +12,7 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import { accountByEmail, accountById, normalEmail, rateWait } from '../accounts/accounts';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import { jobRow, resultExpired, type JobRow } from './jobs';

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 
-import { compactJson, isObject, type JsonObject, type JsonValue } from '../../src/service/json';
+import { compactJson, isObject, type JsonObject, type JsonValue } from '../../common/json';
 import { fuzz, mutate, mutateText, report, trials } from '../../src/testing/fuzz';
 import { Random } from '../../src/testing/random';
 import { readJsonBody, Refusal } from '../http/answers';

@@ -36,7 +36,7 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import {
   type ElementCounts,
   MAX_SMILES_LENGTH,

@@ -4,13 +4,7 @@
 // every run that was in flight is queued again once, or, when it was already
 // interrupted before, failed with a reason: nothing stays running forever.
 
-import {
-  compactJson,
-  decodeJson,
-  isObject,
-  numberValue,
-  type JsonObject,
-} from '../../src/service/json';
+import { compactJson, decodeJson, isObject, numberValue, type JsonObject } from '../../common/json';
 import type { ComputeFunction, Outcome } from '../compute/outcome';
 import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';

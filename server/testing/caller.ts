@@ -14,7 +14,7 @@ import {
   isObject,
   type JsonObject,
   type JsonValue,
-} from '../../src/service/json';
+} from '../../common/json';
 import { createAccount } from '../accounts/accounts';
 import { readSmiles } from '../chemistry/chemistry';
 import { startService, type RunningService } from '../service';

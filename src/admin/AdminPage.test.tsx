@@ -8,7 +8,7 @@ import { BackStack } from '../app/backStack';
 import { BackStackContext } from '../app/useBackClose';
 import { Workspace } from '../app/Workspace';
 import { TarvenixApi } from '../service/api';
-import { compactJson, type JsonObject } from '../service/json';
+import { compactJson, type JsonObject } from '../../common/json';
 import {
   closeScriptedServices,
   scriptedService,

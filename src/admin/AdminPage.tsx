@@ -20,7 +20,7 @@ import { AppButton, DialogTitle, expandMark, TextButton, useStateObject } from '
 import { appBarColor, appBarContentColor, fieldOutline, iconButtonTarget } from '../app/theme';
 import { useBackClose } from '../app/useBackClose';
 import type { TarvenixApi } from '../service/api';
-import { compactJson, stringMember, type JsonObject } from '../service/json';
+import { compactJson, stringMember, type JsonObject } from '../../common/json';
 import { AdminState } from './AdminState';
 import {
   accountActions,

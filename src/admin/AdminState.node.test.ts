@@ -3,7 +3,7 @@
 // answers that arrive after the screen has closed.
 
 import { TarvenixApi } from '../service/api';
-import { compactJson, decodeJson, type JsonObject } from '../service/json';
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { gate, json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
 import { AdminState, reviewConfirmation } from './AdminState';
 

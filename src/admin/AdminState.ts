@@ -15,8 +15,8 @@ import {
   isTrue,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
-import { paths } from '../service/paths';
+} from '../../common/json';
+import { paths } from '../../common/paths';
 import {
   allowanceBody,
   allowanceText,

@@ -1,7 +1,7 @@
 // The administration rules over the account states an owner meets, with the wire shapes of
 // "admin/accounts" and "admin/scnet-attention" written out as JSON text.
 
-import { compactJson, decodeJson, type JsonObject } from '../service/json';
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import {
   accountActions,
   accountStatusLine,

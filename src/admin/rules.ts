@@ -10,7 +10,7 @@ import {
   numberText,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 
 export type Decision = 'approve' | 'reject' | 'revoke';
 

@@ -2,7 +2,7 @@
 // with a token). Its typed values live only in its own fields and are cleared the moment
 // it closes, whichever way it closes.
 
-import { compactJson, isString, type JsonObject } from '../service/json';
+import { compactJson, isString, type JsonObject } from '../../common/json';
 import { TextField } from './TextField';
 import type { WorkspaceState } from './WorkspaceState';
 

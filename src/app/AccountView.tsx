@@ -4,7 +4,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { isTrue, stringMember } from '../service/json';
+import { isTrue, stringMember } from '../../common/json';
 import { AppButton, TextButton } from './controls';
 import { accountForms } from './accountForms';
 import type { WorkspaceState } from './WorkspaceState';

@@ -4,7 +4,7 @@
 import { openJob } from '../calculation/calculator';
 import { json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
 import { TarvenixApi } from '../service/api';
-import { compactJson, type JsonObject } from '../service/json';
+import { compactJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
 import type { LifecycleListener } from './platform/lifecycle';
 import { progressIntervalMs, RunProgress } from './RunProgress';

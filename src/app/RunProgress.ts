@@ -4,8 +4,8 @@
 // finished rather than at the next 15-second refresh. It only reads (GET "jobs/" + id);
 // it never sends a calculation and leaves the refresh and its rules alone.
 
-import { isObject, isString } from '../service/json';
-import { paths } from '../service/paths';
+import { isObject, isString } from '../../common/json';
+import { paths } from '../../common/paths';
 import type { WorkspaceState } from './WorkspaceState';
 
 export const progressIntervalMs = 2_000;

@@ -19,7 +19,7 @@ import { AdminPage } from '../admin/AdminPage';
 import { sharedView } from '../library/shared';
 import { SharedDetail } from '../library/SharedDetail';
 import { TarvenixApi } from '../service/api';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
 import { useBackClose } from './useBackClose';
 import { Workspace } from './Workspace';

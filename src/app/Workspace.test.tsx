@@ -10,7 +10,7 @@ import { StrictMode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import { TarvenixApi } from '../service/api';
-import { compactJson, type JsonObject } from '../service/json';
+import { compactJson, type JsonObject } from '../../common/json';
 import { closeScriptedServices, scriptedService } from '../service/__fixtures__/scriptedService';
 import type { VaultPort } from '../service/ports';
 import { Themed } from './__fixtures__/Themed';

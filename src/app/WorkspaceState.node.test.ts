@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { TarvenixApi } from '../service/api';
-import { compactJson, decodeJson, type JsonObject } from '../service/json';
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
 import type { LifecycleListener, LifecyclePort } from './platform/lifecycle';
 import { localMomentText, refreshedText, WorkspaceState } from './WorkspaceState';

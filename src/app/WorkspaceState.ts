@@ -13,8 +13,8 @@ import {
   isTrue,
   numberValue,
   type JsonObject,
-} from '../service/json';
-import { paths } from '../service/paths';
+} from '../../common/json';
+import { paths } from '../../common/paths';
 import type { LifecyclePort } from './platform/lifecycle';
 import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from './AccountFormState';

@@ -1,7 +1,7 @@
 // The service's account requests, each sent from the account request dialog: the dialog's
 // title, the path it posts to and its fields (also the labels and the body's members).
 
-import { paths } from '../service/paths';
+import { paths } from '../../common/paths';
 
 export const accountForms = {
   register: {

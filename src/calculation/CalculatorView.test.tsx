@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { tarvenixTheme } from '../app/theme';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { TarvenixApi } from '../service/api';
-import { compactJson, type JsonObject } from '../service/json';
+import { compactJson, type JsonObject } from '../../common/json';
 import { MemoryVault } from '../service/platform/memoryVault';
 import { SocketError } from '../service/ports';
 import { answer, startLoopback } from '../service/__fixtures__/loopback';

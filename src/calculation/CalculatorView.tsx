@@ -19,7 +19,7 @@ import { focusHeading } from '../app/platform/focus';
 import { fieldOutline } from '../app/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
-import { stringMember } from '../service/json';
+import { stringMember } from '../../common/json';
 import { calculate, confirmRepeat } from './calculate';
 import {
   calculatorModel,

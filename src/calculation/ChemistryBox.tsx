@@ -8,7 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TextButton } from '../app/controls';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { ChemistryEngine, type ChemistryPage } from './ChemistryEngine';
 
 export type ChemistryViewProps = {

@@ -1,7 +1,7 @@
 // Random damage to the chemistry page's messages: whatever arrives on the channel, the
 // bridge never throws, shows a text (or nothing), and hands on a result only when it is
 // an object answering the inspection under way.
-import { decodeJson, isObject, numberValue, type JsonObject } from '../service/json';
+import { decodeJson, isObject, numberValue, type JsonObject } from '../../common/json';
 import { fuzz, mutate, mutateText, report, trials } from '../testing/fuzz';
 import type { Random } from '../testing/random';
 import { ChemistryEngine } from './ChemistryEngine';

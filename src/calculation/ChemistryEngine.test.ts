@@ -1,4 +1,4 @@
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import {
   ChemistryEngine,
   inspectCall,

@@ -6,8 +6,8 @@
 // The engine knows nothing of web views: the screen element attaches a `ChemistryPage`
 // that runs the script call in its page and feeds every channel message to `receive`.
 
-import { compactJson, copyJson, decodeJson, isObject, numberValue } from '../service/json';
-import type { JsonObject, JsonValue } from '../service/json';
+import { compactJson, copyJson, decodeJson, isObject, numberValue } from '../../common/json';
+import type { JsonObject, JsonValue } from '../../common/json';
 
 /** The one web view holding the page, as the engine needs it. */
 export type ChemistryPage = {

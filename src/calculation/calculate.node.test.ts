@@ -1,7 +1,7 @@
 // The calculate action end to end: the real workspace, service client and journal against
 // a loopback service that plays "owner/jobs", "binding/jobs" and the naming call.
 
-import { compactJson, decodeJson, type JsonObject } from '../service/json';
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { calculate, confirmRepeat } from './calculate';
 import { openJob, setInput } from './calculator';
 import {

@@ -4,7 +4,7 @@
 import { startTestService, PASSWORD, type TestService } from '../../server/testing/caller';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { TarvenixApi } from '../service/api';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { MemoryVault } from '../service/platform/memoryVault';
 import { calculate } from './calculate';
 import { setInput } from './calculator';

@@ -4,8 +4,8 @@
 
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { ApiError } from '../service/api';
-import { copyJson, isObject, isString } from '../service/json';
-import { paths } from '../service/paths';
+import { copyJson, isObject, isString } from '../../common/json';
+import { paths } from '../../common/paths';
 import { calculationBody, environment } from './science';
 
 /** Run states that still hold the account's queue. */

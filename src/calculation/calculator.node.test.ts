@@ -1,7 +1,7 @@
 // The calculator's operations on a real workspace: the typing pause under held timers, the
 // formula lookup and saved runs against a loopback service, and what the tab offers.
 
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { calculate } from './calculate';
 import {
   calculatorModel,

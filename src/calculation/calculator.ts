@@ -12,8 +12,8 @@ import {
   numberText,
   stringMember,
   type JsonObject,
-} from '../service/json';
-import { paths } from '../service/paths';
+} from '../../common/json';
+import { paths } from '../../common/paths';
 import {
   offeredCalculationKinds,
   offeredEnvironmentModels,

@@ -1,5 +1,5 @@
 import { ApiError } from '../service/api';
-import { compactJson, copyJson, decodeJson, type JsonObject } from '../service/json';
+import { compactJson, copyJson, decodeJson, type JsonObject } from '../../common/json';
 import {
   calculationBody,
   eligibleReferences,

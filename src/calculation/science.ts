@@ -14,7 +14,7 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 
 export const refusals = {
   noMolecule: 'Draw a supported molecule first.',

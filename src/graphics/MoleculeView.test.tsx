@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Circle, Path } from 'react-native-svg';
 
 import { tarvenixTheme } from '../app/theme';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
 import { SpectrumPlot } from './SpectrumPlot';
 import { SPECTRUM_LABEL, MoleculePainter } from './visuals';

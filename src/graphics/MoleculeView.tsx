@@ -8,7 +8,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { List, Text } from 'react-native-paper';
 
 import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../app/controls';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { MoleculeViewState, type FrameClock, type MoleculeViewInputs } from './MoleculeViewState';
 
 /** A frame clock the test steps by hand: each `frame(time)` runs what was requested. */

@@ -2,7 +2,7 @@
 // measurement kind and the picked atoms, and the mode animation on the display's frame
 // clock. The view hands it its inputs, its size and the gestures; it builds the painter.
 
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import {
   ANIMATION_PERIOD_MS,
   INITIAL_PITCH,

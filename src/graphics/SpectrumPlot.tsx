@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { Drawing } from './Drawing';
 import { SPECTRUM_HEIGHT, SPECTRUM_LABEL, SpectrumPainter, spectrumTap } from './visuals';
 

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonObject } from '../service/json';
+import { decodeJson, type JsonObject } from '../../common/json';
 import {
   ATOM_RADIUS,
   BOND_COLOR,

@@ -11,7 +11,7 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 
 // ---- drawing commands ---------------------------------------------------------------
 

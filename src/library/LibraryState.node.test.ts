@@ -3,7 +3,7 @@
 // workspace around it does (tab selection, refresh, sign-out, opening entries).
 
 import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { libraryTexts } from './LibraryState';
 import { defaultChoices, libraryPath } from './queries';
 

@@ -8,8 +8,8 @@ import type { WorkspaceState } from '../app/WorkspaceState';
 import { TextField } from '../app/TextField';
 import { openJob, setInput } from '../calculation/calculator';
 import { ApiError } from '../service/api';
-import { copyJson, isArray, isObject, isString, isTrue, type JsonObject } from '../service/json';
-import { paths } from '../service/paths';
+import { copyJson, isArray, isObject, isString, isTrue, type JsonObject } from '../../common/json';
+import { paths } from '../../common/paths';
 import { defaultChoices, libraryPath, sharedPath, type FilterKey } from './queries';
 
 /** The longest name an entry may be given. */

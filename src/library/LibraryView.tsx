@@ -8,7 +8,7 @@ import { Card, Divider, List, Text } from 'react-native-paper';
 import { AppButton, expandMark, Field, Select, TextButton, useStateObject } from '../app/controls';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { settingLabel } from '../calculation/science';
-import { isObject, isString, type JsonObject } from '../service/json';
+import { isObject, isString, type JsonObject } from '../../common/json';
 import { filterChoices } from './queries';
 
 const text = (value: unknown): string => (isString(value) ? value : '');

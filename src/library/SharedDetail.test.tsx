@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { tarvenixTheme } from '../app/theme';
 import { TarvenixApi } from '../service/api';
-import { decodeJson, type JsonObject } from '../service/json';
+import { decodeJson, type JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION } from '../graphics/MoleculeView';
 import { SharedDetail } from './SharedDetail';
 

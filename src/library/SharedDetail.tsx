@@ -9,7 +9,7 @@ import { TextButton, useStateObject } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import type { SharePort } from '../results/platform/sharePort';
 import type { TarvenixApi } from '../service/api';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { sharedFiles, SharedDetailState } from './SharedDetailState';
 
 type SharedDetailProps = {

@@ -7,8 +7,8 @@ import type { ShareAnchor, SharePort } from '../results/platform/sharePort';
 import type { Measurable } from '../results/RunDetailState';
 import { exportText, type ExportScreen } from '../results/exportText';
 import type { TarvenixApi } from '../service/api';
-import type { JsonObject } from '../service/json';
-import { paths } from '../service/paths';
+import type { JsonObject } from '../../common/json';
+import { paths } from '../../common/paths';
 import { downloadFile, sharedView, type SharedView } from './shared';
 import { ScreenStore } from '../app/ScreenStore';
 

@@ -13,7 +13,7 @@ import {
 import { WorkspaceState } from '../app/WorkspaceState';
 import { until } from '../calculation/__fixtures__/workspace';
 import { TarvenixApi } from '../service/api';
-import type { JsonObject } from '../service/json';
+import type { JsonObject } from '../../common/json';
 import { createHttp } from '../service/platform/http';
 import { MemoryVault } from '../service/platform/memoryVault';
 

@@ -1,7 +1,7 @@
 // The library's two list queries. The service filters, sorts and pages; the client only
 // says what the user chose, in a fixed parameter order.
 
-import { paths } from '../service/paths';
+import { paths } from '../../common/paths';
 
 export type LibraryFilters = {
   query: string;

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonObject } from '../service/json';
+import { decodeJson, type JsonObject } from '../../common/json';
 import { downloadFile, sharedTexts, sharedView } from './shared';
 
 const record = (text: string) => decodeJson(text) as JsonObject;

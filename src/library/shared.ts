@@ -9,7 +9,7 @@ import {
   isObject,
   isString,
   type JsonObject,
-} from '../service/json';
+} from '../../common/json';
 
 export const sharedTexts = {
   unreadableFile: 'The shared file could not be read. Nothing was saved.',

@@ -8,7 +8,7 @@ import { Text } from 'react-native-paper';
 
 import { AppButton, Select } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
-import { isArray, isObject, numberText, type JsonObject } from '../service/json';
+import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import { ChoiceTable } from './ChoiceTable';
 import {
   candidateLabel,

@@ -8,7 +8,7 @@ import { AppButton, DialogTitle, Field, TextButton } from '../app/controls';
 import { useBackClose } from '../app/useBackClose';
 import { iconButtonTarget } from '../app/theme';
 import { MoleculeView } from '../graphics/MoleculeView';
-import { isArray, isObject, numberText, type JsonObject } from '../service/json';
+import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './science';
 

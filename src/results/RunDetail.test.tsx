@@ -10,7 +10,7 @@ import { Select } from '../app/controls';
 import { tarvenixTheme } from '../app/theme';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
-import { decodeJson, type JsonObject } from '../service/json';
+import { decodeJson, type JsonObject } from '../../common/json';
 import {
   type Reply,
   type Route,

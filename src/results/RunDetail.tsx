@@ -8,7 +8,7 @@ import { Divider, Portal, Snackbar, Text } from 'react-native-paper';
 import { ChoiceChip, TextButton, useStateObject } from '../app/controls';
 import { resultAvailable, settingLabel } from '../calculation/science';
 import type { TarvenixApi } from '../service/api';
-import { numberText, type JsonObject } from '../service/json';
+import { numberText, type JsonObject } from '../../common/json';
 import { ConfigurationsView } from './ConfigurationsView';
 import type { SharePort } from './platform/sharePort';
 import { PropertiesView } from './PropertiesView';

@@ -8,7 +8,7 @@ import {
   decodeJson,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { gate, json, ScriptedServer, type Answer } from './__fixtures__/scriptedServer';
 import { MemoryShare, type SheetRequest } from './platform/memoryShare';

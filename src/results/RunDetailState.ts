@@ -13,8 +13,8 @@ import {
   numberText,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
-import { paths } from '../service/paths';
+} from '../../common/json';
+import { paths } from '../../common/paths';
 import { TextField } from '../app/TextField';
 import { validateCandidates } from './candidates';
 import { exportText, platformShare, safeFileName, type ExportScreen } from './exportText';

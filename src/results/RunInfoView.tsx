@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { compactJson, finiteValue, isArray, numberText } from '../service/json';
+import { compactJson, finiteValue, isArray, numberText } from '../../common/json';
 import { localTimestamp } from './localTime';
 import type { RunDetailState } from './RunDetailState';
 

@@ -10,7 +10,7 @@ import { List, Switch, Text } from 'react-native-paper';
 import { AppButton, ChoiceChip, expandMark, Select, TextButton } from '../app/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
-import { finiteValue, numberText, type JsonObject } from '../service/json';
+import { finiteValue, numberText, type JsonObject } from '../../common/json';
 import { ChoiceTable } from './ChoiceTable';
 import { FWHM_RANGE, type ExportKind, type RunDetailState } from './RunDetailState';
 import { roundHalfAway, valueText } from './science';

@@ -1,5 +1,5 @@
 import { ApiError } from '../service/api';
-import { decodeJson, type JsonObject, type JsonValue } from '../service/json';
+import { decodeJson, type JsonObject, type JsonValue } from '../../common/json';
 import { candidatesText, jobText } from './__fixtures__/run';
 import { envEqual, validateCandidates } from './candidates';
 

@@ -17,7 +17,7 @@ import {
   setMember,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 
 /** eV per hartree, for both energy checks. */
 const EV_PER_HARTREE = 27.211386245988;

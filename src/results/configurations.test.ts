@@ -1,4 +1,4 @@
-import { decodeJson, JsonReal, type JsonObject } from '../service/json';
+import { decodeJson, JsonReal, type JsonObject } from '../../common/json';
 import { candidatesText } from './__fixtures__/run';
 import { candidateRow, energyLine, viewerStructure } from './configurations';
 

@@ -9,7 +9,7 @@ import {
   setMember,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 import type { CoordinateKind } from './RunDetailState';
 import { valueText } from './science';
 

@@ -1,5 +1,5 @@
 import { ApiError } from '../service/api';
-import { decodeJson, isIntegerLiteral, type JsonObject, type JsonValue } from '../service/json';
+import { decodeJson, isIntegerLiteral, type JsonObject, type JsonValue } from '../../common/json';
 import { evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { propertyRows, validateModes, valueText, vectorValid, xyz } from './science';
 

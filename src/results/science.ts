@@ -18,7 +18,7 @@ import {
   setMember,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 
 // ---- vibration evidence ----------------------------------------------------------
 

@@ -8,7 +8,7 @@ import {
   numberValue,
   type JsonObject,
   type JsonValue,
-} from '../service/json';
+} from '../../common/json';
 import { fuzz, mutate, PALETTE, report, trials } from '../testing/fuzz';
 import type { Random } from '../testing/random';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonObject } from '../service/json';
+import { decodeJson, type JsonObject } from '../../common/json';
 import { roundHalfAway, vibrationCSV, vibrationSVG } from './science';
 
 const modes = (text: string): JsonObject[] => decodeJson(text) as JsonObject[];

@@ -16,9 +16,9 @@ import {
   numberText,
   setMember,
   stringMember,
-} from './json';
+} from '../../common/json';
 import { serviceOrigin, checkedOrigin } from './origin';
-import { paths } from './paths';
+import { paths } from '../../common/paths';
 import { createHttp } from './platform/http';
 import { randomBytes } from './platform/random';
 import { createVault } from './platform/vault';

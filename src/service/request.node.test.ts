@@ -8,7 +8,7 @@ import {
   startLoopback,
 } from './__fixtures__/loopback';
 import { checkedOrigin } from './origin';
-import { paths } from './paths';
+import { paths } from '../../common/paths';
 import { MemoryVault } from './platform/memoryVault';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);

@@ -1,7 +1,7 @@
 // Seeded mutation fuzzing for the tests: random damage to valid payloads (JSON values or
 // their text), replayable from the seed. Each target runs a base number of trials under
 // `npm test`; `npm run fuzz` multiplies them (TARVENIX_FUZZ_SCALE) for the long counts.
-import { copyJson, isObject, JsonReal, type JsonObject, type JsonValue } from '../service/json';
+import { copyJson, isObject, JsonReal, type JsonObject, type JsonValue } from '../../common/json';
 import { Random } from './random';
 
 /** The trials of a target: its base count, times the scale the long run asks for. */

@@ -5,7 +5,7 @@
 import type { LifecyclePort } from '../../app/platform/lifecycle';
 import { WorkspaceState } from '../../app/WorkspaceState';
 import { TarvenixApi } from '../../service/api';
-import { decodeJson, type JsonObject } from '../../service/json';
+import { decodeJson, type JsonObject } from '../../../common/json';
 import {
   answer,
   type Loopback,

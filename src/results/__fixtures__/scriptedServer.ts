@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { compactJson, type JsonValue } from '../../service/json';
+import { compactJson, type JsonValue } from '../../../common/json';
 
 export type Received = { method: string; path: string; body: string };
 export type Answer = { status: number; body: string } | 'reset' | 'garbage';

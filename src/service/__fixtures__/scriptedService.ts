@@ -1,7 +1,7 @@
 // A loopback service whose answers a screen test scripts by "METHOD path" (the path under
 // /api/sim/). The app reaches it through the real service client and the Node adapter, so
 // headers, the cookie and the CSRF token travel as they do on a phone.
-import { compactJson, type JsonValue } from '../json';
+import { compactJson, type JsonValue } from '../../../common/json';
 import { NodeHttp } from '../platform/nodeHttp';
 import { answer, type Loopback, type Received, startLoopback } from './loopback';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { compactJson, decodeJson, isObject } from '../json';
+import { compactJson, decodeJson, isObject } from '../../../common/json';
 import type { VaultPort } from '../ports';
 
 export class FileVault implements VaultPort {

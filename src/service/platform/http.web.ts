@@ -16,7 +16,7 @@ import {
   isString,
   type JsonObject,
   type JsonValue,
-} from '../json';
+} from '../../../common/json';
 import { SocketError, type HttpAnswer, type HttpExchange, type HttpPort } from '../ports';
 
 export const relayPath = '/__relay';

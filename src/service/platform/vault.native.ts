@@ -3,7 +3,7 @@
 // readable after the first unlock). Every access uses the same options.
 import * as SecureStore from 'expo-secure-store';
 
-import { compactJson, decodeJsonOrUndefined, isArray, isString } from '../json';
+import { compactJson, decodeJsonOrUndefined, isArray, isString } from '../../../common/json';
 import type { VaultPort } from '../ports';
 
 const OPTIONS: SecureStore.SecureStoreOptions = {

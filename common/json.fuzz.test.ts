@@ -1,7 +1,7 @@
 // Random damage to JSON texts: the decoder refuses what is not JSON with a SyntaxError
 // (and nothing else), agrees with the platform's JSON.parse on what is, and what it
 // accepts comes back unchanged through the encoder.
-import { fuzz, mutateText, report, trials } from '../testing/fuzz';
+import { fuzz, mutateText, report, trials } from '../src/testing/fuzz';
 import { compactJson, decodeJson, jsonEquals } from './json';
 
 const TEXTS = [

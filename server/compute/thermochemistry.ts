@@ -5,6 +5,8 @@
 // energy of an implicit-solvent run and the isotropic static polarisability.
 import { finiteValue, type JsonObject } from '../../common/json';
 import { hartreeInEv } from './artifacts';
+import { readBondOrders } from './bondOrders';
+import { rotationalSymmetryNumber } from './symmetry';
 
 /**
  * The gas constant as xtb's thermochemistry uses it: 1.98726 cal mol⁻¹ K⁻¹, converted
@@ -71,7 +73,7 @@ export function readThermochemistry(stdout: string): Thermochemistry | null {
 
 /**
  * The same thermochemistry for another rotational symmetry number: the rotational
- * entropy holds −R ln σ, so T·S and G both move by RT ln(σ_new / σ_old); ZPE and H stay.
+ * entropy holds −R ln σ, so T·S falls and G rises by RT ln(σ_new / σ_old); ZPE and H stay.
  */
 export function withSymmetryNumber(
   thermo: Thermochemistry,
@@ -81,7 +83,7 @@ export function withSymmetryNumber(
     gasConstantHartree * thermo.temperature * Math.log(symmetryNumber / thermo.symmetryNumber);
   return {
     ...thermo,
-    entropyTerm: thermo.entropyTerm + shift,
+    entropyTerm: thermo.entropyTerm - shift,
     freeEnergy: thermo.freeEnergy + shift,
     symmetryNumber,
   };
@@ -117,4 +119,33 @@ export function readPolarizabilityAu(stdout: string): number | null {
 /** RT at a temperature, in kcal/mol, with xtb's gas constant. */
 export function thermalEnergyKcal(temperature: number): number {
   return 1.98726e-3 * temperature;
+}
+
+export type StepProperties = {
+  /** With the symmetry number of the structure itself, not the one xtb assumed. */
+  thermochemistry: Thermochemistry | null;
+  solvationFreeEnergyEv: number | null;
+  polarizabilityAu: number | null;
+  /** [i, j, order] over bonded pairs and any pair above 0.5, null when xtb wrote none. */
+  bondOrders: number[][] | null;
+};
+
+/**
+ * What a Hessian step reports beside its vibrations. xtb's point-group search is
+ * switched off for the step (it crashes for linear molecules in this version), so it
+ * assumes σ = 1; the structure's own σ replaces it here.
+ */
+export function stepProperties(
+  stdout: string,
+  wbo: string | null,
+  structure: { labels: string[]; masses: number[]; coords: number[][]; bonds: number[][] },
+): StepProperties {
+  const thermo = readThermochemistry(stdout);
+  const sigma = rotationalSymmetryNumber(structure.labels, structure.masses, structure.coords);
+  return {
+    thermochemistry: thermo && withSymmetryNumber(thermo, sigma),
+    solvationFreeEnergyEv: readSolvationFreeEnergyEv(stdout),
+    polarizabilityAu: readPolarizabilityAu(stdout),
+    bondOrders: wbo === null ? null : readBondOrders(wbo, structure.coords.length, structure.bonds),
+  };
 }

@@ -7,8 +7,7 @@
 import type { JsonObject } from '../../common/json';
 import {
   counted,
-  frequencyText,
-  hessian,
+  finalHessian,
   type Candidate,
   type Context,
   type Hessian,
@@ -81,6 +80,7 @@ export async function ensemblePopulations(
   const lowestEnergy = Math.min(...accepted.map((c) => c.energy ?? 0));
   const thermo = new Map<string, Thermochemistry>();
   const leftOut = new Map<string, string>();
+  const rounds: string[] = [];
   const others = accepted.filter((c) => c !== selected);
   if (others.length) context.stage('Computing the free energies of the other minima');
   if (selectedHessian.properties.thermochemistry) {
@@ -98,9 +98,11 @@ export async function ensemblePopulations(
       );
       continue;
     }
-    let h: Hessian;
+    // A candidate that turns out to be a saddle point is followed downhill along its
+    // imaginary mode, as the published structure is; the minimum it leads to counts.
+    let checked: Awaited<ReturnType<typeof finalHessian>>;
     try {
-      h = await hessian(context, species, `${candidate.id}_thermo`, candidate.optimised ?? []);
+      checked = await finalHessian(context, species, candidate, candidates);
     } catch (error) {
       if (error instanceof XtbFailure && error.kind !== 'error' && error.kind !== 'timeout') {
         throw error;
@@ -108,20 +110,18 @@ export async function ensemblePopulations(
       leftOut.set(candidate.id, `Its Hessian failed: ${(error as Error).message}`);
       continue;
     }
-    const imaginary = h.projected.modes.filter((m) => m.frequency <= 0);
-    if (imaginary.length) {
-      leftOut.set(
-        candidate.id,
-        `Not a minimum: its Hessian has ${counted(imaginary.length, 'imaginary mode')} ` +
-          `(the largest ${frequencyText(imaginary[0].frequency)}).`,
-      );
-    } else if (h.properties.thermochemistry) {
-      thermo.set(candidate.id, h.properties.thermochemistry);
+    if (!checked.ok) {
+      leftOut.set(candidate.id, checked.reason);
+    } else if (checked.hessian.properties.thermochemistry) {
+      thermo.set(checked.selected.id, checked.hessian.properties.thermochemistry);
+      rounds.push(...checked.rounds);
     } else {
-      leftOut.set(candidate.id, 'xtb reported no thermochemistry for its Hessian.');
+      leftOut.set(checked.selected.id, 'xtb reported no thermochemistry for its Hessian.');
     }
   }
-  const members = accepted
+  // Saddle points found above are rejected now, and the minima they led to accepted.
+  const members = candidates.filter((c) => c.accepted && c.group === selected.group);
+  const weighed = members
     .filter((c) => thermo.has(c.id))
     .map((c) => ({
       id: c.id,
@@ -129,9 +129,9 @@ export async function ensemblePopulations(
       degeneracy: degeneracyOf(c),
     }));
   const temperature = thermo.get(selected.id)?.temperature ?? 298.15;
-  const populations = boltzmannPopulations(members, temperature);
+  const populations = boltzmannPopulations(weighed, temperature);
   const records = new Map<string, JsonObject>();
-  for (const c of accepted) {
+  for (const c of members) {
     const t = thermo.get(c.id);
     const p = populations.get(c.id);
     records.set(c.id, {
@@ -144,8 +144,9 @@ export async function ensemblePopulations(
     });
   }
   const notes = [
+    ...rounds,
     `Populations at ${temperature} K: Boltzmann weights from the Gibbs free energies of ` +
-      `${counted(members.length, 'Hessian-checked minimum', 'Hessian-checked minima')}, ` +
+      `${counted(weighed.length, 'Hessian-checked minimum', 'Hessian-checked minima')}, ` +
       'each weighted by its degeneracy; they are only as complete as the search that ' +
       'found the minima.' +
       (leftOut.size

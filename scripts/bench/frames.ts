@@ -1,8 +1,9 @@
 // Work done on the phone's one thread for every frame or every payload: the painters, the
 // validators and the JSON codec, each timed many times in this process.
-import { SpectrumPainter } from '../../src/graphics/visuals';
+import { SpectrumPainter } from '../../src/graphics/spectrumPainter';
 import { validateCandidates } from '../../src/results/candidates';
-import { validateModes, vibrationSVG } from '../../src/results/science';
+import { vibrationSVG } from '../../src/results/exports';
+import { validateModes } from '../../src/results/vibrations';
 import { compactJson, decodeJson } from '../../common/json';
 import { moleculeFrame, twentyAtoms } from './molecules';
 import { fiftyCandidates, fiftyFiveModeRun } from './payloads';

@@ -1,6 +1,6 @@
 // The animated molecules the bench draws: atoms on a helix, bonded in a chain, with a
 // vibrational mode that moves every atom, and one frame of the viewer painting them.
-import { MoleculePainter } from '../../src/graphics/visuals';
+import { MoleculePainter } from '../../src/graphics/moleculePainter';
 import type { JsonObject } from '../../common/json';
 import { helixCoordinates, seeded } from './payloads';
 

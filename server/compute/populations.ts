@@ -54,8 +54,7 @@ export function boltzmannPopulations(
 
 /** The degeneracy a candidate carries, 1 where the search recorded none. */
 function degeneracyOf(candidate: Candidate): number {
-  const recorded = (candidate as Candidate & { degeneracy?: number | null }).degeneracy;
-  return typeof recorded === 'number' && recorded >= 1 ? recorded : 1;
+  return candidate.degeneracy ?? 1;
 }
 
 export type Ensemble = {
@@ -135,7 +134,6 @@ export async function ensemblePopulations(
     const t = thermo.get(c.id);
     const p = populations.get(c.id);
     records.set(c.id, {
-      degeneracy: degeneracyOf(c),
       symmetry_number: t ? t.symmetryNumber : null,
       free_energy_hartree: t ? t.freeEnergy : null,
       relative_free_energy_kcal: p ? p.relativeKcal : null,

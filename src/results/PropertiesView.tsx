@@ -1,6 +1,7 @@
 // The Properties view: the run's structure, its values as labelled rows, what those
 // values mean, the two whole-result downloads, and the run's sharing.
 
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
@@ -11,7 +12,7 @@ import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './propertyRows';
-import { thermochemistryGroup } from './thermochemistry';
+import { bondOrdersProblem, thermochemistryGroup, withoutBondOrders } from './thermochemistry';
 
 const BINDING_NOTE =
   'Association-energy estimate from the recorded reference convention; not a full binding free energy or solution affinity.';
@@ -28,9 +29,16 @@ export function PropertiesView({ state }: { state: RunDetailState }) {
   const result = state.result;
   const environment = result.environment;
   const thermo = thermochemistryGroup(result);
+  const bondProblem = bondOrdersProblem(result);
+  // Bond orders that break the checks are not drawn: every bond shows as recorded.
+  const drawn = useMemo(
+    () => (bondProblem === null ? result : withoutBondOrders(result)),
+    [result, bondProblem],
+  );
   return (
     <View style={styles.view}>
-      <MoleculeView structure={result} title={state.title} />
+      <MoleculeView structure={drawn} title={state.title} />
+      {bondProblem !== null ? <Text style={styles.note}>{bondProblem}</Text> : null}
       {propertyRows(result).map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={styles.label}>{label}</Text>

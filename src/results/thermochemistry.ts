@@ -11,6 +11,8 @@ import {
   member,
   numberText,
   numberValue,
+  setMember,
+  type JsonObject,
   type JsonValue,
 } from '../../common/json';
 import { valueText } from './propertyRows';
@@ -79,6 +81,15 @@ export function bondOrdersProblem(result: JsonValue | undefined): string | null 
         (finiteValue(entry[2]) ?? -1) >= 0,
     );
   return sound ? null : BOND_ORDERS_INVALID;
+}
+
+/** A copy of the result without its bond orders, for a viewer that must not draw them. */
+export function withoutBondOrders(result: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  for (const key of Object.keys(result)) {
+    if (key !== 'bond_orders') setMember(copy, key, result[key]);
+  }
+  return copy;
 }
 
 export type ThermochemistryGroup = {

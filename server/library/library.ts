@@ -35,6 +35,10 @@ interface EntryRow {
   bv: number;
 }
 
+// A saved molecule is only a name for a SMILES, so the library keeps larger ones than the
+// service calculates; the bound keeps the reading of outside input short.
+const savedMoleculeAtoms = 100;
+
 const ENTRIES = `
   SELECT 'm' || printf('%012d', seq) AS uid, id, 'molecule' AS kind, name, canonical_smiles,
          formula, created_at, NULL AS status, NULL AS ion, NULL AS search_mode,
@@ -256,8 +260,8 @@ export const libraryRoutes: Route[] = [
       const name = checkDisplayName(body.name);
       checkSmilesSize(
         smiles,
-        ctx.settings.maxAtoms,
-        `This service keeps molecules of up to ${ctx.settings.maxAtoms} atoms. Nothing was saved.`,
+        savedMoleculeAtoms,
+        `This service keeps molecules of up to ${savedMoleculeAtoms} atoms. Nothing was saved.`,
       );
       const molecule = readSmiles(smiles);
       if (!molecule) throw unreadable;

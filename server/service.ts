@@ -5,12 +5,14 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { compactJson } from '../common/json';
+import { forgetPendingAttempts } from './accounts/limits';
 import { sessionFromCookie } from './accounts/sessions';
 import { failOnPurpose, runCalculation } from './compute/index';
 import type { ComputeFunction } from './compute/outcome';
 import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
 import { send } from './http/answers';
+import { Cursors } from './http/cursors';
 import { createPipeline, refuseUnreadable } from './http/pipeline';
 import { Router } from './http/router';
 import { serviceRoutes } from './routes';
@@ -66,6 +68,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   }
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
+  forgetPendingAttempts(db);
   const compute: ComputeFunction =
     settings.compute ?? (settings.failCalculations ? failOnPurpose : runCalculation);
   const worker = new Worker(db, settings, log, compute);
@@ -77,6 +80,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     worker,
     log,
     origin: () => origin,
+    cursors: Cursors.inFolder(settings.dataDir),
     readSession: (cookie, now) => sessionFromCookie(db, cookie, now),
   });
   // Requests being answered; once closing, connections are dropped as soon as none is.

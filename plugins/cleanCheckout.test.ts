@@ -44,7 +44,13 @@ afterAll(() => {
 
 test('a clean checkout makes the release bundle, the packaged chemistry page with it', () => {
   expect(existsSync(join(checkout, 'assets', 'chem', 'index.html'))).toBe(false);
-  const env: Record<string, string | undefined> = { ...process.env };
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_TARVENIX_ORIGIN: 'https://sim.example.org',
+  };
   delete env.NODE_ENV;
   delete env.TARVENIX_BUILD;
   const run = spawnSync(
@@ -66,13 +72,7 @@ test('a clean checkout makes the release bundle, the packaged chemistry page wit
     {
       cwd: checkout,
       encoding: 'utf8',
-      env: {
-        ...env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_TARVENIX_ORIGIN: 'https://sim.example.org',
-      },
+      env: env as NodeJS.ProcessEnv,
     },
   );
   expect({ status: run.status, stderr: run.stderr }).toMatchObject({ status: 0 });

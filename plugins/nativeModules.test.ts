@@ -61,7 +61,7 @@ test('every autolinked native module is the version the Expo SDK ships with', ()
   expect(mismatched).toEqual([]);
 });
 
-test("expo-doctor's offline checks find no duplicate or mismatched dependency", () => {
+test("expo-doctor's offline checks pass: no duplicate or mismatched dependency, no affected SDK", () => {
   const run = spawnSync('npx', ['expo-doctor', '--verbose'], {
     cwd: root,
     encoding: 'utf8',
@@ -74,8 +74,13 @@ test("expo-doctor's offline checks find no duplicate or mismatched dependency", 
       EXPO_NO_TELEMETRY: '1',
     },
   });
-  const failed = [...run.stdout.matchAll(/^✖ (.+)$/gm)].map((m) => m[1]);
-  expect([...new Set(failed)]).toEqual(['Check Expo config (app.json/ app.config.js) schema']);
+  // The schema check cannot run without Expo's servers; the flag above reports it as a
+  // warning, which some versions still list among the failed.
+  const needsNetwork = 'Check Expo config (app.json/ app.config.js) schema';
+  const failed = [...run.stdout.matchAll(/^✖ (.+)$/gm)]
+    .map((m) => m[1])
+    .filter((check) => check !== needsNetwork);
+  expect(failed).toEqual([]);
   for (const check of [
     'Check that no duplicate dependencies are installed',
     'Check that packages match versions required by installed Expo SDK',

@@ -3,6 +3,7 @@
 // measured side by side). Exits non-zero when a figure misses. `npm run bench -- frames`
 // runs only the named groups.
 
+import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
 import { chemistryRows, previewRows } from './bench/preview';
@@ -13,6 +14,7 @@ const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   heap: heapRows,
   refresh: refreshRows,
+  database: databaseRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

@@ -128,6 +128,18 @@ const migrations: string[] = [
   );
   CREATE INDEX rate_events_key ON rate_events(key, at);
   `,
+  // Reads that stay flat however many runs there are: the day's count of one account, the
+  // worker's once-a-second sweep of expired results (only rows still holding one), and
+  // the library's pages in each of their orders.
+  `
+  CREATE INDEX jobs_account_day ON jobs(account_id, created_at);
+  CREATE INDEX jobs_retained ON jobs(results_expires_at)
+    WHERE result_expired = 0 AND results_expires_at IS NOT NULL;
+  CREATE INDEX jobs_library_newest ON jobs(account_id, archived, created_at, seq);
+  CREATE INDEX jobs_library_name ON jobs(account_id, archived, lower(COALESCE(display_name, smiles)), seq);
+  CREATE INDEX molecules_newest ON molecules(account_id, created_at, seq);
+  CREATE INDEX molecules_name ON molecules(account_id, lower(COALESCE(name, canonical_smiles)), seq);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -8,7 +8,7 @@ import { compactJson } from '../common/json';
 import { accountRoutes } from './accounts/routes';
 import { sameSecret, sessionFromCookie } from './accounts/accounts';
 import { adminRoutes } from './accounts/admin';
-import { failOnPurpose, runCalculation } from './compute/index';
+import { failOnPurpose } from './compute/index';
 import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
 import { formulaRoutes } from './library/formula';
@@ -28,6 +28,7 @@ import { defaultSettings, type Settings, workFolder } from './settings';
 import { sharingRoutes } from './runs/sharing';
 import type { ComputeFunction } from './compute/outcome';
 import { Worker } from './runs/worker';
+import { LocalProcesses } from './backends/local';
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:8787. */
@@ -81,8 +82,10 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   }
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
+  // The real calculation runs in compute processes of its own, off this event loop.
+  const processes = settings.compute || settings.failCalculations ? null : new LocalProcesses();
   const compute: ComputeFunction =
-    settings.compute ?? (settings.failCalculations ? failOnPurpose : runCalculation);
+    settings.compute ?? (processes?.compute || failOnPurpose);
   const worker = new Worker(db, settings, log, compute);
   const router = new Router([
     ...accountRoutes,
@@ -268,6 +271,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     });
   } catch (error) {
     await worker.stop();
+    await processes?.close();
     db.close();
     throw error;
   }
@@ -289,6 +293,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
           else server.closeIdleConnections();
         });
         await worker.stop();
+        await processes?.close();
         db.close();
         log('service stopped');
       })();

@@ -2,7 +2,7 @@
 // service calculate it with the real xtb, and sees the run complete; and a submission whose
 // answer is lost when the service stops is settled from the history, never sent twice.
 import { TarvenixApi } from '../src/service/api';
-import { propertyRows } from '../src/results/science';
+import { propertyRows } from '../src/results/propertyRows';
 import { isArray, isObject, stringMember, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
 import {

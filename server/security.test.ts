@@ -4,12 +4,7 @@
 // without the session's CSRF token.
 
 import type { JsonObject } from '../common/json';
-import { accountRoutes } from './accounts/routes';
-import { adminRoutes } from './accounts/admin';
-import { formulaRoutes } from './library/formula';
-import { libraryRoutes } from './library/library';
-import { jobRoutes } from './runs/jobs';
-import { sharingRoutes } from './runs/sharing';
+import { serviceRoutes as routes } from './routes';
 import {
   Caller,
   startTestService,
@@ -22,15 +17,6 @@ import {
 } from './testing/caller';
 
 warmChemistry();
-
-const routes = [
-  ...accountRoutes,
-  ...jobRoutes,
-  ...formulaRoutes,
-  ...libraryRoutes,
-  ...sharingRoutes,
-  ...adminRoutes,
-];
 
 type Who = 'nobody' | 'pending' | 'revoked' | 'other' | 'viewer';
 const WHO: Who[] = ['nobody', 'pending', 'revoked', 'other', 'viewer'];

@@ -1,8 +1,10 @@
 // Work done on the phone's one thread for every frame or every payload: the painters, the
 // validators and the JSON codec, each timed many times in this process.
-import { MoleculePainter, SpectrumPainter } from '../../src/graphics/visuals';
+import { MoleculePainter } from '../../src/graphics/moleculePainter';
+import { SpectrumPainter } from '../../src/graphics/spectrumPainter';
 import { validateCandidates } from '../../src/results/candidates';
-import { validateModes, vibrationSVG } from '../../src/results/science';
+import { vibrationSVG } from '../../src/results/exports';
+import { validateModes } from '../../src/results/vibrations';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { fiftyCandidates, fiftyFiveModeRun, seeded, twentyAtomCoordinates } from './payloads';
 import { timed, workDone, type Row } from './table';

@@ -6,29 +6,28 @@ import {
   accountRecord,
   checkEmail,
   checkName,
-  checkNewPassword,
-  clearedCookieHeader,
+  createAccount,
+  normalEmail,
+} from './accounts';
+import {
   clearAccountFailures,
   clearSignInFailures,
-  createAccount,
-  createSession,
-  endAccountSessions,
-  endSession,
-  hashPassword,
-  issueToken,
   mailWait,
-  normalEmail,
-  passwordMatches,
   rateWait,
   releaseAttempt,
   reserveAttempt,
-  sessionCookieHeader,
   signInKeys,
   signInWait,
-  tokenAccount,
-  useToken,
-  writeOutbox,
-} from './accounts';
+} from './limits';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
+import {
+  clearedCookieHeader,
+  createSession,
+  endAccountSessions,
+  endSession,
+  sessionCookieHeader,
+} from './sessions';
+import { issueToken, tokenAccount, useToken, writeOutbox } from './tokens';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import type { Context, Route } from '../http/router';
 

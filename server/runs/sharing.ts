@@ -13,7 +13,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
-import { accountByEmail, accountById, normalEmail, rateWait } from '../accounts/accounts';
+import { accountByEmail, accountById, normalEmail } from '../accounts/accounts';
+import { rateWait } from '../accounts/limits';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import { jobRow, resultExpired, type JobRow } from './jobs';
 import type { Context, Route } from '../http/router';

@@ -9,12 +9,14 @@ import { heapRows } from './bench/heap';
 import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, type Row } from './bench/table';
+import { workerRows } from './bench/workers';
 
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   heap: heapRows,
   refresh: refreshRows,
   database: databaseRows,
+  workers: workerRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

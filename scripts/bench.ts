@@ -6,6 +6,7 @@
 import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
+import { phoneEngineRows } from './bench/phoneEngine';
 import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, type Row } from './bench/table';
@@ -13,6 +14,7 @@ import { workerRows } from './bench/workers';
 
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
+  phone: phoneEngineRows,
   heap: heapRows,
   refresh: refreshRows,
   database: databaseRows,

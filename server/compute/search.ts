@@ -23,6 +23,7 @@ import {
 import { isotopeMass } from '../../chem/isotopes';
 import type { Molecule } from './molecule';
 import { degeneracy, duplicateRmsd, superposedRmsd } from './superposition';
+import { stepProperties, type StepProperties } from './thermochemistry';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
@@ -76,6 +77,8 @@ export type Hessian = {
   dipoleDebye: number | null;
   /** The partial charge of each atom at the Hessian's structure, when xtb reported them. */
   charges: number[] | null;
+  /** Thermochemistry, solvation, polarisability and bond orders from the same step. */
+  properties: StepProperties;
 };
 
 /** The convergence levels of xtb's optimiser, from the one every candidate gets. */
@@ -223,10 +226,11 @@ export function lowest(candidates: Candidate[]): Candidate | null {
 }
 
 /**
- * The detailed input of a Hessian step. Point-group recognition only names the symmetry
- * for thermochemistry, which is not reported; this xtb version crashes in it for linear
- * molecules, so it is skipped. Isotope-labelled atoms get their isotope's mass, which
- * changes the frequencies and modes but not the energy.
+ * The detailed input of a Hessian step. xtb's point-group recognition is skipped: this
+ * version crashes in it for linear molecules, and the thermochemistry takes the
+ * rotational symmetry number of the structure from our own determination instead.
+ * Isotope-labelled atoms get their isotope's mass, which changes the frequencies and
+ * modes but not the energy.
  */
 export function hessianInput(species: Species): string {
   const masses = species.isotopes.flatMap((massNumber, i) => {
@@ -260,10 +264,11 @@ export async function hessian(
   if (summaryText === null || modesText === null || hessianText === null) {
     throw new XtbFailure('error', 'xtb wrote no vibrational analysis for the Hessian.');
   }
+  const masses = atomMasses(species.elements, species.isotopes);
   const projected = projectedModes(
     readHessianFile(hessianText, species.elements.length),
     coords,
-    atomMasses(species.elements, species.isotopes),
+    masses,
   );
   const summary = readSummary(summaryText);
   const listed = readNormalModes(modesText, species.elements.length);
@@ -291,6 +296,12 @@ export async function hessian(
     summary,
     dipoleDebye: readDipoleDebye(output.stdout),
     charges: summary.charges?.length === species.elements.length ? summary.charges : null,
+    properties: stepProperties(output.stdout, await output.file('wbo'), {
+      labels: species.elements.map((e, i) => `${species.isotopes[i]}${e}`),
+      masses,
+      coords,
+      bonds: species.bonds,
+    }),
   };
 }
 

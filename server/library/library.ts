@@ -34,6 +34,10 @@ interface EntryRow {
   bv: number;
 }
 
+// A saved molecule is only a name for a SMILES, so the library keeps larger ones than the
+// service calculates; the bound keeps the reading of outside input short.
+const savedMoleculeAtoms = 100;
+
 // The two kinds of entry, with the same columns; each is paged on its own (so that an
 // index of its table serves the order) before the two pages are merged.
 const MOLECULE_ENTRIES = `
@@ -284,8 +288,8 @@ export const libraryRoutes: Route[] = [
       const name = checkDisplayName(body.name);
       checkSmilesSize(
         smiles,
-        ctx.settings.maxAtoms,
-        `This service keeps molecules of up to ${ctx.settings.maxAtoms} atoms. Nothing was saved.`,
+        savedMoleculeAtoms,
+        `This service keeps molecules of up to ${savedMoleculeAtoms} atoms. Nothing was saved.`,
       );
       const molecule = readSmiles(smiles);
       if (!molecule) throw unreadable;

@@ -13,7 +13,8 @@ import {
 } from './artifacts';
 import { ionSites, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
-import { atomIdentities, atomRecords, maxAtoms, readMolecule } from './molecule';
+import { maxAtoms } from '../chemistry/structure';
+import { atomIdentities, atomRecords, readMolecule } from './molecule';
 import type { Outcome } from './outcome';
 import { readSummary } from './outputs';
 import {

@@ -13,7 +13,8 @@ import {
 } from './artifacts';
 import { ionSites, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
-import { atomIdentities, atomRecords, maxAtoms, readMolecule } from './molecule';
+import { maxAtoms } from '../chemistry/structure';
+import { atomIdentities, atomRecords, readMolecule } from './molecule';
 import type { Outcome } from './outcome';
 import { readSummary } from './outputs';
 import {
@@ -44,6 +45,7 @@ import {
   thermochemistryRecord,
   type Thermochemistry,
 } from './thermochemistry';
+import { withIon } from './stereo';
 import { runStep, XtbFailure } from './xtb';
 
 /** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */
@@ -127,12 +129,13 @@ export async function ionAssociation(
   if (typeof ligand === 'string') {
     return { status: 'failed', reason: `The reference structure cannot be used: ${ligand}` };
   }
-  const ligandSpecies = speciesOf(ligand);
+  const ligandSpecies = speciesOf(ligand, smiles);
   const complexSpecies: Species = {
     ...ligandSpecies,
     elements: [...ligand.elements, ion],
     isotopes: [...ligand.isotopes, 0],
     charge: ligand.charge + 1,
+    graph: withIon(ligandSpecies.graph, ion, 1),
   };
 
   context.stage('Optimising the neutral reference');

@@ -288,6 +288,20 @@ describe('lifecycle and the periodic refresh', () => {
     expect(service.seen).toHaveLength(0);
   });
 
+  test('old exports are swept at start and on every return to the app', async () => {
+    const sweep = jest.fn(async () => {});
+    workspace = new WorkspaceState({
+      api: new TarvenixApi({ origin: service.origin, vault }),
+      lifecycle,
+      sweepExports: sweep,
+    });
+    workspace.attach();
+    expect(sweep).toHaveBeenCalledTimes(1);
+    lifecycle.listener?.(false);
+    lifecycle.listener?.(true);
+    expect(sweep).toHaveBeenCalledTimes(2);
+  });
+
   test('the 15-second tick refreshes silently, and does nothing while covered', async () => {
     const state = await signedIn();
     jest.advanceTimersByTime(15_000);

@@ -22,6 +22,7 @@ import { AccountFormState } from '../account/AccountFormState';
 import { TextField } from '../ui/TextField';
 import { Question, type Confirmation } from '../ui/Question';
 import { ScreenStore } from '../ui/ScreenStore';
+import { sweepExports } from '../share/exportText';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;
@@ -43,6 +44,8 @@ export type WorkspaceOptions = {
   api: TarvenixApi;
   /** App foreground/background events (the view hands over the platform's own). */
   lifecycle?: LifecyclePort;
+  /** Deletes the old exports; run at start and on every return to the app. */
+  sweepExports?: () => Promise<void>;
 };
 
 export class WorkspaceState extends ScreenStore {
@@ -113,10 +116,15 @@ export class WorkspaceState extends ScreenStore {
   private checking = false;
   private readonly confirmQuestion = new Question<Confirmation, boolean>(() => this.changed());
   private readonly lifecycle: LifecyclePort;
+  private readonly sweepExports: () => Promise<void>;
   private stopLifecycle: (() => void) | null = null;
   private booted = false;
 
-  constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
+  constructor({
+    api,
+    lifecycle = noLifecycleEvents,
+    sweepExports: sweep = sweepExports,
+  }: WorkspaceOptions) {
     super();
     this.api = api;
     const redraw = () => this.changed();
@@ -126,6 +134,7 @@ export class WorkspaceState extends ScreenStore {
     this.nameField = new TextField('', redraw);
     this.library = new LibraryState(this);
     this.lifecycle = lifecycle;
+    this.sweepExports = sweep;
   }
 
   /**
@@ -140,6 +149,7 @@ export class WorkspaceState extends ScreenStore {
     this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
     if (!this.booted) {
       this.booted = true;
+      void this.sweepExports();
       void this.boot();
     }
   }
@@ -216,6 +226,7 @@ export class WorkspaceState extends ScreenStore {
     }
     if (!this.covered) return;
     this.covered = false;
+    void this.sweepExports();
     const away = Date.now() - this.leftAt;
     if (this.api.sessionCookie != null && away >= signInRecheckAfterMs && !this.checking) {
       void this.checkSession();

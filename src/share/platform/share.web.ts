@@ -18,6 +18,11 @@ class DownloadShare implements SharePort {
     this.files.delete(path);
   }
 
+  // A download is the browser's from the moment it starts; nothing is kept to sweep.
+  async listFiles(): Promise<{ path: string; writtenAt: number }[]> {
+    return [];
+  }
+
   async openSheet(path: string, mimeType: string, _anchor: ShareAnchor | null): Promise<void> {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`No file ${path}`);

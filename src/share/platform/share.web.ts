@@ -35,7 +35,9 @@ class DownloadShare implements SharePort {
       link.click();
       link.remove();
     } finally {
-      // The click has handed the Blob to the download; the URL is not needed after it.
+      // The click has handed the Blob to the download; the URL and text are not needed
+      // after it.
+      this.files.delete(path);
       setTimeout(() => URL.revokeObjectURL(url), 0);
     }
   }

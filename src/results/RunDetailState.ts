@@ -3,7 +3,7 @@
 // Vibrations and Configurations views, the sharing record, and every export. It belongs to
 // one run and dies with its screen.
 
-import { resultAvailable } from '../calculation/requestModel';
+import { resultAvailable } from './savedRun';
 import { ApiError } from '../service/ApiError';
 import { type TarvenixApi } from '../service/api';
 import {

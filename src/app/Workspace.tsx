@@ -33,12 +33,18 @@ type WorkspaceProps = {
   openAdmin?: () => void;
 };
 
-const destinations: { key: Tab; title: string; accessibilityLabel: string; focusedIcon: string }[] = [
-  { key: 'calculate', title: 'Calculate', accessibilityLabel: 'Calculate', focusedIcon: 'flask' },
-  { key: 'molecules', title: 'Molecules', accessibilityLabel: 'Molecules', focusedIcon: 'folder' },
-  { key: 'guide', title: 'Guide', accessibilityLabel: 'Guide', focusedIcon: 'book' },
-  { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
-];
+const destinations: { key: Tab; title: string; accessibilityLabel: string; focusedIcon: string }[] =
+  [
+    { key: 'calculate', title: 'Calculate', accessibilityLabel: 'Calculate', focusedIcon: 'flask' },
+    {
+      key: 'molecules',
+      title: 'Molecules',
+      accessibilityLabel: 'Molecules',
+      focusedIcon: 'folder',
+    },
+    { key: 'guide', title: 'Guide', accessibilityLabel: 'Guide', focusedIcon: 'book' },
+    { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
+  ];
 
 export function Workspace({
   api,

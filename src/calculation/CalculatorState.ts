@@ -491,8 +491,7 @@ export class CalculatorState extends ScreenStore {
     const eligible = this.referenceChoices(nowMs);
     const inspection = this.inspection ?? {};
     const message = inspection.message;
-    const inspectionMessage =
-      message === null || message === undefined ? '' : numberText(message);
+    const inspectionMessage = message === null || message === undefined ? '' : numberText(message);
     const pending = host.api.pendingRequest;
     const pendingBody = isObject(pending?.body) ? pending.body : null;
     const pendingRequestId = pending ? (stringMember(pendingBody, 'request_id') ?? '') : null;

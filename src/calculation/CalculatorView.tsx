@@ -27,9 +27,10 @@ type CalculatorViewProps = { state: CalculatorState };
 
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
-  // The workspace's own fields (busy, history) are read through the host; its view
-  // redraws this one whenever they change.
+  // The workspace's own fields (busy, history) are read through the host and redraw the
+  // tab when they change.
   const host = state.host;
+  useStateObject(host);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // A screen reader starts on the heading, not on a control further down.
   const heading = useRef<View>(null);

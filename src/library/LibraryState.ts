@@ -50,7 +50,7 @@ export class LibraryState extends ScreenStore {
 
   private openSharedScreen: SharedScreenOpener | null = null;
 
-  constructor(private readonly host: ScreenHost) {
+  constructor(readonly host: ScreenHost) {
     super();
     const redraw = () => this.changed();
     this.libraryQuery = new TextField('', redraw);

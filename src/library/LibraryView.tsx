@@ -15,6 +15,8 @@ const text = (value: unknown): string => (isString(value) ? value : '');
 
 export function LibraryView({ library }: { library: LibraryState }) {
   useStateObject(library);
+  // Whether a task runs is the workspace's; it redraws the tab too.
+  useStateObject(library.host);
   const [filtersOpen, setFiltersOpen] = useState(false);
   const busy = library.busy;
 

@@ -8,6 +8,9 @@ import type { JsonObject } from '../../common/json';
 import type { Confirmation } from './Question';
 
 export interface ScreenHost {
+  /** The host's redraws, for a tab's view that shows the host's fields too. */
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): unknown;
   /** The service client. */
   readonly api: TarvenixApi;
   /** True while the workspace is in view; nothing arriving after it left touches anything. */

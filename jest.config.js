@@ -40,6 +40,7 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/lint/**/*.test.ts',
         '<rootDir>/soak/**/*.test.ts',
+        '<rootDir>/e2e-device/**/*.test.ts',
       ],
     },
     {

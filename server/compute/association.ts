@@ -45,6 +45,7 @@ import {
   thermochemistryRecord,
   type Thermochemistry,
 } from './thermochemistry';
+import { withIon } from './stereo';
 import { runStep, XtbFailure } from './xtb';
 
 /** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */
@@ -128,12 +129,13 @@ export async function ionAssociation(
   if (typeof ligand === 'string') {
     return { status: 'failed', reason: `The reference structure cannot be used: ${ligand}` };
   }
-  const ligandSpecies = speciesOf(ligand);
+  const ligandSpecies = speciesOf(ligand, smiles);
   const complexSpecies: Species = {
     ...ligandSpecies,
     elements: [...ligand.elements, ion],
     isotopes: [...ligand.isotopes, 0],
     charge: ligand.charge + 1,
+    graph: withIon(ligandSpecies.graph, ion, 1),
   };
 
   context.stage('Optimising the neutral reference');

@@ -60,6 +60,7 @@ function serial(prefix: string, n: number): string {
  */
 function furtherStructures(
   molecule: Molecule,
+  species: Species,
   submitted: Candidate,
   cap: number,
   notes: string[],
@@ -67,7 +68,7 @@ function furtherStructures(
   if (cap === 0) return { pool: [], generated: 0, rotamers: 0 };
   let conformers: Candidate[] = [];
   try {
-    conformers = generateConformers(molecule.elements, molecule.bonds, cap).map((coords, i) =>
+    conformers = generateConformers(species.graph, molecule.coords, cap).map((coords, i) =>
       newCandidate(
         serial('conformer', i + 1),
         'molecule',
@@ -137,7 +138,7 @@ export async function molecularProperties(
   context: Context,
   version: string,
 ): Promise<Outcome> {
-  const species = speciesOf(molecule);
+  const species = speciesOf(molecule, smiles);
   const notes: string[] = [];
   const plan = searchPlans[searchMode];
   const submitted = newCandidate(
@@ -149,7 +150,7 @@ export async function molecularProperties(
   context.stage('Optimising the submitted structure');
   await optimiseCandidate(context, species, submitted, []);
   const candidates = [submitted];
-  const further = furtherStructures(molecule, submitted, plan.cap, notes);
+  const further = furtherStructures(molecule, species, submitted, plan.cap, notes);
   const batched = await optimiseInBatches(
     context,
     species,

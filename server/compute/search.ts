@@ -22,6 +22,13 @@ import {
 } from './outputs';
 import { isotopeMass } from '../../chem/isotopes';
 import type { Molecule } from './molecule';
+import {
+  configurationAt,
+  configurationChange,
+  stereoGraph,
+  type Configuration,
+  type StereoGraph,
+} from './stereo';
 import { degeneracy, duplicateRmsd, superposedRmsd } from './superposition';
 import { stepProperties, type StepProperties } from './thermochemistry';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
@@ -29,6 +36,10 @@ import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
   /** Unpaired electrons (multiplicity − 1). */
   unpaired: number;
+  /** The molecule as openchemlib reads its stereo. */
+  graph: StereoGraph;
+  /** The configuration asked for: that of the submitted (or reference) structure. */
+  configuration: Configuration;
   /**
    * Whether a structure and its mirror image count as one minimum: only for a molecule
    * without stereo elements, whose mirror-image conformers are the same molecule.
@@ -36,16 +47,20 @@ export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge
   mirrorImages: boolean;
 };
 
-/** The species of a molecule as the program calculates it. */
-export function speciesOf(molecule: Molecule): Species {
+/** The species of a molecule named by `smiles` as the program calculates it. */
+export function speciesOf(molecule: Molecule, smiles: string): Species {
   const { elements, isotopes, bonds, charge } = molecule;
+  const graph = stereoGraph(smiles, molecule);
+  const configuration = configurationAt(graph, molecule.coords);
   return {
     elements,
     isotopes,
     bonds,
     charge,
     unpaired: molecule.multiplicity - 1,
-    mirrorImages: true,
+    graph,
+    configuration,
+    mirrorImages: configuration.size === 0,
   };
 }
 
@@ -171,6 +186,14 @@ export async function optimiseCandidate(
     candidate.rejection =
       `The bond between atoms ${broken[0] + 1} and ${broken[1] + 1} ` +
       'broke during the optimisation.';
+    return;
+  }
+  const change = configurationChange(
+    species.configuration,
+    configurationAt(species.graph, optimised),
+  );
+  if (change) {
+    candidate.rejection = `Configuration changed: ${change}, so it is another stereoisomer.`;
     return;
   }
   const window = duplicateWindow(context);

@@ -119,6 +119,10 @@ export function Workspace({
       <ConfirmDialog state={state} />
       {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
       <RenameDialog library={state.library} />
+      {state.covered ? (
+        // In the background the screen stays mounted beneath this, as it was.
+        <View testID="workspace-cover" style={styles.cover} />
+      ) : null}
     </View>
   );
 }
@@ -157,6 +161,7 @@ function Body({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: appBarColor },
   banner: {
     flexDirection: 'row',

@@ -47,10 +47,13 @@ export const NO_LONGER_ACCESSIBLE = 'This result is no longer accessible. Refres
 /** The broadening width's range on the slider, in cm⁻¹. */
 export const FWHM_RANGE = [1, 200] as const;
 
+// The type offered to the share sheet decides which apps it lists: under chemical/x-xyz and
+// text/csv almost none, so the plain texts go as text/plain, which every text editor, mail
+// and notes app takes; the file name keeps the extension.
 const MIME_TYPES: Record<ExportKind, string> = {
   json: 'application/json',
-  xyz: 'chemical/x-xyz',
-  csv: 'text/csv',
+  xyz: 'text/plain',
+  csv: 'text/plain',
   svg: 'image/svg+xml',
   ensemble: 'chemical/x-xyz',
 };

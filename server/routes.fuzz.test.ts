@@ -116,6 +116,37 @@ const accountRow = (id: string) =>
     .prepare('SELECT status, auth_epoch, limit_revision FROM accounts WHERE id = ?')
     .get(id) as { status: string; auth_epoch: number; limit_revision: number };
 
+// Fresh rows for the routes that use theirs up, written straight into the database.
+let made = 0;
+function savedMolecule(): string {
+  const id = `fuzz-molecule-${++made}`;
+  const now = Date.now() / 1000;
+  t.service.db
+    .prepare(
+      `INSERT INTO molecules (id, account_id, canonical_smiles, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    .run(id, ids.member, `C${'C'.repeat(made % 50)}O${made}`, now, now);
+  return id;
+}
+
+function flaggedRun(): string {
+  const id = `fuzz-run-${++made}`;
+  const now = Date.now() / 1000;
+  t.service.db
+    .prepare(
+      `INSERT INTO jobs (id, account_id, kind, body, smiles, protocol, status, created_at, updated_at)
+       VALUES (?, ?, 'properties', '{}', 'O', 'gfn2-xtb-properties-v1', 'needs_attention', ?, ?)`,
+    )
+    .run(id, ids.member, now, now);
+  t.service.db
+    .prepare(
+      `INSERT INTO attention (job_id, reason, state, created_at) VALUES (?, 'flagged', 'open', ?)`,
+    )
+    .run(id, now);
+  return id;
+}
+
 /** One request: its method, path (which may be damaged too) and body or query. */
 interface Shape {
   method: 'GET' | 'POST' | 'DELETE';
@@ -168,7 +199,7 @@ const TARGETS: Target[] = [
   {
     name: 'removing molecules',
     caller: () => member,
-    shape: () => ({ method: 'DELETE', path: ['molecules', 'not-saved'] }),
+    shape: () => ({ method: 'DELETE', path: ['molecules', savedMolecule()] }),
     statuses: [200, 404, 405],
   },
   {
@@ -244,7 +275,7 @@ const TARGETS: Target[] = [
     shape: () => ({
       method: 'POST',
       path: ['admin', 'scnet-attention', 'close'],
-      body: { job_id: ids.run },
+      body: { job_id: flaggedRun() },
     }),
     statuses: [200, 400, 404, 405],
   },

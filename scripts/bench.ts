@@ -3,18 +3,22 @@
 // measured side by side). Exits non-zero when a figure misses. `npm run bench -- frames`
 // runs only the named groups.
 
+import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
 import { phoneEngineRows } from './bench/phoneEngine';
 import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, type Row } from './bench/table';
+import { workerRows } from './bench/workers';
 
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   phone: phoneEngineRows,
   heap: heapRows,
   refresh: refreshRows,
+  database: databaseRows,
+  workers: workerRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

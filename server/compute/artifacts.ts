@@ -41,8 +41,12 @@ function candidateRecord(
         ? 'selected_hessian'
         : 'optimization'
       : 'rejected',
+    // "validated" only where a Hessian showed a true minimum; an accepted structure
+    // without one is "optimised" (it may still be a saddle point).
     optimized_geometry_status: candidate.accepted
-      ? 'validated'
+      ? candidate.hessianChecked
+        ? 'validated'
+        : 'optimised'
       : candidate.optimised
         ? 'unvalidated'
         : 'unavailable',
@@ -51,6 +55,10 @@ function candidateRecord(
     optimized_coordinates: coordinates(candidate.optimised),
     energy_hartree: energy,
     energy_ev: energy === null ? null : energy * hartreeInEv,
+    // The energy at the optimised structure whatever became of it (a rejected saddle
+    // point keeps its energy here; energy_hartree is for accepted structures only).
+    optimized_energy_hartree: candidate.optimisedEnergy,
+    optimization_convergence: candidate.optimised === null ? null : candidate.convergence,
     relative_energy_ev:
       energy === null || reference === null ? null : (energy - reference) * hartreeInEv,
     // An accepted structure stands for this many distinct minima of its energy (2 for a
@@ -78,12 +86,20 @@ export function candidatesArtifact(
   groups: Group[],
   candidates: Candidate[],
   selections: { id: string; role: string }[],
-  search: { framesNotExported: number; duplicateRule: string },
+  search: {
+    framesNotExported: number;
+    duplicateRule: string;
+    /** Further members of some candidates' records (free energies and populations). */
+    additions?: Map<string, JsonObject>;
+  },
 ): JsonObject {
   const records = candidates.map((candidate) => {
     const group = groups.find((g) => g.id === candidate.group) as Group;
     const selected = selections.find((s) => s.id === candidate.id) ?? null;
-    return candidateRecord(candidate, group, selected);
+    return {
+      ...candidateRecord(candidate, group, selected),
+      ...search.additions?.get(candidate.id),
+    };
   });
   return {
     schema_version: 1,

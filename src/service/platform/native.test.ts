@@ -2,7 +2,10 @@
 // a failed connection from other failures of the native network stack.
 import * as SecureStore from 'expo-secure-store';
 
-import { isSocketFailure } from './http.native';
+import { fetch } from 'expo/fetch';
+
+import { SocketError } from '../ports';
+import { isSocketFailure, NativeHttp } from './http.native';
 import { SecureStoreVault, storeKey } from './vault.native';
 
 /** The inverse of the key encoding, to show that no two keys share a stored name. */
@@ -96,10 +99,31 @@ describe('isSocketFailure', () => {
     ['a cut stream', failed('unexpected end of stream on http://10.0.2.2:8787/...'), true],
     ['a connect time-out', failed('timeout'), true],
     ['a failed handshake', failed('Chain validation failed'), false],
+    // A network switch cuts the secure connection under way: an outage like any other.
     [
       'a handshake cut off by the peer',
       failed(
         'SSL handshake aborted: ssl=0x7a3c: I/O error during system call, Connection reset by peer',
+      ),
+      true,
+    ],
+    [
+      'a secure connection reset on a network switch',
+      failed(
+        'javax.net.ssl.SSLException: Read error: ssl=0x7b2e4c: I/O error during system call, Connection reset by peer',
+      ),
+      true,
+    ],
+    [
+      'a certificate for another name',
+      failed('Hostname sim.example.org not verified', 'Connection reset'),
+      false,
+    ],
+    [
+      'no protocol in common',
+      failed(
+        'javax.net.ssl.SSLHandshakeException: Unsupported protocol version',
+        'Connection reset',
       ),
       false,
     ],
@@ -114,5 +138,57 @@ describe('isSocketFailure', () => {
     ['a canceled request', failed('Fetch request has been canceled'), false],
   ])('%s', (_what, error, socket) => {
     expect(isSocketFailure(error)).toBe(socket);
+  });
+});
+
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
+
+describe('NativeHttp reading an answer', () => {
+  /** An answer of the native stack whose headers arrived and whose body read does `body`. */
+  function answered(body: () => Promise<ArrayBuffer>, headers: Record<string, string> = {}) {
+    jest.mocked(fetch).mockResolvedValue({
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json', ...headers }),
+      arrayBuffer: body,
+    } as never);
+  }
+  const exchange = (signal: AbortSignal) => ({
+    url: 'https://sim.example.org/api/sim/jobs',
+    method: 'GET',
+    headers: [],
+    signal,
+  });
+  const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+
+  test.each<[string, () => Promise<ArrayBuffer>, Record<string, string>]>([
+    ['a stream cut under way', () => Promise.reject(new Error('unexpected end of stream')), {}],
+    ['a read failing with any text', () => Promise.reject(new Error('closed')), {}],
+    ['a body shorter than declared', async () => bytes('{"a":'), { 'content-length': '40' }],
+  ])('%s is a connection lost while the answer came in', async (_what, body, headers) => {
+    answered(body, headers);
+    const failure = await new NativeHttp()
+      .send(exchange(new AbortController().signal))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SocketError);
+    expect((failure as SocketError).answerStarted).toBe(true);
+  });
+
+  test('a body read that hangs ends with the caller abandoning the exchange', async () => {
+    answered(() => new Promise(() => {}));
+    const abort = new AbortController();
+    const sent = new NativeHttp().send(exchange(abort.signal)).catch((e: unknown) => e);
+    abort.abort(new Error('Connection timed out.'));
+    expect(await sent).toEqual(new Error('Connection timed out.'));
+  });
+
+  test('a whole body, and a decoded one longer than its sent length, arrive', async () => {
+    answered(async () => bytes('{"ok":true}'), { 'content-length': '11' });
+    const signal = new AbortController().signal;
+    expect((await new NativeHttp().send(exchange(signal))).body).toHaveLength(11);
+    answered(async () => bytes('{"ok":true}'), {
+      'content-length': '5',
+      'content-encoding': 'gzip',
+    });
+    expect((await new NativeHttp().send(exchange(signal))).body).toHaveLength(11);
   });
 });

@@ -3,7 +3,7 @@
 // so here the transport ignores the abandonment and delivers the answer late anyway.
 import { decodeJson, type JsonObject } from '../../common/json';
 import { TarvenixApi } from '../service/api';
-import { NodeHttp } from '../service/platform/http';
+import { NodeHttp } from '../service/platform/nodeHttp';
 import type { HttpExchange, HttpPort } from '../service/ports';
 import { candidatesText, jobText } from './__fixtures__/run';
 import { gate, json, ScriptedServer } from './__fixtures__/scriptedServer';

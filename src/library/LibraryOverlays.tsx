@@ -8,12 +8,10 @@ import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-pa
 import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../ui/controls';
 import { fieldOutline } from '../ui/theme';
 import { useBackClose } from '../ui/useBackClose';
-import type { WorkspaceState } from '../app/WorkspaceState';
-import { libraryTexts, nameLimit } from './LibraryState';
+import { libraryTexts, nameLimit, type LibraryState } from './LibraryState';
 
-export function RenameDialog({ state }: { state: WorkspaceState }) {
-  useStateObject(state);
-  const library = state.library;
+export function RenameDialog({ library }: { library: LibraryState }) {
+  useStateObject(library);
   const field = library.renameField;
   useBackClose(!!field, () => library.answerRename(false));
   if (!field) return null;
@@ -48,9 +46,8 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
   );
 }
 
-export function RemovedMessage({ state }: { state: WorkspaceState }) {
-  useStateObject(state);
-  const library = state.library;
+export function RemovedMessage({ library }: { library: LibraryState }) {
+  useStateObject(library);
   return (
     <Snackbar
       visible={library.removedEntry !== null}

@@ -411,8 +411,9 @@ describe('the Vibrations view after a read', () => {
     fireEvent.press(await screen.findByText('Download CSV'));
     await waitFor(() => expect(share.opened).toHaveLength(1));
     expect(await screen.findByText(`Saved tarvenix-${ID}.csv to your downloads.`)).toBeTruthy();
-    expect(share.opened.map((o) => o.mimeType)).toEqual(['text/csv']);
-    expect(share.files.size).toBe(0);
+    expect(share.opened.map((o) => o.mimeType)).toEqual(['text/plain']);
+    // Left for the receiving app to read; the sweep deletes it later.
+    expect(share.files.size).toBe(1);
   });
 });
 

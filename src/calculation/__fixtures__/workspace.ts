@@ -75,7 +75,15 @@ export async function signIn(fixture: Fixture, session: JsonObject, jobs: JsonOb
   state.api.csrfToken = csrf;
   state.api.accountId = accountId;
   await state.refresh();
-  state.bannerText = null;
+  state.closeBanner();
+  fixture.service.received.length = 0;
+}
+
+/** Opens `run` on the Calculate tab as the history would, the service answering with it. */
+export async function showRun(fixture: Fixture, run: JsonObject): Promise<void> {
+  fixture.routes.set(`GET jobs/${String(run.id)}`, () => ({ body: { job: run } }));
+  await fixture.state.openRun(String(run.id));
+  fixture.state.closeBanner();
   fixture.service.received.length = 0;
 }
 

@@ -200,18 +200,36 @@ const AtomList = memo(function AtomList({
  * Drag and pinch together turn and zoom; a tap that did not become a drag picks an atom.
  * The callbacks run on the JavaScript thread, where the state lives.
  */
+/** How far a finger moves before the viewer or the page takes the gesture. */
+export const dragSlop = 10;
+/** How long a finger rests on the drawing before a drag in any direction turns it. */
+export const holdToTurnMs = 300;
+
+/**
+ * The drawing sits in a scrolling page, so a drag is the page's unless it says otherwise:
+ * one that starts sideways turns the molecule (and may then go any way), one that starts up
+ * or down scrolls the page, and a finger held still for a moment first turns the molecule
+ * whichever way it then moves.
+ */
 function viewerGesture(state: MoleculeViewState) {
   let last = { x: 0, y: 0 };
-  const pan = Gesture.Pan()
-    .runOnJS(true)
+  const turning = (pan: ReturnType<typeof Gesture.Pan>) =>
+    pan
+      .runOnJS(true)
+      .onStart(() => {
+        last = { x: 0, y: 0 };
+      })
+      .onUpdate((event) => {
+        state.dragBy(event.translationX - last.x, event.translationY - last.y);
+        last = { x: event.translationX, y: event.translationY };
+      });
+  const sideways = turning(Gesture.Pan())
     .withTestId('molecule-pan')
-    .onStart(() => {
-      last = { x: 0, y: 0 };
-    })
-    .onUpdate((event) => {
-      state.dragBy(event.translationX - last.x, event.translationY - last.y);
-      last = { x: event.translationX, y: event.translationY };
-    });
+    .activeOffsetX([-dragSlop, dragSlop])
+    .failOffsetY([-dragSlop, dragSlop]);
+  const held = turning(Gesture.Pan())
+    .withTestId('molecule-held-pan')
+    .activateAfterLongPress(holdToTurnMs);
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .withTestId('molecule-pinch')
@@ -223,7 +241,7 @@ function viewerGesture(state: MoleculeViewState) {
     .onEnd((event, success) => {
       if (success) state.tap({ x: event.x, y: event.y });
     });
-  return Gesture.Race(tap, Gesture.Simultaneous(pan, pinch));
+  return Gesture.Race(tap, Gesture.Simultaneous(Gesture.Race(sideways, held), pinch));
 }
 
 const styles = StyleSheet.create({

@@ -21,6 +21,7 @@ import { SignInView } from '../account/SignInView';
 import { RunProgress } from './RunProgress';
 import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from '../ui/theme';
 import { WorkspaceState } from './WorkspaceState';
+import { useKeyboardInset } from '../ui/keyboard';
 
 type WorkspaceProps = {
   api: TarvenixApi;
@@ -66,8 +67,10 @@ export function Workspace({
   const signedIn = state.account !== null;
   useEffect(() => protectScreen(signedIn), [signedIn]);
 
+  const keyboardInset = useKeyboardInset();
   return (
-    <View style={styles.screen}>
+    // The screen ends where the keyboard begins: its last field and button scroll into view.
+    <View style={[styles.screen, { paddingBottom: keyboardInset }]}>
       {/* Marked dark so that every action on it, the tooltip-wrapped refresh too, is white. */}
       <View role="banner">
         <Appbar.Header dark style={styles.appBar}>

@@ -10,6 +10,7 @@ import { fieldOutline } from '../ui/theme';
 import { useBackClose } from '../ui/useBackClose';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { libraryTexts, nameLimit } from './LibraryState';
+import { KeyboardDialog } from '../ui/keyboard';
 
 export function RenameDialog({ state }: { state: WorkspaceState }) {
   useStateObject(state);
@@ -19,7 +20,7 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
   if (!field) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => library.answerRename(false)}>
+      <KeyboardDialog visible onDismiss={() => library.answerRename(false)}>
         <DialogTitle>Name</DialogTitle>
         <Dialog.Content>
           <TextInput
@@ -43,7 +44,7 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
             Save
           </AppButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }

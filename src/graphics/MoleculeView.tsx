@@ -9,7 +9,7 @@ import { List, Text } from 'react-native-paper';
 
 import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
-import { appLifecycle } from '../app/platform/lifecycle';
+import { appLifecycle } from '../ui/platform/lifecycle';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';

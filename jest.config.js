@@ -40,6 +40,13 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/soak/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['\\.slurm\\.test\\.ts$'],
+    },
+    {
+      // Against the one-machine Slurm cluster, which the suite starts and stops itself.
+      ...nodeProject,
+      displayName: 'slurm',
+      testMatch: ['<rootDir>/server/**/*.slurm.test.ts'],
     },
     {
       ...nodeProject,

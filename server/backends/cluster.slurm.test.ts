@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { freePort, ServiceProcess } from '../../soak/service';
+import { runSoak, soakLine } from '../../soak/soak';
 import { startCluster, type Cluster } from '../testing/cluster';
 import {
   Caller,
@@ -267,3 +268,19 @@ test('twenty runs of two cores each fill the node as far as its cores allow', as
     await service.close();
   }
 });
+
+test('the soak at the cluster: service kills and controller restarts lose nothing and duplicate nothing', async () => {
+  const result = await runSoak({
+    scenarios: 16,
+    seed: 20261221,
+    concurrency: 4,
+    appKillChance: 0.2,
+    serviceKillChance: 0.25,
+    controllerRestartChance: 0.2,
+    cluster: cluster.soak,
+  });
+  expect(soakLine(result)).toMatch(/^scenarios 16, duplicates 0, lost 0, stuck \d+$/);
+  expect(result.serviceKills).toBeGreaterThan(0);
+  expect(result.controllerRestarts).toBeGreaterThan(0);
+  expect(result.exposures).toBe(0);
+}, 300_000);

@@ -1,7 +1,7 @@
 // The one-machine Slurm cluster of scripts/slurm.sh for the tests that need one: started
 // under the machine-wide lock, stopped when the test ends (or when its process dies, as
 // the script stops the cluster once its standard input closes).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const script = path.join(__dirname, '..', '..', 'scripts', 'slurm.sh');
@@ -14,6 +14,8 @@ export interface Cluster {
   script(command: string): void;
   /** squeue's lines for the service's jobs: id|name|state|reason. */
   jobs(): string[];
+  /** What the soak does with it: restart its controller without waiting, and list jobs. */
+  soak: { restartController(): Promise<void>; jobs(): string[] };
   stop(): Promise<void>;
 }
 
@@ -33,16 +35,26 @@ export async function startCluster(): Promise<Cluster> {
   });
   process.env.SLURM_CONF = conf;
   const env = { ...process.env, SLURM_CONF: conf };
+  const jobs = () =>
+    execFileSync('squeue', ['--noheader', '--states=all', '--format=%i|%j|%T|%r'], {
+      env,
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter(Boolean);
   return {
     conf,
     script: (command) => void execFileSync(script, [command], { env, stdio: 'inherit' }),
-    jobs: () =>
-      execFileSync('squeue', ['--noheader', '--states=all', '--format=%i|%j|%T|%r'], {
-        env,
-        encoding: 'utf8',
-      })
-        .split('\n')
-        .filter(Boolean),
+    jobs,
+    soak: {
+      jobs,
+      restartController: () =>
+        new Promise<void>((resolve, reject) =>
+          execFile(script, ['restart-controller'], { env }, (error) =>
+            error ? reject(error) : resolve(),
+          ),
+        ),
+    },
     async stop() {
       child.stdin!.end();
       await exited;

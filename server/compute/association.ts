@@ -26,6 +26,7 @@ import {
   counted,
   duplicateRule,
   optimiseCandidate,
+  publishedText,
   speciesOf,
   type Candidate,
   type Context,
@@ -45,6 +46,7 @@ import {
   thermochemistryRecord,
   type Thermochemistry,
 } from './thermochemistry';
+import { withIon } from './stereo';
 import { runStep, XtbFailure } from './xtb';
 
 /** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */
@@ -128,12 +130,13 @@ export async function ionAssociation(
   if (typeof ligand === 'string') {
     return { status: 'failed', reason: `The reference structure cannot be used: ${ligand}` };
   }
-  const ligandSpecies = speciesOf(ligand);
+  const ligandSpecies = speciesOf(ligand, smiles);
   const complexSpecies: Species = {
     ...ligandSpecies,
     elements: [...ligand.elements, ion],
     isotopes: [...ligand.isotopes, 0],
     charge: ligand.charge + 1,
+    graph: withIon(ligandSpecies.graph, ion, 1),
   };
 
   context.stage('Optimising the neutral reference');
@@ -214,7 +217,7 @@ export async function ionAssociation(
       : null;
 
   const settings: JsonObject = {
-    ...programSettings(version),
+    ...programSettings(version, selected.convergence),
     environment,
     search_mode: searchMode,
     ion,
@@ -243,7 +246,7 @@ export async function ionAssociation(
     ...(sampling ? [samplingNote(sampling.runs), ...sampling.failures] : []),
     duplicateRule(context, complexSpecies),
     `Complexes optimised: ${complexes.length}, accepted as distinct optimised structures: ${accepted}; ` +
-      `${best.id} was the lowest in energy.`,
+      publishedText(best, selected),
     ...selection.rounds,
     'Association energy = E(complex) − E(neutral reference) − E(bare ion), all optimised ' +
       'or evaluated with the same GFN2-xTB settings; no zero-point, thermal or ' +

@@ -7,7 +7,7 @@ import { generateConformers, generatorName } from './conformers';
 import { polarRotamers, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
 import { atomIdentities, atomRecords, type Molecule } from './molecule';
-import { readVerticalIpEa } from './outputs';
+import { readVerticalIpEa, verticalIpEaProblem } from './outputs';
 import { ensemblePopulations } from './populations';
 import {
   metadynamics,
@@ -24,6 +24,7 @@ import {
   lowest,
   newCandidate,
   optimiseCandidate,
+  publishedText,
   speciesOf,
   type Candidate,
   type Context,
@@ -60,6 +61,7 @@ function serial(prefix: string, n: number): string {
  */
 function furtherStructures(
   molecule: Molecule,
+  species: Species,
   submitted: Candidate,
   cap: number,
   notes: string[],
@@ -67,7 +69,7 @@ function furtherStructures(
   if (cap === 0) return { pool: [], generated: 0, rotamers: 0 };
   let conformers: Candidate[] = [];
   try {
-    conformers = generateConformers(molecule.elements, molecule.bonds, cap).map((coords, i) =>
+    conformers = generateConformers(species.graph, molecule.coords, cap).map((coords, i) =>
       newCandidate(
         serial('conformer', i + 1),
         'molecule',
@@ -117,6 +119,8 @@ async function verticalIpEa(
       ['--vipea', '--chrg', String(species.charge), '--uhf', String(species.unpaired)],
     );
     const values = readVerticalIpEa(output.stdout);
+    const problem = verticalIpEaProblem(output.stdout, values);
+    if (problem) return { ip: null, ea: null, note: problem };
     const missing = values.ip === null || values.ea === null;
     return { ...values, note: missing ? 'IPEA-xTB reported no vertical IP or EA.' : null };
   } catch (error) {
@@ -137,7 +141,7 @@ export async function molecularProperties(
   context: Context,
   version: string,
 ): Promise<Outcome> {
-  const species = speciesOf(molecule);
+  const species = speciesOf(molecule, smiles);
   const notes: string[] = [];
   const plan = searchPlans[searchMode];
   const submitted = newCandidate(
@@ -149,7 +153,7 @@ export async function molecularProperties(
   context.stage('Optimising the submitted structure');
   await optimiseCandidate(context, species, submitted, []);
   const candidates = [submitted];
-  const further = furtherStructures(molecule, submitted, plan.cap, notes);
+  const further = furtherStructures(molecule, species, submitted, plan.cap, notes);
   const batched = await optimiseInBatches(
     context,
     species,
@@ -213,14 +217,14 @@ export async function molecularProperties(
   const accepted = candidates.filter((c) => c.accepted).length;
   notes.push(
     `Candidate structures optimised with GFN2-xTB: ${candidates.length}, accepted as ` +
-      `distinct optimised structures: ${accepted}; ${best.id} was the lowest in energy.`,
+      `distinct optimised structures: ${accepted}; ${publishedText(best, selected)}`,
     ...selection.rounds,
     `${selected.id} is published: its projected Hessian has no imaginary mode.`,
     ...ensemble.notes,
   );
 
   const settings: JsonObject = {
-    ...programSettings(version),
+    ...programSettings(version, selected.convergence),
     vertical_ip_ea: gas ? 'IPEA-xTB' : null,
     environment,
     search_mode: searchMode,

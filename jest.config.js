@@ -38,6 +38,7 @@ module.exports = {
         '<rootDir>/chem/**/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/lint/**/*.test.ts',
         '<rootDir>/soak/**/*.test.ts',
         '<rootDir>/e2e-device/**/*.test.ts',
       ],

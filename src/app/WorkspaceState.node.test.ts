@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
-import type { LifecycleListener, LifecyclePort } from './platform/lifecycle';
+import type { LifecycleListener, LifecyclePort } from '../ui/platform/lifecycle';
+import { inspectionOf, neutralRun } from '../calculation/__fixtures__/workspace';
 import {
   localMomentText,
   refreshedText,
@@ -175,8 +176,15 @@ async function signedIn(): Promise<WorkspaceState> {
   const state = open();
   await until(() => !state.checkingSignIn, 'the session check');
   service.seen.length = 0;
-  state.bannerText = null;
+  state.closeBanner();
   return state;
+}
+
+/** Opens `job` on the Calculate tab as the history would, the service answering with it. */
+async function showRun(state: WorkspaceState, job: JsonObject): Promise<void> {
+  service.on(`GET jobs/${String(job.id)}`, () => ({ body: { job } }));
+  await state.openRun(String(job.id));
+  service.seen.length = 0;
 }
 
 describe('start-up', () => {
@@ -253,7 +261,7 @@ describe('start-up', () => {
 describe('lifecycle and the periodic refresh', () => {
   test('leaving covers at once; a short absence returns to the screen as it was, a long one confirms the sign-in first', async () => {
     const state = await signedIn();
-    state.selectTab(3);
+    state.selectTab('account');
     service.seen.length = 0;
     // A share sheet: the app goes to the background and comes straight back.
     lifecycle.listener?.(false);
@@ -267,7 +275,7 @@ describe('lifecycle and the periodic refresh', () => {
       covered: false,
       checking: false,
     });
-    expect(state.selectedTab).toBe(3);
+    expect(state.selectedTab).toBe('account');
     await new Promise((resolve) => setImmediate(resolve));
     expect(service.seen).toHaveLength(0);
 
@@ -351,7 +359,7 @@ describe('a sign-in that ends while a refresh waits', () => {
     ['the shown run', 'GET jobs/r1'],
   ])('a 403 while %s is read: nothing of the account comes back', async (_, route) => {
     const state = await signedIn();
-    state.currentJob = run('r1', 10);
+    await showRun(state, run('r1', 10));
     const answer = held<Reply>();
     service.on(route, () => answer.promise);
     const refreshing = state.refresh();
@@ -401,7 +409,7 @@ describe('refresh', () => {
     const before = { account: state.account, policy: state.sessionPolicy, jobs: state.jobs };
     const refreshing = state.refresh();
     await until(() => service.paths().includes('GET jobs'));
-    state.inputVersion += 1;
+    state.calculator.setInput('O');
     jobs.release({ body: page });
     await refreshing;
     expect(state.account).toBe(before.account);
@@ -466,45 +474,46 @@ describe('refresh', () => {
     expect(state.api.pendingRequest).toBeNull(); // settled by the first refresh already
     expect(await vault.read('tarvenix-pending-v1-acct-1')).toBeNull();
 
-    state.currentJob = run('r1', 10, { status: 'running' });
+    await showRun(state, run('r1', 10, { status: 'running' }));
     service.on('GET jobs/r1', () => ({ body: { job: run('r1', 10, { status: 'completed' }) } }));
     await state.refresh();
     expect(service.paths()).toContain('GET jobs/r1');
-    expect(state.currentJob?.status).toBe('completed');
+    expect(state.calculator.currentJob?.status).toBe('completed');
   });
 
   test('a run closed while it is read again stays closed', async () => {
     const state = await signedIn();
-    state.currentJob = run('r1', 10, { status: 'running' });
+    await showRun(state, run('r1', 10, { status: 'running' }));
     const shownRun = held<Reply>();
     service.on('GET jobs/r1', () => shownRun.promise);
     const refreshing = state.refresh();
     await until(() => service.paths().includes('GET jobs/r1'));
-    state.currentJob = null; // what a settings drop-down does
+    state.calculator.chooseSearchMode('fast'); // a settings drop-down closes the run
+    expect(state.calculator.currentJob).toBeNull();
     shownRun.release({ body: { job: run('r1', 10, { status: 'completed' }) } });
     await refreshing;
-    expect(state.currentJob).toBeNull();
+    expect(state.calculator.currentJob).toBeNull();
   });
 
   test('an account no longer approved empties the history and reads nothing else', async () => {
     const state = await signedIn();
-    state.currentJob = state.jobs[0];
+    await showRun(state, state.jobs[0]);
     service.on('GET account', () => ({ body: accountAnswer({ status: 'suspended' }) }));
     await state.refresh();
     expect(service.paths()).toEqual(['GET account']);
     expect(state.approved).toBe(false);
     expect(state.account?.status).toBe('suspended');
     expect(state.jobs).toEqual([]);
-    expect(state.currentJob).toBeNull();
+    expect(state.calculator.currentJob).toBeNull();
     expect(state.bannerText).toBeNull();
   });
 
   test('a policy without search modes resets the chosen mode to "original"', async () => {
     const state = await signedIn();
     service.on('GET session', () => ({ body: { binding_enabled: true } }));
-    state.searchMode = 'adaptive';
+    state.calculator.chooseSearchMode('adaptive');
     await state.refresh({ silent: true });
-    expect(state.searchMode).toBe('original');
+    expect(state.calculator.searchMode).toBe('original');
   });
 
   test.each([
@@ -605,23 +614,43 @@ describe('sign-in, sign-out and the task runner', () => {
   });
 
   test('sign-out clears everything, also when the service cannot be reached', async () => {
+    // A history with a validated neutral run and an association opened over it, the
+    // neutral run chosen as its reference, and both library lists read.
+    service.on('GET session', () => ({ body: { enabled: true, binding_enabled: true } }));
+    const neutral = neutralRun('n1', 'CCO', 30);
+    const association = run('a1', 40, { ion: 'Li' });
+    service.on('GET jobs', () => ({ body: { jobs: [association, neutral], next_cursor: null } }));
+    service.on('GET tarvenix/shared', () => ({
+      body: { rows: [{ id: 's1' }], next_cursor: null },
+    }));
     const state = await signedIn();
-    state.currentJob = state.jobs[0];
-    state.inspection = { ok: true };
-    state.reference = state.jobs[1];
-    state.library.libraryRows = [{ id: 'm1' }];
-    state.library.sharedRows = [{ id: 's1' }];
-    const version = state.inputVersion;
+    const calc = state.calculator;
+    await showRun(state, association);
+    calc.receiveInspection(inspectionOf('CCO'));
+    calc.chooseReference('n1');
+    // The library's first page (its query in the address).
+    service.on('GET library', () => ({ body: { rows: [{ id: 'm1' }], next_cursor: null } }));
+    await state.library.open();
+    expect([calc.currentJob?.id, calc.inspection?.ok, calc.reference?.id]).toEqual([
+      'a1',
+      true,
+      'n1',
+    ]);
+    expect([state.library.libraryRows, state.library.sharedRows]).toEqual([
+      [{ id: 'm1' }],
+      [{ id: 's1' }],
+    ]);
+    const version = calc.inputVersion;
     service.on('POST logout', () => 'drop');
     await state.signOut();
     expect(state.bannerText).toBe(UNAVAILABLE);
-    expect(state.inputVersion).toBe(version + 1);
+    expect(calc.inputVersion).toBe(version + 1);
     for (const value of [
       state.account,
       state.sessionPolicy,
-      state.currentJob,
-      state.inspection,
-      state.reference,
+      calc.currentJob,
+      calc.inspection,
+      calc.reference,
     ]) {
       expect(value).toBeNull();
     }

@@ -187,9 +187,10 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/** Brings the schema up to a version, the newest unless told (a test's earlier folder). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       const step = migrations[version];
       if (typeof step === 'string') db.exec(step);

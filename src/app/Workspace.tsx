@@ -15,11 +15,12 @@ import { AccountView } from '../account/AccountView';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { TextButton, useStateObject } from '../ui/controls';
 import { GuidePage } from './GuidePage';
-import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
+import { appLifecycle, type LifecyclePort } from '../ui/platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from '../account/SignInView';
 import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from '../ui/theme';
 import { WorkspaceState, type Tab } from './WorkspaceState';
+import { useKeyboardInset } from '../ui/keyboard';
 
 type WorkspaceProps = {
   api: TarvenixApi;
@@ -68,8 +69,10 @@ export function Workspace({
   const signedIn = state.account !== null;
   useEffect(() => protectScreen(signedIn), [signedIn]);
 
+  const keyboardInset = useKeyboardInset();
   return (
-    <View style={styles.screen}>
+    // The screen ends where the keyboard begins: its last field and button scroll into view.
+    <View style={[styles.screen, { paddingBottom: keyboardInset }]}>
       {/* Marked dark so that every action on it, the tooltip-wrapped refresh too, is white. */}
       <View role="banner">
         <Appbar.Header dark style={styles.appBar}>

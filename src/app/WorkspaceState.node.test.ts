@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
-import type { LifecycleListener, LifecyclePort } from './platform/lifecycle';
+import type { LifecycleListener, LifecyclePort } from '../ui/platform/lifecycle';
 import { inspectionOf, neutralRun } from '../calculation/__fixtures__/workspace';
 import { localTime } from '../ui/localTime';
 import { refreshedText, signInRecheckAfterMs, WorkspaceState } from './WorkspaceState';

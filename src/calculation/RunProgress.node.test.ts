@@ -5,7 +5,7 @@ import { json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
-import type { LifecycleListener } from '../app/platform/lifecycle';
+import type { LifecycleListener } from '../ui/platform/lifecycle';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { progressIntervalMs } from './RunProgress';
 

@@ -126,6 +126,32 @@ test('a drag turns the drawing and "Reset view" brings it back', () => {
   expect(discCentres()).toEqual(before);
 });
 
+// The drawing sits in a scrolling page. The gesture library's own recogniser decides on the
+// offsets below (on the device: the gestures flow); here, what the viewer asks of it.
+test('a drag that starts up or down is left to the page; one that starts sideways, or after a hold, turns the drawing', () => {
+  showViewer({ structure: water });
+  expect(getByGestureTestId('molecule-pan').config).toMatchObject({
+    activeOffsetXStart: -10,
+    activeOffsetXEnd: 10,
+    failOffsetYStart: -10,
+    failOffsetYEnd: 10,
+  });
+  const held = getByGestureTestId('molecule-held-pan');
+  expect(held.config).toMatchObject({ activateAfterLongPress: 300 });
+  expect(held.config.failOffsetYStart).toBeUndefined();
+  // After the hold a drag straight down turns it.
+  const before = discCentres();
+  act(() =>
+    fireGestureHandler(held, [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 12 },
+      { state: State.ACTIVE, translationX: 0, translationY: 40 },
+      { state: State.END, translationX: 0, translationY: 40 },
+    ]),
+  );
+  expect(discCentres()).not.toEqual(before);
+});
+
 test('the hydrogens chip hides plain hydrogens', () => {
   showViewer({ structure: water });
   fireEvent.press(screen.getByText('Hydrogens'));

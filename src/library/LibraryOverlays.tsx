@@ -9,6 +9,7 @@ import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '
 import { fieldOutline } from '../ui/theme';
 import { useBackClose } from '../ui/useBackClose';
 import { libraryTexts, nameLimit, type LibraryState } from './LibraryState';
+import { KeyboardDialog } from '../ui/keyboard';
 
 export function RenameDialog({ library }: { library: LibraryState }) {
   useStateObject(library);
@@ -17,7 +18,7 @@ export function RenameDialog({ library }: { library: LibraryState }) {
   if (!field) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => library.answerRename(false)}>
+      <KeyboardDialog visible onDismiss={() => library.answerRename(false)}>
         <DialogTitle>Name</DialogTitle>
         <Dialog.Content>
           <TextInput
@@ -41,7 +42,7 @@ export function RenameDialog({ library }: { library: LibraryState }) {
             Save
           </AppButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }

@@ -2,7 +2,7 @@
 // its Node HTTP adapter, talking to a loopback service whose answers each test scripts by
 // "METHOD path". Only the service's side is written out, as the wire shapes the app reads.
 
-import type { LifecyclePort } from '../../app/platform/lifecycle';
+import type { LifecyclePort } from '../../ui/platform/lifecycle';
 import { WorkspaceState } from '../../app/WorkspaceState';
 import { TarvenixApi } from '../../service/api';
 import { decodeJson, type JsonObject } from '../../../common/json';

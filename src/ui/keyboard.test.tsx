@@ -55,6 +55,11 @@ test.each(['android', 'ios'] as const)(
       </Themed>,
     );
     expect(raisedBy()).toBe(0);
+    expect([...listeners.keys()].sort()).toEqual(
+      os === 'android'
+        ? ['keyboardDidHide', 'keyboardDidShow']
+        : ['keyboardWillHide', 'keyboardWillShow'],
+    );
     keyboard(320);
     expect(raisedBy()).toBe(320);
     keyboard(null);

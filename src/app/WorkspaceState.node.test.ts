@@ -10,12 +10,8 @@ import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
 import type { LifecycleListener, LifecyclePort } from '../ui/platform/lifecycle';
 import { inspectionOf, neutralRun } from '../calculation/__fixtures__/workspace';
-import {
-  localMomentText,
-  refreshedText,
-  signInRecheckAfterMs,
-  WorkspaceState,
-} from './WorkspaceState';
+import { localTime } from '../ui/localTime';
+import { refreshedText, signInRecheckAfterMs, WorkspaceState } from './WorkspaceState';
 
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
@@ -602,7 +598,7 @@ describe('sign-in, sign-out and the task runner', () => {
     state.passwordField.setText('pw');
     jest.advanceTimersByTime(seconds * 1000 - 1);
     await state.signIn();
-    const until_ = localMomentText(new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + seconds * 1000);
+    const until_ = localTime(new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + seconds * 1000);
     expect(state.bannerText).toBe(`Wait until ${until_} before trying again.`);
     expect(state.passwordField.text).toBe('pw'); // refused on the device: nothing was sent
     expect(service.seen).toHaveLength(1);
@@ -754,12 +750,4 @@ describe('account requests', () => {
       expect(state.bannerText).toBe(text);
     },
   );
-});
-
-test.each([
-  // 2026-01-02 03:04:05.006 local time, with and without 789 microseconds on top.
-  [0, '2026-01-02 03:04:05.006'],
-  [0.789, '2026-01-02 03:04:05.006789'],
-])('a lock moment plus %f ms is written as %s', (extra, text) => {
-  expect(localMomentText(new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + extra)).toBe(text);
 });

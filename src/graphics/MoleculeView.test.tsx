@@ -5,15 +5,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { PaperProvider } from 'react-native-paper';
 import { Circle, Path } from 'react-native-svg';
 
-import { tarvenixTheme } from '../ui/theme';
 import type { JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
 import { SpectrumPlot } from './SpectrumPlot';
 import { MoleculePainter } from './moleculePainter';
 import { SPECTRUM_LABEL } from './spectrumPainter';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 // The icon font loaded up front, as the app has it before its first screen; otherwise the
 // first icon redraws itself after a test has ended.
@@ -33,9 +32,9 @@ const water: JsonObject = {
 
 function showViewer(props: MoleculeViewProps) {
   const view = render(
-    <PaperProvider theme={tarvenixTheme}>
+    <Themed>
       <MoleculeView {...props} />
-    </PaperProvider>,
+    </Themed>,
   );
   fireEvent(screen.getByTestId('molecule-area'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },

@@ -155,7 +155,7 @@ export function createPipeline(
     // as the route's write, so what changed before the write is what the write obeys.
     // The run queue is woken once the write is committed, never inside its transaction.
     let wake = false;
-    ctx.worker = { wake: () => (wake = true) };
+    ctx.worker = { wake: () => (wake = true), computeInfo: () => worker.computeInfo() };
     const reply = db.transaction((): Answer => {
       const fresh = liveCaller(
         route.access,

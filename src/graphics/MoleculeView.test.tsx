@@ -197,3 +197,40 @@ test('the spectrum plot is announced and reports the tapped stick', () => {
   expect(onSelect.mock.calls).toEqual([[2]]);
   expect(screen.UNSAFE_getAllByType(Path)).toHaveLength(1);
 });
+
+// A tap is a touch that did not move, however long the finger rested: the gesture library's
+// own default gives up after half a second, and the hold that turns the drawing takes over
+// after 300 ms.
+describe('a long tap still picks', () => {
+  test('neither tap gives up on time', () => {
+    showViewer({ structure: water });
+    expect(getByGestureTestId('molecule-tap').config.maxDurationMs).toBeGreaterThan(86_400_000);
+    render(
+      <SpectrumPlot modes={[]} selectedMode={0} fwhm={10} broadened={false} onSelect={() => {}} />,
+    );
+    expect(getByGestureTestId('spectrum-tap').config.maxDurationMs).toBeGreaterThan(86_400_000);
+  });
+
+  test('a hold lifted without moving picks the atom under the finger; one that moved turns', () => {
+    showViewer({ structure: water });
+    const at = initialPoints[0];
+    const hold = (dx: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('molecule-held-pan'), [
+          { state: State.BEGAN, x: at.x, y: at.y, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, x: at.x + dx, y: at.y, translationX: dx, translationY: 0 },
+          { state: State.END, x: at.x + dx, y: at.y, translationX: dx, translationY: 0 },
+        ]),
+      );
+    hold(3);
+    const picked = () =>
+      screen
+        .UNSAFE_getAllByType(Circle)
+        .filter((c) => c.props.fill === 'none' && c.props.strokeWidth === 3);
+    expect(picked()).toHaveLength(1);
+    screen.getByText('Clear selection');
+    fireEvent.press(screen.getByText('Clear selection'));
+    hold(40);
+    expect(picked()).toHaveLength(0);
+  });
+});

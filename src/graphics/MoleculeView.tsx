@@ -10,6 +10,7 @@ import { List, Text } from 'react-native-paper';
 import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
 import { appLifecycle } from '../ui/platform/lifecycle';
+import { TAP_WITHOUT_TIME_LIMIT } from './drawCommands';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';
@@ -227,9 +228,15 @@ function viewerGesture(state: MoleculeViewState) {
     .withTestId('molecule-pan')
     .activeOffsetX([-dragSlop, dragSlop])
     .failOffsetY([-dragSlop, dragSlop]);
+  // A finger that rested, then lifted without moving, was a tap however long it rested.
   const held = turning(Gesture.Pan())
     .withTestId('molecule-held-pan')
-    .activateAfterLongPress(holdToTurnMs);
+    .activateAfterLongPress(holdToTurnMs)
+    .onEnd((event) => {
+      if (Math.hypot(event.translationX, event.translationY) < dragSlop) {
+        state.tap({ x: event.x, y: event.y });
+      }
+    });
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .withTestId('molecule-pinch')
@@ -238,6 +245,7 @@ function viewerGesture(state: MoleculeViewState) {
   const tap = Gesture.Tap()
     .runOnJS(true)
     .withTestId('molecule-tap')
+    .maxDuration(TAP_WITHOUT_TIME_LIMIT)
     .onEnd((event, success) => {
       if (success) state.tap({ x: event.x, y: event.y });
     });

@@ -54,6 +54,11 @@ export const TEXT_COLOR = inkArgb;
 export const HIGHLIGHT_COLOR = accentArgb;
 /** Taps meet an atom or a stick within this many logical pixels. */
 export const HIT_RADIUS = 28;
+/**
+ * A tap is a touch that did not move, however long it lasted: the gesture library would
+ * otherwise give up on one held longer than half a second.
+ */
+export const TAP_WITHOUT_TIME_LIMIT = 2 ** 31 - 1;
 
 /** One left-to-right line of text whose top-left corner is `offset`. */
 export function label(

@@ -3,6 +3,7 @@
 // measured side by side). Exits non-zero when a figure misses. `npm run bench -- frames`
 // runs only the named groups.
 
+import { browserFrameRows } from './bench/browserFrames';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
 import { phoneEngineRows } from './bench/phoneEngine';
@@ -13,6 +14,7 @@ import { printHeader, printRows, type Row } from './bench/table';
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   phone: phoneEngineRows,
+  viewer: browserFrameRows,
   heap: heapRows,
   refresh: refreshRows,
   chemistry: chemistryRows,

@@ -39,6 +39,7 @@ module.exports = {
         '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/soak/**/*.test.ts',
+        '<rootDir>/e2e-device/**/*.test.ts',
       ],
     },
     {

@@ -4,12 +4,14 @@
 // runs only the named groups.
 
 import { browserFrameRows } from './bench/browserFrames';
+import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
 import { phoneEngineRows } from './bench/phoneEngine';
 import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, type Row } from './bench/table';
+import { workerRows } from './bench/workers';
 
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
@@ -17,6 +19,8 @@ const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   viewer: browserFrameRows,
   heap: heapRows,
   refresh: refreshRows,
+  database: databaseRows,
+  workers: workerRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

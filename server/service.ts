@@ -5,17 +5,20 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { compactJson } from '../common/json';
+import { forgetPendingAttempts } from './accounts/limits';
 import { sessionFromCookie } from './accounts/sessions';
-import { failOnPurpose, runCalculation } from './compute/index';
+import { failOnPurpose } from './compute/index';
 import type { ComputeFunction } from './compute/outcome';
 import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
 import { send } from './http/answers';
+import { Cursors } from './http/cursors';
 import { createPipeline, refuseUnreadable } from './http/pipeline';
 import { Router } from './http/router';
 import { serviceRoutes } from './routes';
 import { Worker } from './runs/worker';
 import { defaultSettings, type Settings, workFolder } from './settings';
+import { LocalProcesses } from './backends/local';
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:8787. */
@@ -66,8 +69,10 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   }
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
-  const compute: ComputeFunction =
-    settings.compute ?? (settings.failCalculations ? failOnPurpose : runCalculation);
+  forgetPendingAttempts(db);
+  // The real calculation runs in compute processes of its own, off this event loop.
+  const processes = settings.compute || settings.failCalculations ? null : new LocalProcesses();
+  const compute: ComputeFunction = settings.compute ?? (processes?.compute || failOnPurpose);
   const worker = new Worker(db, settings, log, compute);
   let origin = settings.origin ?? '';
   const handle = createPipeline({
@@ -77,6 +82,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     worker,
     log,
     origin: () => origin,
+    cursors: Cursors.inFolder(settings.dataDir),
     readSession: (cookie, now) => sessionFromCookie(db, cookie, now),
   });
   // Requests being answered; once closing, connections are dropped as soon as none is.
@@ -133,6 +139,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     });
   } catch (error) {
     await worker.stop();
+    await processes?.close();
     db.close();
     throw error;
   }
@@ -154,6 +161,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
           else server.closeIdleConnections();
         });
         await worker.stop();
+        await processes?.close();
         db.close();
         log('service stopped');
       })();

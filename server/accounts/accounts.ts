@@ -8,6 +8,7 @@ import type { JsonObject } from '../../common/json';
 import type { Db } from '../db';
 import { Refusal } from '../http/answers';
 import type { AccountRow } from '../rows';
+import { UNSAFE_NAME, unsafeName } from '../runs/names';
 import type { Settings } from '../settings';
 import { hashPassword } from './passwords';
 
@@ -27,6 +28,7 @@ export function checkEmail(value: unknown): string {
 export function checkName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (name === '') throw new Refusal(400, 'Enter your name.');
+  if (unsafeName(name)) throw new Refusal(400, UNSAFE_NAME);
   if (name.length > 120) throw new Refusal(400, 'Use a name of at most 120 characters.');
   return name;
 }

@@ -38,16 +38,17 @@ export function signInWait(
   return wait;
 }
 
-/** One password check under way: counted as a failure until it turns out right. */
+/** One password check under way: counted against the limits until it is settled. */
 export interface Attempt {
   wait: number;
   rows: number[];
 }
 
 /**
- * Counts an attempt as failed before its password is checked, in one step with the
- * limit check, so attempts made at the same moment cannot all pass the limit while
- * their checks run. A refused attempt (wait > 0) records nothing.
+ * Counts an attempt against the limits before its password is checked, in one step with
+ * the limit check, so attempts made at the same moment cannot all pass the limit while
+ * their checks run. The attempt is held as pending: it becomes a failure only when its
+ * password turns out wrong. A refused attempt (wait > 0) records nothing.
  */
 export function reserveAttempt(
   db: Db,
@@ -58,15 +59,26 @@ export function reserveAttempt(
   const wait = signInWait(db, keys, now, settings);
   if (wait > 0) return { wait, rows: [] };
   db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - settings.signInWindowSeconds);
-  const insert = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
+  const insert = db.prepare('INSERT INTO sign_in_failures (key, at, pending) VALUES (?, ?, 1)');
   const rows = keys.map(([key]) => Number(insert.run(key, now).lastInsertRowid));
   return { wait: 0, rows };
 }
 
-/** The password was right: the reserved failure is taken back. */
-export function releaseAttempt(db: Db, attempt: Attempt): void {
-  const remove = db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?');
-  for (const row of attempt.rows) remove.run(row);
+/** Settles an attempt once its check is done: a failure when wrong, forgotten when right. */
+export function settleAttempt(db: Db, attempt: Attempt, passwordRight: boolean): void {
+  const settle = passwordRight
+    ? db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?')
+    : db.prepare('UPDATE sign_in_failures SET pending = 0 WHERE rowid = ?');
+  for (const row of attempt.rows) settle.run(row);
+}
+
+/**
+ * Forgets the attempts left pending by an earlier run of the service, which ended while
+ * their passwords were being checked: the service never learnt they were wrong, so they
+ * are no failures. One service serves a data folder, so at its start none is in flight.
+ */
+export function forgetPendingAttempts(db: Db): void {
+  db.prepare('DELETE FROM sign_in_failures WHERE pending = 1').run();
 }
 
 /** Forgets the failures of one address and account pair. */

@@ -22,18 +22,51 @@ import {
 } from './outputs';
 import { isotopeMass } from '../../chem/isotopes';
 import type { Molecule } from './molecule';
-import { duplicateRmsd, superposedRmsd } from './superposition';
+import {
+  configurationAt,
+  configurationChange,
+  stereoGraph,
+  type Configuration,
+  type StereoGraph,
+} from './stereo';
+import { degeneracy, duplicateRmsd, superposedRmsd } from './superposition';
+import { stepProperties, type StepProperties } from './thermochemistry';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
   /** Unpaired electrons (multiplicity − 1). */
   unpaired: number;
+  /** The molecule as openchemlib reads its stereo. */
+  graph: StereoGraph;
+  /** The configuration asked for: that of the submitted (or reference) structure. */
+  configuration: Configuration;
+  /**
+   * Whether a structure and its mirror image count as one minimum: only for a molecule
+   * without stereo elements, whose mirror-image conformers are the same molecule.
+   */
+  mirrorImages: boolean;
 };
 
-/** The species of a molecule as the program calculates it. */
-export function speciesOf(molecule: Molecule): Species {
+/** The species of a molecule named by `smiles` as the program calculates it. */
+export function speciesOf(molecule: Molecule, smiles: string): Species {
   const { elements, isotopes, bonds, charge } = molecule;
-  return { elements, isotopes, bonds, charge, unpaired: molecule.multiplicity - 1 };
+  const graph = stereoGraph(smiles, molecule);
+  const configuration = configurationAt(graph, molecule.coords);
+  return {
+    elements,
+    isotopes,
+    bonds,
+    charge,
+    unpaired: molecule.multiplicity - 1,
+    graph,
+    configuration,
+    mirrorImages: configuration.size === 0,
+  };
+}
+
+/** The atom labels the superposition tells apart: mass number and element. */
+export function atomLabels(species: Species): string[] {
+  return species.elements.map((e, i) => `${species.isotopes[i]}${e}`);
 }
 
 export type Candidate = {
@@ -45,6 +78,8 @@ export type Candidate = {
   accepted: boolean;
   optimised: number[][] | null;
   energy: number | null;
+  /** The distinct minima of equal energy that an accepted candidate stands for. */
+  degeneracy: number | null;
   rejection: string | null;
 };
 
@@ -57,6 +92,8 @@ export type Hessian = {
   dipoleDebye: number | null;
   /** The partial charge of each atom at the Hessian's structure, when xtb reported them. */
   charges: number[] | null;
+  /** Thermochemistry, solvation, polarisability and bond orders from the same step. */
+  properties: StepProperties;
 };
 
 /** The convergence levels of xtb's optimiser, from the one every candidate gets. */
@@ -84,12 +121,16 @@ export function duplicateWindow(context: Context): number {
 }
 
 /** The rule by which duplicates are recognised, in words for the notes. */
-export function duplicateRule(context: Context): string {
+export function duplicateRule(context: Context, species: Species): string {
   return (
     'Duplicates: an optimised structure is the same minimum as an earlier accepted one ' +
     `when their all-atom RMSD is at most ${duplicateRmsd} Å after optimal superposition, ` +
-    'symmetry-equivalent atoms renumbered and mirror images included, and their energies ' +
-    `agree within ${duplicateWindow(context).toExponential(0)} Eh` +
+    'symmetry-equivalent atoms renumbered and ' +
+    (species.mirrorImages
+      ? 'mirror images included (a chiral conformer then stands for itself and its mirror ' +
+        'image: degeneracy 2), '
+      : 'mirror images kept apart (the molecule has stereo elements), ') +
+    `and their energies agree within ${duplicateWindow(context).toExponential(0)} Eh` +
     (context.environmentArgs.length
       ? ' (the implicit-solvent energy depends slightly on orientation).'
       : '.')
@@ -147,22 +188,37 @@ export async function optimiseCandidate(
       'broke during the optimisation.';
     return;
   }
+  const change = configurationChange(
+    species.configuration,
+    configurationAt(species.graph, optimised),
+  );
+  if (change) {
+    candidate.rejection = `Configuration changed: ${change}, so it is another stereoisomer.`;
+    return;
+  }
   const window = duplicateWindow(context);
-  const labels = species.elements.map((e, i) => `${species.isotopes[i]}${e}`);
+  const labels = atomLabels(species);
   for (const other of earlier) {
     if (!other.accepted || other.group !== candidate.group) continue;
     const gap = Math.abs(energy - (other.energy ?? 0));
     if (gap > window) continue;
-    const rmsd = superposedRmsd(labels, species.bonds, other.optimised ?? [], optimised);
+    const reference = other.optimised ?? [];
+    let rmsd = superposedRmsd(labels, species.bonds, reference, optimised, false);
+    let image = '';
+    if (rmsd > duplicateRmsd && species.mirrorImages) {
+      rmsd = superposedRmsd(labels, species.bonds, reference, optimised, true);
+      image = ' (its mirror image)';
+    }
     if (rmsd <= duplicateRmsd) {
       candidate.rejection =
-        `Duplicate of ${other.id}: the same minimum after optimisation (RMSD ` +
+        `Duplicate of ${other.id}${image}: the same minimum after optimisation (RMSD ` +
         `${rmsd.toFixed(3)} Å after superposition, energies ${gap.toExponential(1)} Eh apart).`;
       return;
     }
   }
   candidate.accepted = true;
   candidate.energy = energy;
+  candidate.degeneracy = degeneracy(labels, species.bonds, optimised, species.mirrorImages);
 }
 
 export function newCandidate(
@@ -179,6 +235,7 @@ export function newCandidate(
     accepted: false,
     optimised: null,
     energy: null,
+    degeneracy: null,
     rejection: null,
   };
 }
@@ -192,10 +249,11 @@ export function lowest(candidates: Candidate[]): Candidate | null {
 }
 
 /**
- * The detailed input of a Hessian step. Point-group recognition only names the symmetry
- * for thermochemistry, which is not reported; this xtb version crashes in it for linear
- * molecules, so it is skipped. Isotope-labelled atoms get their isotope's mass, which
- * changes the frequencies and modes but not the energy.
+ * The detailed input of a Hessian step. xtb's point-group recognition is skipped: this
+ * version crashes in it for linear molecules, and the thermochemistry takes the
+ * rotational symmetry number of the structure from our own determination instead.
+ * Isotope-labelled atoms get their isotope's mass, which changes the frequencies and
+ * modes but not the energy.
  */
 export function hessianInput(species: Species): string {
   const masses = species.isotopes.flatMap((massNumber, i) => {
@@ -229,10 +287,11 @@ export async function hessian(
   if (summaryText === null || modesText === null || hessianText === null) {
     throw new XtbFailure('error', 'xtb wrote no vibrational analysis for the Hessian.');
   }
+  const masses = atomMasses(species.elements, species.isotopes);
   const projected = projectedModes(
     readHessianFile(hessianText, species.elements.length),
     coords,
-    atomMasses(species.elements, species.isotopes),
+    masses,
   );
   const summary = readSummary(summaryText);
   const listed = readNormalModes(modesText, species.elements.length);
@@ -260,6 +319,12 @@ export async function hessian(
     summary,
     dipoleDebye: readDipoleDebye(output.stdout),
     charges: summary.charges?.length === species.elements.length ? summary.charges : null,
+    properties: stepProperties(output.stdout, await output.file('wbo'), {
+      labels: species.elements.map((e, i) => `${species.isotopes[i]}${e}`),
+      masses,
+      coords,
+      bonds: species.bonds,
+    }),
   };
 }
 

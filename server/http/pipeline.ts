@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 
 import { compactJson } from '../../common/json';
 import type { Db } from '../db';
-import type { SessionState } from '../rows';
+import type { AccountRow, SessionRow, SessionState } from '../rows';
 import type { Settings } from '../settings';
 import {
   readJsonBody,
@@ -20,6 +20,7 @@ import {
   UploadAborted,
   type Answer,
 } from './answers';
+import type { Cursors } from './cursors';
 import { type Access, type Context, type Log, Router, type RunQueue } from './router';
 
 const PREFIX = '/api/sim/';
@@ -34,6 +35,7 @@ export interface PipelineParts {
   log: Log;
   /** The origin the service serves as, known once it listens. */
   origin: () => string;
+  cursors: Cursors;
   /** The session a request's cookie names. */
   readSession: (cookieHeader: string | undefined, now: number) => SessionState;
 }
@@ -125,28 +127,10 @@ export function createPipeline(
       );
     }
     const now = Date.now() / 1000;
-    const session = route.access === 'public' ? null : parts.readSession(req.headers.cookie, now);
-    if (session !== null) {
-      if (session.state === 'none') throw new Refusal(401, 'Please sign in.');
-      if (session.state !== 'live') {
-        throw new Refusal(
-          401,
-          'Your session has ended. Please sign in again.',
-          {},
-          {
-            'x-tarvenix-session': 'changed',
-          },
-        );
-      }
-      const csrf = req.headers['x-csrf-token'];
-      if (changing && !(typeof csrf === 'string' && sameSecret(csrf, session.session.csrf))) {
-        throw new Refusal(
-          403,
-          'This request could not be confirmed. Reopen the workspace and try again. Nothing was changed.',
-        );
-      }
-      checkAccess(route.access, session.account.status, session.account.role);
-    }
+    const caller =
+      route.access === 'public'
+        ? null
+        : liveCaller(route.access, parts.readSession(req.headers.cookie, now), req, changing);
     const remote = req.socket.remoteAddress ?? 'unknown';
     const body = changing ? await readBodyOf(req, remote) : {};
     const ctx = {
@@ -160,16 +144,62 @@ export function createPipeline(
       query: url.searchParams,
       body,
       remote,
+      cursors: parts.cursors,
       log,
     } as Context;
-    if (session !== null && session.state === 'live') {
-      ctx.session = session.session;
-      ctx.account = session.account;
-    }
-    return route.handle(ctx);
+    if (caller === null) return route.handle(ctx);
+    Object.assign(ctx, caller);
+    if (!changing) return route.handle(ctx);
+    // The body took time to arrive, and meanwhile the session may have ended, the account
+    // been revoked or its allowance cut. The caller is read again in the same transaction
+    // as the route's write, so what changed before the write is what the write obeys.
+    return db.transaction((): Answer => {
+      const fresh = liveCaller(
+        route.access,
+        parts.readSession(req.headers.cookie, Date.now() / 1000),
+        req,
+        changing,
+      );
+      Object.assign(ctx, fresh);
+      const answer = route.handle(ctx);
+      if (answer instanceof Promise) {
+        throw new Error(`${route.method} ${route.path} must answer within its transaction.`);
+      }
+      return answer;
+    })();
   }
 
   return handle;
+}
+
+/**
+ * The caller of a route that needs a session, or the refusal: no session, an ended one,
+ * a state-changing call without the session's CSRF token, or an account without access.
+ */
+function liveCaller(
+  access: Access,
+  state: SessionState,
+  req: IncomingMessage,
+  changing: boolean,
+): { session: SessionRow; account: AccountRow } {
+  if (state.state === 'none') throw new Refusal(401, 'Please sign in.');
+  if (state.state !== 'live') {
+    throw new Refusal(
+      401,
+      'Your session has ended. Please sign in again.',
+      {},
+      { 'x-tarvenix-session': 'changed' },
+    );
+  }
+  const csrf = req.headers['x-csrf-token'];
+  if (changing && !(typeof csrf === 'string' && sameSecret(csrf, state.session.csrf))) {
+    throw new Refusal(
+      403,
+      'This request could not be confirmed. Reopen the workspace and try again. Nothing was changed.',
+    );
+  }
+  checkAccess(access, state.account.status, state.account.role);
+  return { session: state.session, account: state.account };
 }
 
 function checkAccess(access: Access, status: string, role: string): void {

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../common/json';
 import type { Db } from '../db';
 import type { AccountRow, SessionRow } from '../rows';
 import type { Answer } from './answers';
+import type { Cursors } from './cursors';
 import type { Settings } from '../settings';
 
 /**
@@ -40,6 +41,8 @@ export interface Context {
   params: Record<string, string>;
   query: URLSearchParams;
   body: JsonObject;
+  /** Seals and opens the paging cursors of this service. */
+  cursors: Cursors;
   /** The caller's address, for sign-in rate limiting. */
   remote: string;
   log: Log;

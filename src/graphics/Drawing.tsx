@@ -1,8 +1,15 @@
 // Renders a painter's drawing commands as one SVG surface, merged into few elements.
 
+import { memo, useSyncExternalStore } from 'react';
 import Svg, { Path, Text } from 'react-native-svg';
 
-import { colorOpacity, cssColor, type DrawCommand, type Size } from './drawCommands';
+import {
+  colorOpacity,
+  cssColor,
+  type DrawCommand,
+  type DrawingSource,
+  type Size,
+} from './drawCommands';
 import { drawingBatches, type Batch } from './drawingBatches';
 
 /** Where a text's baseline sits below its top-left anchor, as a share of its size. */
@@ -51,3 +58,12 @@ export function Drawing({ size, commands, testID }: DrawingProps) {
     </Svg>
   );
 }
+
+/**
+ * A drawing that follows its source frame by frame: only it renders again for a frame, not
+ * the view around it.
+ */
+export const LiveDrawing = memo(function LiveDrawing({ source }: { source: DrawingSource }) {
+  useSyncExternalStore(source.subscribe, source.version, source.version);
+  return <Drawing size={source.size()} commands={source.commands()} />;
+});

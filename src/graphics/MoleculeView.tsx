@@ -2,14 +2,14 @@
 // under a drag, zooms under a pinch and picks atoms by tap, the caption, and (without a
 // mode) the measurement row.
 
-import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { List, Text } from 'react-native-paper';
 
 import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
-import { Drawing } from './Drawing';
+import { LiveDrawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';
 import { MOLECULE_HEIGHT } from './moleculePainter';
@@ -57,7 +57,7 @@ export function MoleculeView({
           style={styles.area}
           onLayout={(event) => state.setWidth(event.nativeEvent.layout.width)}
         >
-          <MoleculeDrawing state={state} />
+          <LiveDrawing source={state.drawing} />
         </View>
       </GestureDetector>
       <Text style={styles.caption}>{MOLECULE_CAPTION}</Text>
@@ -80,15 +80,6 @@ function drawingLabel(state: MoleculeViewState, title: string): string {
   const summary = structureSummary(state.structure, title);
   return state.mode === null ? `${summary}. ${state.measureKind}: ${state.measure}` : summary;
 }
-
-/**
- * The drawing alone follows the frames of the animation and of a drag: the viewer around
- * it, and the screen around that, are not rendered again for them.
- */
-const MoleculeDrawing = memo(function MoleculeDrawing({ state }: { state: MoleculeViewState }) {
-  useSyncExternalStore(state.subscribeDrawing, state.drawingSnapshot, state.drawingSnapshot);
-  return <Drawing size={state.size} commands={state.painter().paint(state.size)} />;
-});
 
 // The rows around the drawing are redrawn only when what they show changes, not with every
 // frame of the animation or of a drag.

@@ -3,7 +3,7 @@
 // clock. The view hands it its inputs, its size and the gestures; it builds the painter.
 
 import type { JsonObject } from '../../common/json';
-import type { Point, Size } from './drawCommands';
+import type { DrawingSource, Point, Size } from './drawCommands';
 import {
   measure,
   nextSelection,
@@ -90,6 +90,14 @@ export class MoleculeViewState extends ScreenStore {
 
   /** Changes with every drawn frame. */
   readonly drawingSnapshot = (): number => this.drawingVersion;
+
+  /** The drawing as the view draws it, frame by frame. */
+  readonly drawing: DrawingSource = {
+    subscribe: this.subscribeDrawing,
+    version: this.drawingSnapshot,
+    size: () => this.size,
+    commands: () => this.painter().paint(this.size),
+  };
 
   private redrawn(): void {
     this.drawingVersion += 1;

@@ -43,6 +43,18 @@ export type PathCommand = {
   width: number;
 };
 
+/**
+ * A drawing that changes frame by frame (an animation, a drag): who draws it subscribes
+ * and reads the present size and commands whenever it is told.
+ */
+export type DrawingSource = {
+  subscribe: (listener: () => void) => () => void;
+  /** Changes with every frame. */
+  version: () => number;
+  size: () => Size;
+  commands: () => readonly DrawCommand[];
+};
+
 /** The colour as CSS text ("#rrggbb"); the alpha byte is carried separately as opacity. */
 export function cssColor(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');

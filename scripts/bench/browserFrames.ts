@@ -37,6 +37,30 @@ function pace(times: number[]): { fps: number; dropped: number } {
   return { fps: (shown * 1000) / span, dropped: (100 * (slots - shown)) / slots };
 }
 
+type Times = Record<
+  'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration',
+  number
+>;
+
+/** The page's main-thread time so far, in seconds, by kind. */
+async function mainThreadTimes(cdp: CDPSession): Promise<Times> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    TaskDuration: value('TaskDuration'),
+    ScriptDuration: value('ScriptDuration'),
+    LayoutDuration: value('LayoutDuration'),
+    RecalcStyleDuration: value('RecalcStyleDuration'),
+  };
+}
+
+function perFrame(before: Times, after: Times, frames: number): string {
+  const ms = (key: keyof Times) => (((after[key] - before[key]) * 1000) / frames).toFixed(1);
+  return `${ms('TaskDuration')} ms (script ${ms('ScriptDuration')}, layout ${ms('LayoutDuration')}, style ${ms('RecalcStyleDuration')})`;
+}
+
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -81,12 +105,35 @@ export async function browserFrameRows(): Promise<Row[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await frameTimes(page, 1);
+    await cdp.send('Performance.enable');
+    const before = await mainThreadTimes(cdp);
     const throttled = pace(await frameTimes(page, 10));
+    const work = perFrame(before, await mainThreadTimes(cdp), throttled.fps * 10);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const desktop = pace(await frameTimes(page, 10));
 
     // The heap with the animation running: after a minute, against after five.
+    const figure = (p: { fps: number; dropped: number }) =>
+      `${p.fps.toFixed(1)} fps, ${p.dropped.toFixed(1)} % of display frames dropped`;
     const minutes = Number(process.env.TARVENIX_BENCH_HEAP_MINUTES ?? 5);
+    const rows: Row[] = [
+      {
+        name: 'viewer in Chromium, CPU ÷4, hexane (20 atoms): ms per frame',
+        samples: [1000 / throttled.fps],
+        budget: 1000 / 55,
+        note:
+          `${figure(throttled)} over 10 s (budget ≥ 55 fps); unthrottled ${figure(desktop)}\n` +
+          `  main thread per frame, throttled: ${work}`,
+      },
+      {
+        name: 'viewer in Chromium, CPU ÷4, hexane: dropped frames %',
+        unit: '%',
+        samples: [throttled.dropped],
+        budget: 5,
+      },
+    ];
+    // TARVENIX_BENCH_HEAP_MINUTES=0 measures the frames alone.
+    if (minutes === 0) return rows;
     const heaps: number[] = [];
     await page.waitForTimeout(60_000);
     for (let i = 0; i < 3; i++) heaps.push(await heapAfterCollection(cdp));
@@ -95,21 +142,8 @@ export async function browserFrameRows(): Promise<Row[]> {
     const spread = Math.max(...heaps) - Math.min(...heaps);
     const growth = later - Math.max(...heaps);
 
-    const figure = (p: { fps: number; dropped: number }) =>
-      `${p.fps.toFixed(1)} fps, ${p.dropped.toFixed(1)} % of display frames dropped`;
     return [
-      {
-        name: 'viewer in Chromium, CPU ÷4, hexane (20 atoms): ms per frame',
-        samples: [1000 / throttled.fps],
-        budget: 1000 / 55,
-        note: `${figure(throttled)} over 10 s (budget ≥ 55 fps); unthrottled ${figure(desktop)}`,
-      },
-      {
-        name: 'viewer in Chromium, CPU ÷4, hexane: dropped frames %',
-        unit: '%',
-        samples: [throttled.dropped],
-        budget: 5,
-      },
+      ...rows,
       {
         name: `viewer in Chromium: heap growth over ${minutes} min of animation`,
         unit: 'KB',

@@ -81,19 +81,26 @@ function shapeOf(source: DrawingSource): Shape {
   return { batches, signature: batches.map(signature).join('|') };
 }
 
-/** Writes where each batch is drawn into the elements React rendered for those batches. */
+/**
+ * Writes where each batch is drawn into the elements React rendered for those batches. A
+ * text moves by its transform, so the browser does not lay its glyphs out again.
+ */
 function place(svg: SVGSVGElement, size: Size, batches: readonly Batch[]): void {
-  svg.setAttribute('width', String(size.width));
-  svg.setAttribute('height', String(size.height));
+  setChanged(svg, 'width', String(size.width));
+  setChanged(svg, 'height', String(size.height));
   batches.forEach((batch, i) => {
     const node = svg.children[i];
     if (batch.kind !== 'text') {
       node.setAttribute('d', batch.d);
       return;
     }
-    node.setAttribute('x', String(batch.x));
-    node.setAttribute('y', String(batch.y + TEXT_ASCENT * batch.size));
+    const y = batch.y + TEXT_ASCENT * batch.size;
+    node.setAttribute('transform', `translate(${batch.x.toFixed(2)} ${y.toFixed(2)})`);
   });
+}
+
+function setChanged(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /**

@@ -29,7 +29,7 @@ export class RunProgress {
   /** The Calculate tab with its run detail is what the user sees. */
   private inView(): boolean {
     const w = this.workspace;
-    return w.shown && !w.checkingSignIn && w.selectedTab === 0 && w.approved;
+    return w.shown && !w.checkingSignIn && !w.covered && w.selectedTab === 0 && w.approved;
   }
 
   private movingRunId(): string | null {

@@ -116,6 +116,10 @@ export function Workspace({
       <ConfirmDialog state={state} />
       {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
       <RenameDialog state={state} />
+      {state.covered ? (
+        // In the background the screen stays mounted beneath this, as it was.
+        <View testID="workspace-cover" style={styles.cover} />
+      ) : null}
     </View>
   );
 }
@@ -154,6 +158,7 @@ function Body({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: appBarColor },
   banner: {
     flexDirection: 'row',

@@ -9,7 +9,12 @@ import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
 import type { LifecycleListener, LifecyclePort } from './platform/lifecycle';
-import { localMomentText, refreshedText, WorkspaceState } from './WorkspaceState';
+import {
+  localMomentText,
+  refreshedText,
+  signInRecheckAfterMs,
+  WorkspaceState,
+} from './WorkspaceState';
 
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
@@ -246,10 +251,29 @@ describe('start-up', () => {
 });
 
 describe('lifecycle and the periodic refresh', () => {
-  test('leaving covers at once; returning shows the tabs only after the service answered', async () => {
+  test('leaving covers at once; a short absence returns to the screen as it was, a long one confirms the sign-in first', async () => {
     const state = await signedIn();
+    state.selectTab(3);
+    service.seen.length = 0;
+    // A share sheet: the app goes to the background and comes straight back.
     lifecycle.listener?.(false);
-    expect(state.checkingSignIn).toBe(true);
+    expect({ covered: state.covered, checking: state.checkingSignIn }).toEqual({
+      covered: true,
+      checking: false,
+    });
+    jest.advanceTimersByTime(signInRecheckAfterMs - 1_000);
+    lifecycle.listener?.(true);
+    expect({ covered: state.covered, checking: state.checkingSignIn }).toEqual({
+      covered: false,
+      checking: false,
+    });
+    expect(state.selectedTab).toBe(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.seen).toHaveLength(0);
+
+    // Five minutes away: nothing private is shown until the service has answered.
+    lifecycle.listener?.(false);
+    jest.advanceTimersByTime(signInRecheckAfterMs);
     lifecycle.listener?.(true);
     expect(state.checkingSignIn).toBe(true);
     await until(() => !state.checkingSignIn);
@@ -257,10 +281,25 @@ describe('lifecycle and the periodic refresh', () => {
 
     await state.signOut();
     lifecycle.listener?.(false);
+    jest.advanceTimersByTime(signInRecheckAfterMs);
     service.seen.length = 0;
     lifecycle.listener?.(true);
     expect(state.checkingSignIn).toBe(false);
     expect(service.seen).toHaveLength(0);
+  });
+
+  test('old exports are swept at start and on every return to the app', async () => {
+    const sweep = jest.fn(async () => {});
+    workspace = new WorkspaceState({
+      api: new TarvenixApi({ origin: service.origin, vault }),
+      lifecycle,
+      sweepExports: sweep,
+    });
+    workspace.attach();
+    expect(sweep).toHaveBeenCalledTimes(1);
+    lifecycle.listener?.(false);
+    lifecycle.listener?.(true);
+    expect(sweep).toHaveBeenCalledTimes(2);
   });
 
   test('the 15-second tick refreshes silently, and does nothing while covered', async () => {
@@ -283,20 +322,26 @@ describe('lifecycle and the periodic refresh', () => {
     const state = await signedIn();
     const account = held<Reply>();
     service.on('GET account', () => account.promise);
+    lifecycle.listener?.(false);
+    jest.advanceTimersByTime(signInRecheckAfterMs);
+    service.seen.length = 0;
     lifecycle.listener?.(true);
     await until(() => service.paths().includes('GET account'));
     lifecycle.listener?.(false);
     account.release({ body: accountAnswer() });
     await until(() => !state.refreshing && service.paths().includes('GET jobs'));
-    expect(state.checkingSignIn).toBe(true);
+    expect(state.covered).toBe(true);
 
     service.seen.length = 0;
     jest.advanceTimersByTime(15_000);
     expect(state.refreshing).toBe(false);
-    service.on('GET account', () => ({ body: accountAnswer() }));
     lifecycle.listener?.(true);
-    await until(() => !state.checkingSignIn);
-    expect(service.paths()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
+    expect({ covered: state.covered, checking: state.checkingSignIn }).toEqual({
+      covered: false,
+      checking: false,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.seen).toHaveLength(0);
   });
 });
 

@@ -22,9 +22,16 @@ import { AccountFormState } from '../account/AccountFormState';
 import { TextField } from '../ui/TextField';
 import { Question, type Confirmation } from '../ui/Question';
 import { ScreenStore } from '../ui/ScreenStore';
+import { sweepExports } from '../share/exportText';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;
+/**
+ * Away from the app for this long, the stored sign-in is confirmed again before anything is
+ * shown. A shorter absence (a share sheet, a glance at another app) returns to the screen
+ * as it was: the window's secure flag keeps it out of the task switcher meanwhile.
+ */
+export const signInRecheckAfterMs = 5 * 60 * 1000;
 /** A sign-in refused with 429 and no usable wait is locked for this long. */
 const defaultSignInLockSeconds = 900;
 
@@ -37,6 +44,8 @@ export type WorkspaceOptions = {
   api: TarvenixApi;
   /** App foreground/background events (the view hands over the platform's own). */
   lifecycle?: LifecyclePort;
+  /** Deletes the old exports; run at start and on every return to the app. */
+  sweepExports?: () => Promise<void>;
 };
 
 export class WorkspaceState extends ScreenStore {
@@ -96,14 +105,26 @@ export class WorkspaceState extends ScreenStore {
    * whatever it reads afterwards, so no answer of an ended sign-in is put back.
    */
   private signInGeneration = 0;
-  /** The app is in the foreground; in the background the body stays covered. */
-  private inForeground = true;
+  /**
+   * The app is in the background: the screen stays mounted, as it was, under a cover (a
+   * share sheet sends the app there, and its user comes back to the same results).
+   */
+  covered = false;
+  /** When the app last went to the background. */
+  private leftAt = 0;
+  /** A session check is waiting for the service. */
+  private checking = false;
   private readonly confirmQuestion = new Question<Confirmation, boolean>(() => this.changed());
   private readonly lifecycle: LifecyclePort;
+  private readonly sweepExports: () => Promise<void>;
   private stopLifecycle: (() => void) | null = null;
   private booted = false;
 
-  constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
+  constructor({
+    api,
+    lifecycle = noLifecycleEvents,
+    sweepExports: sweep = sweepExports,
+  }: WorkspaceOptions) {
     super();
     this.api = api;
     const redraw = () => this.changed();
@@ -113,6 +134,7 @@ export class WorkspaceState extends ScreenStore {
     this.nameField = new TextField('', redraw);
     this.library = new LibraryState(this);
     this.lifecycle = lifecycle;
+    this.sweepExports = sweep;
   }
 
   /**
@@ -127,6 +149,7 @@ export class WorkspaceState extends ScreenStore {
     this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
     if (!this.booted) {
       this.booted = true;
+      void this.sweepExports();
       void this.boot();
     }
   }
@@ -185,30 +208,36 @@ export class WorkspaceState extends ScreenStore {
     }
   }
 
-  /** Lifts the checking screen, unless the app is in the background: it stays covered there. */
+  /** Lifts the checking screen (in the background the cover stays over what it shows). */
   private uncover(): void {
-    if (!this.shown || !this.inForeground) return;
+    if (!this.shown) return;
     this.checkingSignIn = false;
     this.changed();
   }
 
   private lifecycleChanged(active: boolean): void {
     if (!this.shown) return;
-    this.inForeground = active;
     if (!active) {
       // Covered at once so account data and results are not on view in the background.
-      this.checkingSignIn = true;
+      if (!this.covered) this.leftAt = Date.now();
+      this.covered = true;
       this.changed();
-    } else if (this.api.sessionCookie != null) {
+      return;
+    }
+    if (!this.covered) return;
+    this.covered = false;
+    void this.sweepExports();
+    const away = Date.now() - this.leftAt;
+    if (this.api.sessionCookie != null && away >= signInRecheckAfterMs && !this.checking) {
       void this.checkSession();
     } else {
-      this.uncover();
+      this.changed();
     }
   }
 
   private tick(): void {
     // Nothing is read silently while the app is out of view or covered.
-    if (this.checkingSignIn || !this.inForeground) return;
+    if (this.checkingSignIn || this.covered) return;
     if (this.approved && !this.refreshing) void this.refresh({ silent: true });
   }
 
@@ -243,6 +272,7 @@ export class WorkspaceState extends ScreenStore {
       this.changed();
     }
     const generation = this.signInGeneration;
+    this.checking = true;
     try {
       const answer = await this.api.verify();
       if (!this.shown) return;
@@ -263,6 +293,8 @@ export class WorkspaceState extends ScreenStore {
         this.uncover();
       }
       this.message(failure);
+    } finally {
+      this.checking = false;
     }
   }
 

@@ -3,13 +3,8 @@
 import { memo, useSyncExternalStore } from 'react';
 import Svg, { Path, Text } from 'react-native-svg';
 
-import {
-  colorOpacity,
-  cssColor,
-  type DrawCommand,
-  type DrawingSource,
-  type Size,
-} from './drawCommands';
+import { cssColor } from '../ui/colors';
+import { colorOpacity, type DrawCommand, type DrawingSource, type Size } from './drawCommands';
 import { drawingBatches, type Batch } from './drawingBatches';
 
 /** Where a text's baseline sits below its top-left anchor, as a share of its size. */

@@ -4,13 +4,8 @@
 
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import {
-  colorOpacity,
-  cssColor,
-  type DrawCommand,
-  type DrawingSource,
-  type Size,
-} from './drawCommands';
+import { cssColor } from '../ui/colors';
+import { colorOpacity, type DrawCommand, type DrawingSource, type Size } from './drawCommands';
 import { drawingBatches, type Batch } from './drawingBatches';
 
 /** Where a text's baseline sits below its top-left anchor, as a share of its size. */

@@ -3,7 +3,7 @@
 // Vibrations and Configurations views, the sharing record, and every export. It belongs to
 // one run and dies with its screen.
 
-import { resultAvailable } from '../calculation/requestModel';
+import { resultAvailable } from './savedRun';
 import { ApiError } from '../service/ApiError';
 import { type TarvenixApi } from '../service/api';
 import {
@@ -24,13 +24,12 @@ import { exportText, platformShare, safeFileName, type ExportScreen } from '../s
 import { ExportAnchor, type Measurable } from '../share/exportAnchor';
 import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
 import { vibrationCSV, vibrationSVG, xyz } from './exports';
-import { ensembleXyz } from './configurations';
+import { ensembleXyz, type CoordinateKind } from './configurations';
 import { validateModes } from './vibrations';
 import { ScreenStore } from '../ui/ScreenStore';
 
 export type ReadKind = 'candidates' | 'vibrations';
 export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg' | 'ensemble';
-export type CoordinateKind = 'initial' | 'optimized';
 
 /** The views chosen by the chips, by index. */
 export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'] as const;

@@ -45,6 +45,18 @@ export type PathCommand = {
   width: number;
 };
 
+/**
+ * A drawing that changes frame by frame (an animation, a drag): who draws it subscribes
+ * and reads the present size and commands whenever it is told.
+ */
+export type DrawingSource = {
+  subscribe: (listener: () => void) => () => void;
+  /** Changes with every frame. */
+  version: () => number;
+  size: () => Size;
+  commands: () => readonly DrawCommand[];
+};
+
 /** The alpha byte of an ARGB colour, 0 to 1. */
 export function colorOpacity(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;

@@ -132,15 +132,14 @@ describe('one frame', () => {
     },
   );
 
-  it('draws background, then bonds, then each atom as disc, ring and label', () => {
+  it('draws background, then bonds, then the atoms as discs, rings and labels in layers', () => {
     const commands = painter({ structure: methanolD, selection: [3] }).paint(AREA);
     expect(commands.map((c) => c.kind)).toEqual([
       'rect',
       ...['line', 'line', 'line'],
-      ...['disc', 'circle', 'text'],
-      ...['disc', 'circle'],
-      ...['disc', 'circle', 'text'],
-      ...['disc', 'circle', 'text'],
+      ...['disc', 'disc', 'disc', 'disc'],
+      ...['circle', 'circle', 'circle', 'circle'],
+      ...['text', 'text', 'text'],
     ]);
     const discs = ofKind(commands, 'disc');
     expect(discs.map((d) => [d.radius, d.color])).toEqual([

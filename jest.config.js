@@ -42,6 +42,13 @@ module.exports = {
         '<rootDir>/soak/**/*.test.ts',
         '<rootDir>/e2e-device/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['\\.slurm\\.test\\.ts$'],
+    },
+    {
+      // Against the one-machine Slurm cluster, which the suite starts and stops itself.
+      ...nodeProject,
+      displayName: 'slurm',
+      testMatch: ['<rootDir>/server/**/*.slurm.test.ts'],
     },
     {
       ...nodeProject,

@@ -11,7 +11,7 @@ import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../u
 import type { JsonObject } from '../../common/json';
 import { appLifecycle } from '../ui/platform/lifecycle';
 import { TAP_WITHOUT_TIME_LIMIT } from './drawCommands';
-import { Drawing } from './Drawing';
+import { LiveDrawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';
 import { MOLECULE_HEIGHT } from './moleculePainter';
@@ -62,7 +62,7 @@ export function MoleculeView({
           style={styles.area}
           onLayout={(event) => state.setWidth(event.nativeEvent.layout.width)}
         >
-          <Drawing size={state.size} commands={state.painter().paint(state.size)} />
+          <LiveDrawing source={state.drawing} />
         </View>
       </GestureDetector>
       <Text style={styles.caption}>{MOLECULE_CAPTION}</Text>

@@ -5,6 +5,8 @@ import { accentArgb, inkArgb } from '../ui/colors';
 
 export type Size = { width: number; height: number };
 export type Point = { x: number; y: number };
+/** A drawn point of a 3-D picture with its depth towards the viewer (larger is nearer). */
+export type DepthPoint = Point & { depth: number };
 
 /**
  * One drawing command. Colours are ARGB numbers. A `rect` is filled, or outlined when it
@@ -43,6 +45,18 @@ export type PathCommand = {
   color: number;
   opacity: number;
   width: number;
+};
+
+/**
+ * A drawing that changes frame by frame (an animation, a drag): who draws it subscribes
+ * and reads the present size and commands whenever it is told.
+ */
+export type DrawingSource = {
+  subscribe: (listener: () => void) => () => void;
+  /** Changes with every frame. */
+  version: () => number;
+  size: () => Size;
+  commands: () => readonly DrawCommand[];
 };
 
 /** The alpha byte of an ARGB colour, 0 to 1. */

@@ -3,6 +3,7 @@ import { candidatesText } from './__fixtures__/run';
 import {
   candidateRow,
   energyLine,
+  rejectionLine,
   ensembleXyz,
   populationSummary,
   sortedByFreeEnergy,
@@ -53,6 +54,17 @@ describe('energyLine and candidateRow', () => {
     ['r_1', 'initial', 'Energy is not assigned to the starting geometry.'],
   ] as const)('%s with %s coordinates: %s', (id, kind, line) => {
     expect(energyLine(candidate(id), kind)).toBe(line);
+  });
+
+  test.each([
+    [
+      'duplicate of conformer_01, RMSD 0.001 Å',
+      'Rejected: duplicate of conformer_01, RMSD 0.001 Å',
+    ],
+    ['  ', null],
+    [null, null],
+  ])('the rejection reason %j reads %j', (reason, line) => {
+    expect(rejectionLine({ ...candidate('r_1'), rejection_reason: reason })).toBe(line);
   });
 
   test('rows name the geometry state, or the optimization status when it has none', () => {

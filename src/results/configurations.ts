@@ -76,6 +76,13 @@ export function energyLine(candidate: JsonObject, kind: CoordinateKind): string 
   );
 }
 
+/** Why the service rejected a candidate (e.g. a duplicate of another), or null. */
+export function rejectionLine(candidate: JsonObject): string | null {
+  const reason = candidate.rejection_reason;
+  if (typeof reason !== 'string' || reason.trim() === '') return null;
+  return `Rejected: ${reason.trim()}`;
+}
+
 /** Whether the service sent free energies and populations for these candidates. */
 export function hasPopulations(members: JsonObject[]): boolean {
   return members.some((c) => c.population_298k !== undefined);

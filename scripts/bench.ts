@@ -3,6 +3,7 @@
 // measured side by side). Exits non-zero when a figure misses. `npm run bench -- frames`
 // runs only the named groups.
 
+import { clusterRows } from './bench/cluster';
 import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
@@ -19,6 +20,7 @@ const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   refresh: refreshRows,
   database: databaseRows,
   workers: workerRows,
+  cluster: clusterRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

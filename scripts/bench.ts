@@ -3,6 +3,7 @@
 // measured side by side). Exits non-zero when a figure misses. `npm run bench -- frames`
 // runs only the named groups.
 
+import { browserFrameRows } from './bench/browserFrames';
 import { clusterRows } from './bench/cluster';
 import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
@@ -16,6 +17,7 @@ import { workerRows } from './bench/workers';
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   phone: phoneEngineRows,
+  viewer: browserFrameRows,
   heap: heapRows,
   refresh: refreshRows,
   database: databaseRows,

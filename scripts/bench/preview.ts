@@ -21,11 +21,11 @@ import { paths } from '../../common/paths';
 import { chemistryPageRows } from './chemistryPage';
 import type { Row } from './table';
 
-const benchPort = 19733;
-const benchOrigin = `http://127.0.0.1:${benchPort}`;
-const webDir = join(projectRoot, '.test-results', 'bench-web');
+export const benchPort = 19733;
+export const benchOrigin = `http://127.0.0.1:${benchPort}`;
+export const webDir = join(projectRoot, '.test-results', 'bench-web');
 
-const phone = {
+export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 1,
   isMobile: true,

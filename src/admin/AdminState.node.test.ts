@@ -96,6 +96,27 @@ describe('load', () => {
     expect(state.accounts).toEqual([bo, di]);
   });
 
+  test('an older account list answered after a newer one is dropped', async () => {
+    const state = await opened();
+    const release = gate();
+    const approved = { ...bo, status: 'approved' };
+    server.on('GET', ACCOUNTS, async () => {
+      await release.wait;
+      return json(200, { accounts: [bo, di], direct_approval_enabled: true });
+    });
+    const older = state.load();
+    await until(() => sent().filter((line) => line === `GET ${ACCOUNTS}`).length === 2);
+    server.on(
+      'GET',
+      ACCOUNTS,
+      json(200, { accounts: [approved, di], direct_approval_enabled: true }),
+    );
+    await state.load();
+    release.open();
+    await older;
+    expect(state.accounts).toEqual([approved, di]);
+  });
+
   test('a failed attention read leaves the previous cases without a word', async () => {
     const state = await opened();
     server.on('GET', ATTENTION, json(500, { error: 'down' }));

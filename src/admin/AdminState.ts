@@ -52,6 +52,7 @@ export class AdminState extends ScreenStore {
   private readonly allowanceQuestion = new Question<TextField, string>(() => this.changed());
   /** Raised whenever the screen goes away: an answer to an earlier showing is dropped. */
   private showing = 0;
+  private listGeneration = 0;
   private attached = false;
 
   constructor(api: TarvenixApi) {
@@ -125,10 +126,16 @@ export class AdminState extends ScreenStore {
     }
   }
 
+  /**
+   * Every read raises the generation; an answer arriving after a newer read started is
+   * dropped, so an older account list never lands over a newer one.
+   */
   private async readLists(showing: number): Promise<void> {
+    const generation = ++this.listGeneration;
+    const newest = () => this.still(showing) && generation === this.listGeneration;
     try {
       const answer = await this.api.request(paths.adminAccounts);
-      if (!this.still(showing)) return;
+      if (!newest()) return;
       const accounts = answer['accounts'];
       if (!isArray(accounts) || !accounts.every(isObject)) {
         throw new ApiError(0, unreadableAccountsText);
@@ -142,7 +149,7 @@ export class AdminState extends ScreenStore {
     }
     try {
       const attention = await this.api.request(paths.attention);
-      if (!this.still(showing)) return;
+      if (!newest()) return;
       this.attention = attention;
       this.changed();
     } catch {

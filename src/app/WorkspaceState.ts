@@ -22,6 +22,7 @@ import type { LifecyclePort } from '../ui/platform/lifecycle';
 import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from '../account/AccountFormState';
 import { TextField } from '../ui/TextField';
+import { localTime } from '../ui/localTime';
 import { Question, type Confirmation } from '../ui/Question';
 import { ScreenStore } from '../ui/ScreenStore';
 import { sweepExports } from '../share/exportText';
@@ -372,7 +373,7 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
       }
       await this.api.reconcile(this.jobs);
       if (!current()) return;
-      if (this.selectedTab === 'molecules') await this.library.loadLibrary();
+      if (this.selectedTab === 'molecules') await this.library.rereadLibrary();
       if (!current()) return;
       if (!silent) this.bannerText = refreshedText;
       if (!isTrue(session['search_modes_enabled'])) calculator.searchModesWithdrawn();
@@ -455,7 +456,7 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
       if (this.signInLockedUntil !== null && Date.now() < this.signInLockedUntil) {
         throw new ApiError(
           429,
-          `Wait until ${localMomentText(this.signInLockedUntil)} before trying again.`,
+          `Wait until ${localTime(this.signInLockedUntil)} before trying again.`,
         );
       }
       try {
@@ -546,21 +547,4 @@ export function mergeHistory(current: JsonObject[], page: JsonObject[]): JsonObj
 
 function createdAt(job: JsonObject): number {
   return numberValue(job['created_at']) ?? 0;
-}
-
-/**
- * A moment in local time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits of
- * microseconds when the moment has any.
- */
-export function localMomentText(epochMs: number): string {
-  const whole = Math.floor(epochMs);
-  const micro = Math.round((epochMs - whole) * 1000);
-  const moment = new Date(whole);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
-  const time = `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
-  const fraction =
-    String(moment.getMilliseconds()).padStart(3, '0') +
-    (micro ? String(micro).padStart(3, '0') : '');
-  return `${date} ${time}.${fraction}`;
 }

@@ -4,15 +4,13 @@
 
 import { Asset } from 'expo-asset';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../ui/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { signedInWorkspace, type SignedIn } from '../app/__fixtures__/signedInWorkspace';
 import { compactJson, type JsonObject } from '../../common/json';
 import { closeScriptedServices, type Route } from '../service/__fixtures__/scriptedService';
 import { CalculatorView } from './CalculatorView';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 // The web view is a native component with no implementation in this environment: a
 // stand-in records the script calls and lets the test play the page.
@@ -75,16 +73,9 @@ afterEach(async () => {
 /** Renders the tab and lets the chemistry element settle its page loading. */
 async function show() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>
-        <CalculatorView state={state.calculator} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Themed>
+      <CalculatorView state={state.calculator} />
+    </Themed>,
   );
   await settle();
 }

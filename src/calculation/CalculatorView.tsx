@@ -16,6 +16,7 @@ import {
   useStateObject,
 } from '../ui/controls';
 import { focusHeading } from '../ui/platform/focus';
+import { accentColor } from '../ui/colors';
 import { fieldOutline } from '../ui/theme';
 import { RunDetail } from '../results/RunDetail';
 import { stringMember } from '../../common/json';
@@ -246,7 +247,7 @@ const styles = StyleSheet.create({
   inspectionMessage: { marginVertical: 8, minHeight: 40 },
   attention: {
     borderWidth: 1,
-    borderColor: '#994722',
+    borderColor: accentColor,
     borderRadius: 4,
     padding: 12,
     marginVertical: 8,

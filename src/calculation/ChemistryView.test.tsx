@@ -4,11 +4,11 @@
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 // The library's own navigation gate, which the stand-in web view below leaves out.
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 
 import { ChemistryView } from './ChemistryView';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 type WebViewProps = {
   source: { uri: string };
@@ -84,9 +84,9 @@ afterEach(() => jest.restoreAllMocks());
 test('the packaged file loads with the channel defined first and the navigation veto, and "ready" inspects', async () => {
   const onResult = jest.fn();
   render(
-    <PaperProvider>
+    <Themed>
       <ChemistryView input="CCO" onResult={onResult} />
-    </PaperProvider>,
+    </Themed>,
   );
   await act(async () => {});
   expect(screen.getByLabelText('Loading the molecule drawing')).toBeTruthy();
@@ -113,9 +113,9 @@ test.each([
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     render(
-      <PaperProvider>
+      <Themed>
         <ChemistryView input="O" onResult={() => {}} />
-      </PaperProvider>,
+      </Themed>,
     );
     await act(async () => {});
     const props = mockShown.props as WebViewProps;
@@ -134,9 +134,9 @@ test.each([
 
 test('a page failure replaces the drawing by its text and "Retry drawing" inspects again', async () => {
   render(
-    <PaperProvider>
+    <Themed>
       <ChemistryView input="O" onResult={() => {}} />
-    </PaperProvider>,
+    </Themed>,
   );
   await act(async () => {});
   pageSays('{"type":"ready"}');
@@ -150,9 +150,9 @@ test('a page failure replaces the drawing by its text and "Retry drawing" inspec
 describe('a page that cannot draw is loaded again in a new web view', () => {
   async function shown() {
     render(
-      <PaperProvider>
+      <Themed>
         <ChemistryView input="O" onResult={() => {}} />
-      </PaperProvider>,
+      </Themed>,
     );
     await act(async () => {});
   }

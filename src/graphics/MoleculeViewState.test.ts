@@ -83,6 +83,24 @@ describe('animation', () => {
     state.attach();
     expect(frames.pending.size).toBe(1);
   });
+
+  it('redraws only the drawing for a frame, a drag or a pinch, and the whole viewer for a pick', () => {
+    const { state, frames } = viewer({ mode: stretch, animate: true });
+    const viewerRedraws = jest.fn();
+    const drawingRedraws = jest.fn();
+    state.subscribe(viewerRedraws);
+    state.subscribeDrawing(drawingRedraws);
+    const before = state.drawingSnapshot();
+    frames.frame(1000);
+    frames.frame(1016);
+    state.dragBy(5, 0);
+    state.pinchStart();
+    state.pinchTo(1.5);
+    expect([viewerRedraws.mock.calls.length, drawingRedraws.mock.calls.length]).toEqual([0, 4]);
+    expect(state.drawingSnapshot()).not.toBe(before);
+    state.pick(0);
+    expect([viewerRedraws.mock.calls.length, drawingRedraws.mock.calls.length]).toEqual([1, 5]);
+  });
 });
 
 describe('the frame clock runs only while the viewer can be seen', () => {

@@ -3,7 +3,7 @@
 // clock. The view hands it its inputs, its size and the gestures; it builds the painter.
 
 import type { JsonObject } from '../../common/json';
-import type { Point, Size } from './drawCommands';
+import type { DrawingSource, Point, Size } from './drawCommands';
 import {
   measure,
   nextSelection,
@@ -78,7 +78,38 @@ export class MoleculeViewState extends ScreenStore {
     this.clock = clock;
   }
 
+  private drawingVersion = 0;
+  private readonly drawingListeners = new Set<() => void>();
+
+  /**
+   * The drawing's own subscription: an animation tick, a drag or a pinch changes only the
+   * drawing, so only the drawing redraws; every other change redraws the viewer with it.
+   */
+  readonly subscribeDrawing = (listener: () => void): (() => void) => {
+    this.drawingListeners.add(listener);
+    return () => {
+      this.drawingListeners.delete(listener);
+    };
+  };
+
+  /** Changes with every drawn frame. */
+  readonly drawingSnapshot = (): number => this.drawingVersion;
+
+  /** The drawing as the view draws it, frame by frame. */
+  readonly drawing: DrawingSource = {
+    subscribe: this.subscribeDrawing,
+    version: this.drawingSnapshot,
+    size: () => this.size,
+    commands: () => this.painter().paint(this.size),
+  };
+
+  private redrawn(): void {
+    this.drawingVersion += 1;
+    for (const listener of [...this.drawingListeners]) listener();
+  }
+
   private changed(): void {
+    this.redrawn();
     this.commit();
   }
 
@@ -165,7 +196,7 @@ export class MoleculeViewState extends ScreenStore {
     this.frame = this.clock.request(this.tick);
     if (this.animationStart === null) this.animationStart = time;
     this.t = ((time - this.animationStart) % ANIMATION_PERIOD_MS) / ANIMATION_PERIOD_MS;
-    this.changed();
+    this.redrawn();
   };
 
   // ---- drawing and picking ----
@@ -216,7 +247,7 @@ export class MoleculeViewState extends ScreenStore {
     if (dx === 0 && dy === 0) return;
     this.yaw += dx * ROTATION_PER_PIXEL;
     this.pitch += dy * ROTATION_PER_PIXEL;
-    this.changed();
+    this.redrawn();
   }
 
   pinchStart(): void {
@@ -227,7 +258,7 @@ export class MoleculeViewState extends ScreenStore {
   pinchTo(scale: number): void {
     if (!Number.isFinite(scale) || scale <= 0) return;
     this.zoom = pinchZoom(this.zoomAtPinchStart, scale);
-    this.changed();
+    this.redrawn();
   }
 
   setShowHydrogens(on: boolean): void {

@@ -132,15 +132,14 @@ describe('one frame', () => {
     },
   );
 
-  it('draws background, then bonds, then each atom as disc, ring and label', () => {
+  it('draws background, then bonds, then the atoms as discs, rings and labels in layers', () => {
     const commands = painter({ structure: methanolD, selection: [3] }).paint(AREA);
     expect(commands.map((c) => c.kind)).toEqual([
       'rect',
       ...['line', 'line', 'line'],
-      ...['disc', 'circle', 'text'],
-      ...['disc', 'circle'],
-      ...['disc', 'circle', 'text'],
-      ...['disc', 'circle', 'text'],
+      ...['disc', 'disc', 'disc', 'disc'],
+      ...['circle', 'circle', 'circle', 'circle'],
+      ...['text', 'text', 'text'],
     ]);
     const discs = ofKind(commands, 'disc');
     expect(discs.map((d) => [d.radius, d.color])).toEqual([
@@ -318,5 +317,45 @@ describe('bonds by order', () => {
       expect(ys).toHaveLength(count);
       expect(ys[1] - ys[0]).toBeCloseTo(MULTIPLE_BOND_SPACING, 9);
     }
+  });
+});
+
+// Numbers worked by hand, so a sign or a centre that drifts shows.
+describe('projection, by hand', () => {
+  // Two atoms 2 Å apart along z: radius 1 Å, below the 1.3 Å floor, so the scale is
+  // 300 × 0.33 ÷ 1.3 = 76.153846… px/Å.
+  const s = (300 * 0.33) / 1.3;
+  const alongZ = structure([
+    ['C', 0, 0, 1],
+    ['O', 0, 0, -1],
+  ]);
+
+  it('a quarter turn of yaw brings the +z atom to the right and −z to the left', () => {
+    // x' = x·cos(yaw) + z·sin(yaw): at yaw π/2 the +z atom stands at x' = +1 Å.
+    const [front, back] = painter({ structure: alongZ, yaw: Math.PI / 2 }).positions(AREA);
+    expect(front.x).toBeCloseTo(200 + s, 9); // 276.153846…
+    expect(back.x).toBeCloseTo(200 - s, 9);
+    expect(front.y).toBeCloseTo(150, 9);
+  });
+
+  it('a quarter turn of pitch lifts the atom behind (−z after yaw 0) up the screen', () => {
+    // y'' = y·cos(pitch) − z·sin(pitch): at pitch π/2 the −z atom has y'' = +1 Å, drawn
+    // above the centre (screen y grows downwards).
+    const [front, back] = painter({ structure: alongZ, pitch: Math.PI / 2 }).positions(AREA);
+    expect(back.y).toBeCloseTo(150 - s, 9);
+    expect(front.y).toBeCloseTo(150 + s, 9);
+  });
+
+  it('centres on the mean of the atoms, not on the middle of their box', () => {
+    // x at 0, 0 and 3: the mean is 1 (the box's middle would be 1.5). The farthest atom
+    // is 2 Å from the mean, so the scale is 300 × 0.33 ÷ 2 = 49.5 px/Å.
+    const points = painter({
+      structure: structure([
+        ['C', 0, 0, 0],
+        ['C', 0, 0, 0],
+        ['C', 3, 0, 0],
+      ]),
+    }).positions(AREA);
+    expect(points.map((p) => p.x)).toEqual([150.5, 150.5, 299]);
   });
 });

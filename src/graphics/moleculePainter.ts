@@ -182,10 +182,15 @@ export class MoleculePainter {
     const atZero = drawArrows ? this.positions(size, 0.0) : [];
     const selected = new Set(this.inputs.selection);
 
-    points.forEach((point, i) => {
-      if (!shown[i]) return;
+    // In layers, so that each layer merges into few drawn elements: the discs, their
+    // rings, the labels, then the arrows over everything.
+    const atoms = points.flatMap((point, i) => {
+      if (!shown[i]) return [];
       const atom = this.atoms[i];
       const radius = element(atom) === 'H' ? HYDROGEN_RADIUS : ATOM_RADIUS;
+      return [{ i, point, atom, radius }];
+    });
+    for (const { point, atom, radius } of atoms) {
       commands.push({
         kind: 'disc',
         x: point.x,
@@ -193,6 +198,8 @@ export class MoleculePainter {
         radius,
         color: elementColor(element(atom)),
       });
+    }
+    for (const { i, point, radius } of atoms) {
       const picked = selected.has(i);
       commands.push({
         kind: 'circle',
@@ -202,21 +209,24 @@ export class MoleculePainter {
         color: picked ? PICKED_COLOR : OUTLINE_COLOR,
         width: picked ? PICKED_WIDTH : OUTLINE_WIDTH,
       });
-      if (!plainHydrogen(atom)) {
-        commands.push(
-          label(
-            atomLabel(atom),
-            { x: point.x + ATOM_LABEL_OFFSET.x, y: point.y + ATOM_LABEL_OFFSET.y },
-            ATOM_LABEL_SIZE,
-          ),
-        );
-      }
-      if (drawArrows) {
+    }
+    for (const { point, atom } of atoms) {
+      if (plainHydrogen(atom)) continue;
+      commands.push(
+        label(
+          atomLabel(atom),
+          { x: point.x + ATOM_LABEL_OFFSET.x, y: point.y + ATOM_LABEL_OFFSET.y },
+          ATOM_LABEL_SIZE,
+        ),
+      );
+    }
+    if (drawArrows) {
+      for (const { i, point } of atoms) {
         const dx = atOne[i].x - atZero[i].x;
         const dy = atOne[i].y - atZero[i].y;
         commands.push(...arrow(point, dx, dy));
       }
-    });
+    }
     return commands;
   }
 

@@ -12,7 +12,13 @@ import { TextField } from '../ui/TextField';
 import { ApiError } from '../service/ApiError';
 import { copyJson, isArray, isObject, isString, isTrue, type JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
-import { defaultChoices, libraryPath, sharedPath, type FilterKey } from './queries';
+import {
+  defaultChoices,
+  libraryPath,
+  sharedPath,
+  type FilterKey,
+  type LibraryFilters,
+} from './queries';
 
 /** The longest name an entry may be given. */
 export const nameLimit = 120;
@@ -41,6 +47,12 @@ export class LibraryState extends ScreenStore {
 
   libraryRows: JsonObject[] = [];
   libraryCursor: string | null = null;
+  /** The filters that produced the list: what "Load more" and every re-read page with. */
+  private listedFilters: LibraryFilters;
+  /** How many pages of the list are loaded, so a re-read keeps them all. */
+  private libraryPages = 1;
+  private libraryGeneration = 0;
+  private sharedGeneration = 0;
   sharedRows: JsonObject[] = [];
   sharedCursor: string | null = null;
 
@@ -56,6 +68,7 @@ export class LibraryState extends ScreenStore {
     this.libraryQuery = new TextField('', redraw);
     this.bindingMin = new TextField('', redraw);
     this.bindingMax = new TextField('', redraw);
+    this.listedFilters = this.typedFilters();
   }
 
   /** A task of the workspace is running; the buttons that start another are off. */
@@ -86,50 +99,84 @@ export class LibraryState extends ScreenStore {
 
   // ---- pages ----
 
-  /** Reads a library page; the first page replaces the list, "more" appends to it. */
-  async loadLibrary(more = false): Promise<void> {
-    const cursor = more ? this.libraryCursor : null;
-    const answer = await this.host.api.request(
-      libraryPath(
-        {
-          query: this.libraryQuery.text,
-          ...this.choices,
-          bindingMin: this.bindingMin.text,
-          bindingMax: this.bindingMax.text,
-        },
-        cursor,
-      ),
-    );
-    const page = readPage(answer);
-    if (!this.host.shown) return;
-    this.libraryRows = more ? [...this.libraryRows, ...page.rows] : page.rows;
-    this.libraryCursor = page.cursor;
+  /** The search text, drop-downs and bounds as they stand, unsubmitted edits included. */
+  private typedFilters(): LibraryFilters {
+    return {
+      query: this.libraryQuery.text,
+      ...this.choices,
+      bindingMin: this.bindingMin.text,
+      bindingMax: this.bindingMax.text,
+    };
+  }
+
+  /**
+   * Reads the library with `filters` and puts the answer in place of the list: from the top
+   * as many pages as `pages` (at least one), or, with `more`, the page after the list's last.
+   * Every read raises the generation, and an answer arriving after a newer read started is
+   * dropped: a slow refresh never puts an older list over a newer search.
+   */
+  private async readLibrary(filters: LibraryFilters, pages: number, more: boolean): Promise<void> {
+    const generation = ++this.libraryGeneration;
+    const rows: JsonObject[] = more ? [...this.libraryRows] : [];
+    let cursor = more ? this.libraryCursor : null;
+    let read = 0;
+    do {
+      const page = readPage(await this.host.api.request(libraryPath(filters, cursor)));
+      if (generation !== this.libraryGeneration || !this.host.shown) return;
+      rows.push(...page.rows);
+      cursor = page.cursor;
+      read += 1;
+    } while (cursor !== null && read < pages);
+    this.listedFilters = filters;
+    this.libraryRows = rows;
+    this.libraryCursor = cursor;
+    this.libraryPages = more ? this.libraryPages + 1 : read;
     this.changed();
   }
 
+  /** A new search: the fields as they stand, from the first page. */
+  private searchLibrary(): Promise<void> {
+    return this.readLibrary(this.typedFilters(), 1, false);
+  }
+
+  /**
+   * Reads again what the user is looking at: the filters that produced the list and as many
+   * pages as are loaded. Edits not yet searched for stay unapplied.
+   */
+  rereadLibrary(): Promise<void> {
+    return this.readLibrary(this.listedFilters, this.libraryPages, false);
+  }
+
+  /** The page after the list's last, with the filters of the list it extends. */
+  private loadMoreLibrary(): Promise<void> {
+    if (this.libraryCursor === null) return Promise.resolve();
+    return this.readLibrary(this.listedFilters, 1, true);
+  }
+
   async loadShared(more = false): Promise<void> {
+    const generation = ++this.sharedGeneration;
     const answer = await this.host.api.request(sharedPath(more ? this.sharedCursor : null));
     const page = readPage(answer);
-    if (!this.host.shown) return;
+    if (generation !== this.sharedGeneration || !this.host.shown) return;
     this.sharedRows = more ? [...this.sharedRows, ...page.rows] : page.rows;
     this.sharedCursor = page.cursor;
     this.changed();
   }
 
-  /** Selecting the tab: both first pages, as one task. */
+  /** Selecting the tab: the list as it was listed and the shared first page, as one task. */
   open(): Promise<void> {
     return this.host.action(async () => {
-      await this.loadLibrary();
+      await this.rereadLibrary();
       await this.loadShared();
     });
   }
 
   search(): Promise<void> {
-    return this.host.action(() => this.loadLibrary());
+    return this.host.action(() => this.searchLibrary());
   }
 
   loadMore(): Promise<void> {
-    return this.host.action(() => this.loadLibrary(true));
+    return this.host.action(() => this.loadMoreLibrary());
   }
 
   refreshShared(): Promise<void> {
@@ -147,8 +194,11 @@ export class LibraryState extends ScreenStore {
   forget(): void {
     this.libraryRows = [];
     this.libraryCursor = null;
+    this.libraryPages = 1;
+    this.libraryGeneration += 1;
     this.sharedRows = [];
     this.sharedCursor = null;
+    this.sharedGeneration += 1;
     this.removedEntry = null;
     this.changed();
   }
@@ -180,7 +230,7 @@ export class LibraryState extends ScreenStore {
           body: { canonical_smiles: text(entry.canonical_smiles), name },
         });
       }
-      await this.loadLibrary();
+      await this.rereadLibrary();
     });
   }
 
@@ -223,7 +273,7 @@ export class LibraryState extends ScreenStore {
           ? await this.host.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
           : await this.host.api.request(paths.molecule(id), { method: 'DELETE' });
       if (!isTrue(answer.ok)) throw new ApiError(0, libraryTexts.notConfirmed);
-      await this.loadLibrary();
+      await this.rereadLibrary();
       if (!this.host.shown) return;
       this.removedEntry = removed;
       this.changed();
@@ -250,7 +300,7 @@ export class LibraryState extends ScreenStore {
           },
         });
       }
-      await this.loadLibrary();
+      await this.rereadLibrary();
     });
   }
 

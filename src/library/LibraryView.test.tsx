@@ -3,16 +3,14 @@
 // loopback service.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../ui/theme';
 import { signedInWorkspace } from '../app/__fixtures__/signedInWorkspace';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import type { JsonObject } from '../../common/json';
 import { closeScriptedServices } from '../service/__fixtures__/scriptedService';
 import { RenameDialog } from './LibraryOverlays';
 import { LibraryView } from './LibraryView';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 const firstPage =
   'library?q&status=all&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10';
@@ -47,17 +45,10 @@ afterEach(async () => {
 
 async function show() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>
-        <LibraryView library={state.library} />
-        <RenameDialog library={state.library} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Themed>
+      <LibraryView library={state.library} />
+      <RenameDialog library={state.library} />
+    </Themed>,
   );
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }

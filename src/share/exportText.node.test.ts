@@ -5,7 +5,6 @@ import {
   sweepExports,
   type ExportScreen,
 } from './exportText';
-import { localTimestamp } from '../results/localTime';
 import { MemoryShare } from './platform/memoryShare';
 
 const shown = (isShown = true): ExportScreen => ({
@@ -81,36 +80,21 @@ describe('safeFileName', () => {
     ['tarvenix-3f2a9c1e-8b7d.json', 'tarvenix-3f2a9c1e-8b7d.json'],
     ['tarvenix-../../etc/passwd.json', 'tarvenix-.._.._etc_passwd.json'],
     ['a\\b:c*d?.svg', 'a_b_c_d_.svg'],
-    ['é ü.xyz', '___.xyz'],
+    ['Ethanol (1).xyz', 'Ethanol (1).xyz'],
+    ['Ölsäure – cis.xyz', 'Ölsäure – cis.xyz'],
+    ['Βενζόλιο.csv', 'Βενζόλιο.csv'],
+    ['Этанол 2.json', 'Этанол 2.json'],
+    ['乙醇.xyz', '乙醇.xyz'],
+    ['a|b<c>d"e.xyz', 'a_b_c_d_e.xyz'],
+    ['50% #2.xyz', '50_ _2.xyz'],
+    ['line\nbreak\u0000\u0007.xyz', 'line_break__.xyz'],
+    ['abc\u202Egpj.xyz', 'abc_gpj.xyz'],
+    ['a\u2028b.csv', 'a_b.csv'],
     ['.', '_'],
     ['..', '__'],
     ['', '_'],
   ])('%p → %p', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
-  });
-});
-
-describe('localTimestamp', () => {
-  // The same moment by another road: shift by the zone's offset, then write it as UTC.
-  const viaOffset = (ms: number): string =>
-    new Date(ms - new Date(ms).getTimezoneOffset() * 60_000)
-      .toISOString()
-      .replace('T', ' ')
-      .replace('Z', '');
-
-  test.each([
-    [1766188800, 1766188800_000],
-    [1766188800.987, 1766188800_000],
-    [0, 0],
-    [4102444799, 4102444799_000],
-  ])('%p seconds', (seconds, ms) => {
-    expect(localTimestamp(seconds)).toBe(viaOffset(ms));
-    expect(localTimestamp(seconds)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.000$/);
-  });
-
-  // 1e13 s is past the clock's range (8.64e12 s); 4e11 s is in year 14645.
-  test.each([1e13, -1e13, 4e11, -1e11])('%p seconds names no moment', (seconds) => {
-    expect(localTimestamp(seconds)).toBeNull();
   });
 });
 

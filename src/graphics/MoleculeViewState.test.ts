@@ -129,7 +129,7 @@ describe('the frame clock runs only while the viewer can be seen', () => {
 });
 
 describe('inputs', () => {
-  it('empties the selection for another structure record while rotation, zoom and choices survive', () => {
+  it('empties the selection for another structure, not a copy of the same, while rotation, zoom and choices survive', () => {
     const { state, inputs } = viewer();
     state.chooseMeasureKind('angle');
     state.setShowHydrogens(false);
@@ -142,7 +142,13 @@ describe('inputs', () => {
     state.setInputs({ ...inputs }); // the same record again: nothing is lost
     expect(state.selection).toEqual([0]);
 
-    state.setInputs({ ...inputs, structure: { ...water } });
+    // A refresh's fresh copy of the same structure keeps the picked atoms.
+    state.setInputs({ ...inputs, structure: JSON.parse(JSON.stringify(water)) as JsonObject });
+    expect(state.selection).toEqual([0]);
+
+    const moved = JSON.parse(JSON.stringify(water)) as { atoms: { x: number }[] };
+    moved.atoms[1].x = 1.01;
+    state.setInputs({ ...inputs, structure: moved as unknown as JsonObject });
     expect(state.selection).toEqual([]);
     expect([state.yaw, state.pitch, state.zoom]).toEqual([0.8, 0.15, 2]);
     expect([state.measureKind, state.showHydrogens]).toEqual(['angle', false]);

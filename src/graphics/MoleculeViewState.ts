@@ -2,7 +2,7 @@
 // measurement kind and the picked atoms, and the mode animation on the display's frame
 // clock. The view hands it its inputs, its size and the gestures; it builds the painter.
 
-import type { JsonObject } from '../../common/json';
+import { compactJson, type JsonObject } from '../../common/json';
 import type { DrawingSource, Point, Size } from './drawCommands';
 import {
   measure,
@@ -139,7 +139,10 @@ export class MoleculeViewState extends ScreenStore {
     this.changed();
   }
 
-  /** New inputs for the same placed viewer; another structure record empties the selection. */
+  /**
+   * New inputs for the same placed viewer. A fresh copy of the same structure (a refresh
+   * hands one over every 15 s) keeps the picked atoms; only other atoms or bonds empty them.
+   */
   setInputs(inputs: MoleculeViewInputs): void {
     const { structure, mode, animate, arrows } = inputs;
     if (
@@ -150,7 +153,9 @@ export class MoleculeViewState extends ScreenStore {
     ) {
       return;
     }
-    if (structure !== this.structure) this.selection = [];
+    if (structure !== this.structure && !sameDrawnStructure(structure, this.structure)) {
+      this.selection = [];
+    }
     this.structure = structure;
     this.mode = mode;
     this.animate = animate;
@@ -284,4 +289,16 @@ export class MoleculeViewState extends ScreenStore {
     this.selection = [];
     this.changed();
   }
+}
+
+/** Whether two structure records draw the same atoms at the same places with the same bonds. */
+function sameDrawnStructure(a: JsonObject, b: JsonObject): boolean {
+  const drawn = (structure: JsonObject) =>
+    compactJson([
+      structure.atoms ?? null,
+      structure.bonds ?? null,
+      structure.ligand_bonds ?? null,
+      structure.bond_orders ?? null,
+    ]);
+  return drawn(a) === drawn(b);
 }

@@ -5,6 +5,8 @@ import { accentArgb, inkArgb } from '../ui/colors';
 
 export type Size = { width: number; height: number };
 export type Point = { x: number; y: number };
+/** A drawn point of a 3-D picture with its depth towards the viewer (larger is nearer). */
+export type DepthPoint = Point & { depth: number };
 
 /**
  * One drawing command. Colours are ARGB numbers. A `rect` is filled, or outlined when it

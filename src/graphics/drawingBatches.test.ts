@@ -27,7 +27,7 @@ const text = (label: string): DrawCommand => ({
 });
 
 describe('drawingBatches', () => {
-  test('a run of one kind merges by style, first style first; texts come last', () => {
+  test('neighbours of one style merge, nothing changes its order; texts come last', () => {
     const batches = drawingBatches([
       { kind: 'rect', x: 0, y: 0, width: 40, height: 30, color: 0xfffafbfc },
       line(1),
@@ -44,6 +44,7 @@ describe('drawingBatches', () => {
       ['stroke', 0xff994722],
       ['fill', 0xff333333],
       ['fill', 0xffff0000],
+      ['fill', 0xff333333],
       ['text', 0xff18212b],
     ]);
     expect(batches[0]).toEqual({
@@ -56,11 +57,20 @@ describe('drawingBatches', () => {
       width: 5,
       cap: 'round',
     });
-    // Discs of one colour and any radius share a path: two circles, each in two half arcs.
+    // A disc is a path of two half arcs from its left point.
     expect(batches[3].kind === 'fill' && batches[3].d).toBe(
-      'M-11.00 20.00a12.00 12.00 0 1 0 24.00 0a12.00 12.00 0 1 0 -24.00 0Z' +
-        'M-5.00 20.00a8.00 8.00 0 1 0 16.00 0a8.00 8.00 0 1 0 -16.00 0Z',
+      'M-11.00 20.00a12.00 12.00 0 1 0 24.00 0a12.00 12.00 0 1 0 -24.00 0Z',
     );
+    // Neighbouring discs of one colour and any radius share a path.
+    expect(drawingBatches([disc(1, 0xff333333), disc(3, 0xff333333, 8)])).toEqual([
+      {
+        kind: 'fill',
+        color: 0xff333333,
+        d:
+          'M-11.00 20.00a12.00 12.00 0 1 0 24.00 0a12.00 12.00 0 1 0 -24.00 0Z' +
+          'M-5.00 20.00a8.00 8.00 0 1 0 16.00 0a8.00 8.00 0 1 0 -16.00 0Z',
+      },
+    ]);
   });
 
   test('a kind that returns after another is a new run, drawn over what came between', () => {

@@ -1,8 +1,6 @@
 // A frame's drawing commands as few SVG elements as the picture needs: a run of commands
-// of one kind (the bonds, the discs, the rings, the arrows) becomes one path per colour and
-// width, so a 20-atom frame is a couple of dozen elements instead of well over a hundred,
-// and every frame reconciles and lays out that much less. Within a run, what is merged is
-// drawn together, the first colour first; texts stay elements of their own, drawn last.
+// of one style (the bonds, the discs of one element, the rings) becomes one path, so every frame reconciles and lays out that much less. Only neighbours merge, so
+// the order holds; texts stay elements of their own, drawn last.
 
 import { colorOpacity, type DrawCommand } from './drawCommands';
 
@@ -90,31 +88,24 @@ function styleKey(batch: FillBatch | StrokeBatch): string {
     : `s${batch.color}/${batch.width}/${batch.opacity}/${batch.cap}/${batch.join}`;
 }
 
-/** The commands merged into batches, in drawing order. */
+/**
+ * The commands merged into batches, in drawing order: a command joins the batch before it
+ * only when it has that batch's style, so nothing is ever drawn out of its order (the
+ * viewer's depth order holds) and runs of one style still become one element.
+ */
 export function drawingBatches(commands: readonly DrawCommand[]): Batch[] {
-  const batches: Batch[] = [];
+  const merged: { batch: FillBatch | StrokeBatch; key: string; parts: string[] }[] = [];
   const texts: TextCommand[] = [];
-  let run = new Map<string, { batch: FillBatch | StrokeBatch; parts: string[] }>();
-  let runKind: DrawCommand['kind'] | null = null;
-  const closeRun = () => {
-    for (const { batch, parts } of run.values()) batches.push({ ...batch, d: parts.join('') });
-    run = new Map();
-  };
   for (const command of commands) {
     if (command.kind === 'text') {
       texts.push(command);
       continue;
     }
-    if (command.kind !== runKind) {
-      closeRun();
-      runKind = command.kind;
-    }
     const [style, d] = styled(command);
     const key = styleKey(style);
-    const entry = run.get(key);
-    if (entry) entry.parts.push(d);
-    else run.set(key, { batch: style, parts: [d] });
+    const last = merged.at(-1);
+    if (last?.key === key) last.parts.push(d);
+    else merged.push({ batch: style, key, parts: [d] });
   }
-  closeRun();
-  return [...batches, ...texts];
+  return [...merged.map(({ batch, parts }) => ({ ...batch, d: parts.join('') })), ...texts];
 }

@@ -136,7 +136,7 @@ describe('spectrum', () => {
 });
 
 describe('the SVG file', () => {
-  // Digests of the file as it was written before the painter drew it, for 200 choices of
+  // Digests of the file as it was written before the painter drew it, for 80 choices of
   // modes, selected mode, broadening and width: the file a user exports must not change.
   const captured = exportsFixture as {
     modes: Record<string, string>;

@@ -30,6 +30,8 @@ export const libraryTexts = {
   notConfirmed: 'Removal was not confirmed. Refresh the workspace.',
   removed: 'Entry removed; scientific work is unchanged.',
   unreadablePage: 'The saved molecules could not be read. Nothing was changed.',
+  runNotRestored: 'The run could not be restored. It is still in Removed; try again.',
+  moleculeNotRestored: 'The molecule could not be saved again. Tap Undo to try again.',
 };
 
 /** Opens the shared-molecule screen over the workspace with the record as received. */
@@ -57,8 +59,13 @@ export class LibraryState extends ScreenStore {
   sharedCursor: string | null = null;
 
   private readonly renameQuestion = new Question<TextField, string>(() => this.changed());
-  /** The entry of the "Entry removed" message, as listed when it was removed. */
-  removedEntry: JsonObject | null = null;
+  /**
+   * The entries the "Entry removed" message can bring back, as listed when they were
+   * removed, oldest first: each stays until it is restored or the message is closed.
+   */
+  removedEntries: JsonObject[] = [];
+  /** Whether the list holds a service answer (an empty list is then a real "none"). */
+  libraryLoaded = false;
 
   private openSharedScreen: SharedScreenOpener | null = null;
 
@@ -131,6 +138,7 @@ export class LibraryState extends ScreenStore {
     this.libraryRows = rows;
     this.libraryCursor = cursor;
     this.libraryPages = more ? this.libraryPages + 1 : read;
+    this.libraryLoaded = true;
     this.changed();
   }
 
@@ -196,10 +204,11 @@ export class LibraryState extends ScreenStore {
     this.libraryCursor = null;
     this.libraryPages = 1;
     this.libraryGeneration += 1;
+    this.libraryLoaded = false;
     this.sharedRows = [];
     this.sharedCursor = null;
     this.sharedGeneration += 1;
-    this.removedEntry = null;
+    this.removedEntries = [];
     this.changed();
   }
 
@@ -257,7 +266,11 @@ export class LibraryState extends ScreenStore {
     );
   }
 
-  /** Asks first; a confirmed removal is checked, the first page reloaded, an undo offered. */
+  /**
+   * Asks first; a confirmed removal is checked, the list re-read, an undo offered. The undo
+   * is offered whenever the service may have removed the entry: also when the answer did not
+   * confirm it, never came, or the re-read failed; only a refusal of the service offers none.
+   */
   async remove(entry: JsonObject): Promise<void> {
     const confirmed = await this.host.confirm({
       title: libraryTexts.removeTitle,
@@ -268,44 +281,83 @@ export class LibraryState extends ScreenStore {
     const removed = copyJson(entry);
     await this.host.action(async () => {
       const id = text(removed.id);
-      const answer =
-        removed.kind === 'calculation'
-          ? await this.host.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
-          : await this.host.api.request(paths.molecule(id), { method: 'DELETE' });
+      let answer: JsonObject;
+      try {
+        answer =
+          removed.kind === 'calculation'
+            ? await this.host.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
+            : await this.host.api.request(paths.molecule(id), { method: 'DELETE' });
+      } catch (failure) {
+        if (!refused(failure)) this.offerUndo(removed);
+        throw failure;
+      }
+      this.offerUndo(removed);
       if (!isTrue(answer.ok)) throw new ApiError(0, libraryTexts.notConfirmed);
       await this.rereadLibrary();
-      if (!this.host.shown) return;
-      this.removedEntry = removed;
-      this.changed();
     });
   }
 
-  /** "Undo" on the message: restores the run or saves the molecule again. */
+  private offerUndo(entry: JsonObject): void {
+    if (!this.host.shown) return;
+    this.removedEntries = [
+      ...this.removedEntries.filter((listed) => listed.id !== entry.id),
+      entry,
+    ];
+    this.changed();
+  }
+
+  /** The newest entry the message offers to bring back, if any. */
+  get removedEntry(): JsonObject | null {
+    return this.removedEntries.at(-1) ?? null;
+  }
+
+  /**
+   * "Undo" on the message: restores every entry it offers (a run from Removed, a molecule
+   * saved again). The message stays until each is back: an undo tapped while another task
+   * runs waits for a later tap, and one that fails says so and can be tried again.
+   */
   undo(): Promise<void> {
-    const entry = this.removedEntry;
-    this.dismissRemoved();
-    if (entry === null) return Promise.resolve();
+    if (this.removedEntries.length === 0 || this.host.busy) return Promise.resolve();
     return this.host.action(async () => {
-      if (entry.kind === 'calculation') {
-        await this.host.api.request(paths.jobRestore(text(entry.id)), {
-          method: 'POST',
-          body: {},
-        });
-      } else {
-        await this.host.api.request(paths.molecules, {
-          method: 'POST',
-          body: {
-            canonical_smiles: text(entry.canonical_smiles),
-            name: isString(entry.name) ? entry.name : null,
-          },
-        });
+      for (const entry of [...this.removedEntries]) {
+        try {
+          await this.restore(entry);
+        } catch (failure) {
+          if (failure instanceof ApiError && failure.status === 401) throw failure;
+          throw new ApiError(
+            0,
+            entry.kind === 'calculation'
+              ? libraryTexts.runNotRestored
+              : libraryTexts.moleculeNotRestored,
+          );
+        }
+        this.removedEntries = this.removedEntries.filter((listed) => listed !== entry);
+        this.changed();
       }
       await this.rereadLibrary();
     });
   }
 
+  private async restore(entry: JsonObject): Promise<void> {
+    if (entry.kind === 'calculation') {
+      await this.host.api.request(paths.jobRestore(text(entry.id)), {
+        method: 'POST',
+        body: {},
+      });
+    } else {
+      await this.host.api.request(paths.molecules, {
+        method: 'POST',
+        body: {
+          canonical_smiles: text(entry.canonical_smiles),
+          name: isString(entry.name) ? entry.name : null,
+        },
+      });
+    }
+  }
+
+  /** The message's close button: what it offered can no longer be brought back from here. */
   dismissRemoved(): void {
-    this.removedEntry = null;
+    this.removedEntries = [];
     this.changed();
   }
 
@@ -330,6 +382,11 @@ export class LibraryState extends ScreenStore {
     this.openSharedScreen = null;
     for (const field of [this.libraryQuery, this.bindingMin, this.bindingMax]) field.clear();
   }
+}
+
+/** Whether the service answered a request with a refusal: then nothing was changed. */
+function refused(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status >= 400 && failure.status < 500;
 }
 
 function text(value: unknown): string {

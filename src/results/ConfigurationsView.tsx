@@ -132,7 +132,7 @@ function CandidateComparison({
       </View>
       <ChoiceTable
         columns={columns}
-        numeric={columns.map((_, i) => i >= 2)}
+        numeric={columns.map((column) => !['Candidate', 'Geometry state'].includes(column))}
         minWidth={populations ? 680 : 440}
         rows={listed.map((candidate, index) => ({
           key: `${index}-${numberText(candidate.id)}`,

@@ -114,18 +114,19 @@ describe('free energies and populations', () => {
 
   test('rows gain relative G (2 places) and population (percent, 1 place)', () => {
     const [first] = populated();
-    expect(candidateRow(first, true).slice(-2)).toEqual(['0.00', '55.7 %']);
-    expect(candidateRow(populated()[3], true).slice(-2)).toEqual([
+    expect(candidateRow(first, true).slice(0, 3)).toEqual(['submitted', '55.7 %', '0.00']);
+    expect(candidateRow(populated()[3], true).slice(1, 3)).toEqual([
       'Not available',
       'Not available',
     ]);
+    // Right after the name, so a phone shows them without scrolling the table sideways.
     expect(tableColumns(populated())).toEqual([
       'Candidate',
+      'Population',
+      'Relative G / kcal/mol',
       'Geometry state',
       'Energy / eV',
       'Relative / eV',
-      'Relative G / kcal/mol',
-      'Population',
     ]);
   });
 

@@ -4,6 +4,7 @@
 // runs only the named groups.
 
 import { browserFrameRows } from './bench/browserFrames';
+import { clusterRows } from './bench/cluster';
 import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
@@ -21,6 +22,7 @@ const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   refresh: refreshRows,
   database: databaseRows,
   workers: workerRows,
+  cluster: clusterRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

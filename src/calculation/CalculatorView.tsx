@@ -22,7 +22,7 @@ import { RunDetail } from '../results/RunDetail';
 import { stringMember } from '../../common/json';
 import { calculatorTexts, type CalculatorState } from './CalculatorState';
 import { ChemistryView } from './ChemistryView';
-import { settingLabel } from '../results/savedRun';
+import { failureLine, settingLabel } from '../results/savedRun';
 
 type CalculatorViewProps = { state: CalculatorState };
 
@@ -224,7 +224,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         <List.Item
           key={`${index}-${stringMember(job, 'id') ?? ''}`}
           title={stringMember(job, 'display_name') || stringMember(job, 'smiles') || ''}
-          description={`${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`}
+          description={[
+            `${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`,
+            failureLine(job),
+          ]
+            .filter((line) => line !== null)
+            .join('\n')}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
           disabled={busy}
           onPress={() => void host.openRun(stringMember(job, 'id') ?? '')}

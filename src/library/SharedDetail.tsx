@@ -22,7 +22,10 @@ type SharedDetailProps = {
 
 export function SharedDetail({ detail, service, sharedId, share }: SharedDetailProps) {
   const [state] = useState(() => new SharedDetailState({ detail, service, sharedId, share }));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
   useStateObject(state);
   const view = state.view;
 

@@ -323,6 +323,15 @@ export class CalculatorState extends ScreenStore {
    * A fresh read of the run on view (its live progress): it replaces the run shown and,
    * once the run is final, its history entry, as a refresh would.
    */
+  /** The run on view's progress reads fail: "Can't reach the service; retrying". */
+  serviceUnreachable = false;
+
+  progressReached(reached: boolean): void {
+    if (this.serviceUnreachable === !reached) return;
+    this.serviceUnreachable = !reached;
+    this.changed();
+  }
+
   showRunProgress(job: JsonObject, final: boolean): void {
     if (this.currentJob?.id !== job.id) return;
     this.currentJob = copyJson(job);

@@ -14,18 +14,14 @@ import {
   type Species,
 } from './search';
 import { type Thermochemistry } from './thermochemistry';
+import { gasConstantHartree, kcalPerHartree } from './units';
 import { XtbFailure } from './xtb';
-
-const kcalPerHartree = 627.5094740631;
 
 /**
  * Accepted candidates more than this far (kcal/mol, electronic energy) above the lowest
  * get no Hessian: even with a degeneracy of 2 their population would be below 0.05 %.
  */
 export const populationWindowKcal = 5;
-
-/** xtb's gas constant in Eh K⁻¹ (see thermochemistry.ts). */
-const gasConstantHartree = 1.98726e-3 / 627.50947428;
 
 export type Member = { id: string; freeEnergy: number; degeneracy: number };
 

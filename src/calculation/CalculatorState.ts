@@ -12,6 +12,7 @@ import {
   isObject,
   isString,
   isTrue,
+  jsonEquals,
   numberText,
   stringMember,
   type JsonObject,
@@ -304,6 +305,7 @@ export class CalculatorState extends ScreenStore {
 
   /** The policy no longer offers the search modes: the original search is what is sent. */
   searchModesWithdrawn(): void {
+    if (this.searchMode === 'original') return;
     this.searchMode = 'original';
     this.changed();
   }
@@ -315,6 +317,8 @@ export class CalculatorState extends ScreenStore {
    */
   runRead(id: string, job: JsonObject, version: number): void {
     if (this.inputVersion !== version || this.currentJob?.id !== id) return;
+    // The same record again changes nothing on screen.
+    if (jsonEquals(job, this.currentJob)) return;
     this.currentJob = copyJson(job);
     this.changed();
   }

@@ -22,6 +22,7 @@ type SharedDetailProps = {
 
 export function SharedDetail({ detail, service, sharedId, share }: SharedDetailProps) {
   const [state] = useState(() => new SharedDetailState({ detail, service, sharedId, share }));
+  // Symmetric, so that React's strict mode (mount, unmount, mount again) leaves it shown.
   useEffect(() => {
     state.attach();
     return () => state.detach();

@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  states.forEach((s) => s.dispose());
+  states.forEach((s) => s.detach());
   jest.useRealTimers();
   await server.close();
 });
@@ -52,6 +52,7 @@ function waterJob(): JsonObject {
 function detail(record: JsonObject = job(), share?: MemoryShare): RunDetailState {
   const service = new TarvenixApi({ origin: server.origin });
   const state = new RunDetailState({ job: record, service, onRefresh: () => {}, share });
+  state.attach();
   states.push(state);
   return state;
 }
@@ -414,7 +415,7 @@ describe('abandoning a read', () => {
     const read = state.load('candidates');
     await received(1);
     redraws.mockClear();
-    state.dispose();
+    state.detach();
     release();
     await read;
     expect(redraws).not.toHaveBeenCalled();

@@ -121,9 +121,6 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   /** The browser's confirmation of a finished download, until it is dismissed. */
   savedNote: string | null = null;
 
-  /** False once the screen has gone; nothing arriving later touches anything. */
-  shown = true;
-
   private readonly share: SharePort;
   private readonly exportAnchor = new ExportAnchor();
   private readonly shareQuestion = new Question<TextField, string>(() => this.changed());
@@ -134,11 +131,6 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.service = service;
     this.onRefresh = onRefresh;
     this.share = share ?? platformShare;
-  }
-
-  private changed(): void {
-    if (!this.shown) return;
-    this.commit();
   }
 
   // ---- inputs and lifetime ----
@@ -180,19 +172,10 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.changed();
   }
 
-  /** The view has mounted (again, under React's strict mode): answers may redraw it. */
-  attach(): void {
-    this.shown = true;
-  }
-
-  dispose(): void {
-    this.shown = false;
+  /** The screen has gone: a read under way ends and an open share dialog closes. */
+  protected override onDetach(): void {
     this.abandonRead();
     this.shareQuestion.answer(null);
-  }
-
-  isShown(): boolean {
-    return this.shown;
   }
 
   /** The view hands over its element (null when it goes) for the share sheet's anchor. */

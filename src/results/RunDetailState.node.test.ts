@@ -331,6 +331,18 @@ describe("the Vibrations view's choices", () => {
     sticks.setFwhm(Number.NaN);
     expect(sticks.fwhm).toBe(1);
   });
+
+  test('moving the width redraws only what draws with it, not the run screen', async () => {
+    const state = await readModes();
+    state.setBroadened(true);
+    const screenRedraws = jest.fn();
+    const widthRedraws = jest.fn();
+    state.subscribe(screenRedraws);
+    state.width.subscribe(widthRedraws);
+    for (const fwhm of [12, 14.5, 30]) state.setFwhm(fwhm);
+    expect([screenRedraws.mock.calls.length, widthRedraws.mock.calls.length]).toEqual([0, 3]);
+    expect(state.fwhm).toBe(30);
+  });
 });
 
 describe('abandoning a read', () => {

@@ -160,11 +160,6 @@ export class CalculatorState extends ScreenStore {
     this.nameField = new TextField('', redraw);
   }
 
-  private changed(): void {
-    if (!this.host.shown) return;
-    this.commit();
-  }
-
   /**
    * Starts the 2 s read of the run on view while it moves; the returned function stops
    * it. The view holds it for as long as the workspace is mounted.
@@ -175,7 +170,7 @@ export class CalculatorState extends ScreenStore {
   }
 
   /** The workspace has gone out of view: a pending drawing is dropped. */
-  detach(): void {
+  protected override onDetach(): void {
     this.cancelDrawTimer();
   }
 
@@ -327,6 +322,15 @@ export class CalculatorState extends ScreenStore {
    * A fresh read of the run on view (its live progress): it replaces the run shown and,
    * once the run is final, its history entry, as a refresh would.
    */
+  /** The run on view's progress reads fail: "Can't reach the service; retrying". */
+  serviceUnreachable = false;
+
+  progressReached(reached: boolean): void {
+    if (this.serviceUnreachable === !reached) return;
+    this.serviceUnreachable = !reached;
+    this.changed();
+  }
+
   showRunProgress(job: JsonObject, final: boolean): void {
     if (this.currentJob?.id !== job.id) return;
     this.currentJob = copyJson(job);

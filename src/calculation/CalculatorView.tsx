@@ -23,6 +23,7 @@ import { stringMember } from '../../common/json';
 import { calculatorTexts, type CalculatorState } from './CalculatorState';
 import { ChemistryView } from './ChemistryView';
 import { failureLine, settingLabel } from '../results/savedRun';
+import { movingStatuses } from './RunProgress';
 
 type CalculatorViewProps = { state: CalculatorState };
 
@@ -209,6 +210,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
             state.runRevealed();
           }}
         >
+          {state.serviceUnreachable &&
+          movingStatuses.includes(stringMember(state.currentJob, 'status') ?? '') ? (
+            <Text accessibilityLiveRegion="polite" style={styles.unreachable}>
+              Can&apos;t reach the service; retrying
+            </Text>
+          ) : null}
           <RunDetail
             job={state.currentJob}
             service={host.api}
@@ -249,6 +256,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginBottom: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   gap: { marginVertical: 8 },
+  unreachable: { fontWeight: 'bold', marginTop: 8 },
   inspectionMessage: { marginVertical: 8, minHeight: 40 },
   attention: {
     borderWidth: 1,

@@ -182,3 +182,20 @@ test('a failed read shows nothing and the next tick reads again', async () => {
   await tick();
   expect(reads()).toBe(2);
 });
+
+test("failing reads say the service can't be reached, keep the schedule, and clear on an answer", async () => {
+  const calculator = workspace.calculator;
+  await tick();
+  expect(calculator.serviceUnreachable).toBe(false);
+  server.on('GET', 'jobs/r1', json(503, { error: 'Service unavailable.' }));
+  await tick();
+  await tick();
+  expect(calculator.serviceUnreachable).toBe(true);
+  const before = reads();
+  await tick();
+  expect(reads()).toBe(before + 1);
+  server.on('GET', 'jobs/r1', json(200, { job: run('r1', 'running') }));
+  await tick();
+  expect(calculator.serviceUnreachable).toBe(false);
+  expect(posts()).toEqual([]);
+});

@@ -8,6 +8,7 @@
 import { isObject, isString, type JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
 import type { TarvenixApi } from '../service/api';
+import { ApiError } from '../service/ApiError';
 
 /** What the poll reads of the calculator and hands back to it. */
 export interface ProgressSubject {
@@ -15,6 +16,8 @@ export interface ProgressSubject {
   readonly inputVersion: number;
   readonly host: { readonly api: TarvenixApi; readonly calculatorInView: boolean };
   showRunProgress(job: JsonObject, final: boolean): void;
+  /** Whether the last read reached the service; a dead service is said on the run. */
+  progressReached(reached: boolean): void;
 }
 
 /** The waits before the reads of a run on view: the first, the second, every later one. */
@@ -96,6 +99,7 @@ export class RunProgress {
     this.reading = true;
     try {
       const answer = await api.request(paths.job(id));
+      calculator.progressReached(true);
       const job = answer['job'];
       if (
         !isObject(job) ||
@@ -108,11 +112,18 @@ export class RunProgress {
         return;
       }
       calculator.showRunProgress(job, !movingStatuses.includes(String(job['status'])));
-    } catch {
-      // Silent, as the periodic refresh is: the next tick reads again, and the refresh
-      // reports an ended sign-in.
+    } catch (failure) {
+      // No answer, or the service's own failure: the run says it cannot be followed now,
+      // and the next tick reads again on the same schedule. Anything else (an ended
+      // sign-in) the refresh reports.
+      if (unreached(failure)) calculator.progressReached(false);
     } finally {
       this.reading = false;
     }
   }
+}
+
+/** A failure that says the service could not be reached or could not answer. */
+function unreached(failure: unknown): boolean {
+  return !(failure instanceof ApiError) || failure.status === 0 || failure.status >= 500;
 }

@@ -11,6 +11,7 @@ import { startLoopback, type Loopback, type Received } from '../../service/__fix
 import type { VaultPort } from '../../service/ports';
 import type { LifecycleListener, LifecyclePort } from '../../ui/platform/lifecycle';
 import { WorkspaceState, type WorkspaceOptions } from '../WorkspaceState';
+import { until } from '../../testing/until';
 
 export const CSRF = 'c'.repeat(64);
 export const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
@@ -119,15 +120,6 @@ export const run = (id: string, createdAt: number, more: JsonObject = {}): JsonO
   ...more,
 });
 
-/** Lets real I/O and promise chains run while timers stay under the test's control. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 export type Harness = {
   service: ScriptedService;
   vault: MemoryStore;
@@ -200,3 +192,5 @@ export function workspaceHarness(): Harness {
   });
   return h;
 }
+
+export { until };

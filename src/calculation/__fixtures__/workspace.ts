@@ -14,6 +14,7 @@ import {
 } from '../../service/__fixtures__/loopback';
 import { MemoryVault } from '../../service/platform/memoryVault';
 import { holdSession } from '../../service/__fixtures__/heldSession';
+import { until } from '../../testing/until';
 
 export const accountId = 'acct-1';
 const csrf = 'c'.repeat(64);
@@ -86,15 +87,6 @@ export async function showRun(fixture: Fixture, run: JsonObject): Promise<void> 
   fixture.service.received.length = 0;
 }
 
-/** Lets real I/O and promise chains run, also while the test holds the timers. */
-export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 /** An inspection that the chemistry page gives a drawable, eligible molecule. */
 export function inspectionOf(smiles: string): JsonObject {
   return {
@@ -121,3 +113,5 @@ export function neutralRun(id: string, smiles: string, createdAt: number, atoms 
     },
   };
 }
+
+export { until };

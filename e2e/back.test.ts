@@ -3,28 +3,11 @@
 // leaves no history entry behind.
 import type { Page } from 'playwright-core';
 
-import {
-  closeStage,
-  gone,
-  inPhone,
-  openStage,
-  screenshot,
-  shown,
-  stageWait,
-  type Stage,
-} from './harness';
+import { gone, screenshot, shown, useStage } from './harness';
 
 jest.setTimeout(240_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 const signInText = 'Sign in with your existing website account.';
 
@@ -39,7 +22,7 @@ async function openAccountRequest(page: Page): Promise<void> {
 }
 
 test('Back closes the dialog first, then leaves the app', async () => {
-  await inPhone(stage!, 'back', async (page) => {
+  await stage.inPhone('back', async (page) => {
     const app = page.url();
     await shown(page.getByText(signInText));
 

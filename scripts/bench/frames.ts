@@ -5,7 +5,7 @@ import { validateCandidates } from '../../src/results/candidates';
 import { validateModes, vibrationSVG } from '../../src/results/science';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { fiftyCandidates, fiftyFiveModeRun, seeded, twentyAtomCoordinates } from './payloads';
-import { timed, workDone, type Row } from './table';
+import { count, timed, workDone, type Row } from './table';
 
 /** A 20-atom molecule with a bond per neighbour pair and a mode moving every atom. */
 export function twentyAtoms(): { structure: JsonObject; mode: JsonObject } {
@@ -41,7 +41,7 @@ export function moleculeFrame(
   }).paint({ width: 380, height: 300 });
 }
 
-const samples = 3000;
+const samples = count(3000);
 
 export function frameRows(): Row[] {
   const molecule = twentyAtoms();
@@ -53,8 +53,8 @@ export function frameRows(): Row[] {
 
   // The largest payload the app decodes: the vibration evidence of 55 modes × 20 atoms.
   const text = compactJson(evidence);
-  const codec = timed(() => compactJson(decodeJson(text)), 500);
-  const platform = timed(() => JSON.stringify(JSON.parse(text)), 500);
+  const codec = timed(() => compactJson(decodeJson(text)), count(500));
+  const platform = timed(() => JSON.stringify(JSON.parse(text)), count(500));
 
   const rows: Row[] = [
     {
@@ -77,17 +77,17 @@ export function frameRows(): Row[] {
     {
       name: 'vibrationSVG, 55 modes broadened',
       budget: 10,
-      samples: timed(() => vibrationSVG(modes, 12, true, 10), 1000),
+      samples: timed(() => vibrationSVG(modes, 12, true, 10), count(1000)),
     },
     {
       name: 'validateCandidates, 50 candidates × 20 atoms',
       budget: 2,
-      samples: timed(() => validateCandidates(answer, job), 1000),
+      samples: timed(() => validateCandidates(answer, job), count(1000)),
     },
     {
       name: 'validateModes, 55 modes × 20 atoms',
       budget: 2,
-      samples: timed(() => validateModes(evidence, result), 1000),
+      samples: timed(() => validateModes(evidence, result), count(1000)),
     },
     {
       name: `decodeJson + compactJson, ${(text.length / 1024).toFixed(0)} KB evidence`,

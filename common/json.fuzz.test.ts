@@ -2,7 +2,7 @@
 // (and nothing else), agrees with the platform's JSON.parse on what is, and what it
 // accepts comes back unchanged through the encoder.
 import { fuzz, mutateText, report, trials } from '../src/testing/fuzz';
-import { compactJson, decodeJson, jsonEquals } from './json';
+import { compactJson, decodeJson, jsonEquals, scanJson, writeJson } from './json';
 
 const TEXTS = [
   '{"job":{"id":"3f1e0c3a-7b3e-4b8e-9c1d-2a4b6c8d0e1f","status":"queued","result":null}}',
@@ -28,6 +28,8 @@ test('damaged JSON text is refused with a SyntaxError or read exactly as JSON.pa
       } catch {
         return 'accepted what JSON.parse refuses';
       }
+      // The fast paths through the engine's JSON must agree with the codec's own.
+      if (compactJson(value) !== writeJson(scanJson(input))) return `read otherwise: ${input}`;
       const again = decodeJson(compactJson(value));
       if (!jsonEquals(again, value)) return `did not survive encoding: ${input}`;
       if (!jsonEquals(JSON.parse(compactJson(value)), reference)) return 'read otherwise';
@@ -35,6 +37,13 @@ test('damaged JSON text is refused with a SyntaxError or read exactly as JSON.pa
     },
     (error) => {
       if (!(error instanceof SyntaxError)) return false;
+      // The scanner refuses it too.
+      try {
+        scanJson(text);
+        return false;
+      } catch (scanned) {
+        if (!(scanned instanceof SyntaxError)) return false;
+      }
       // Beyond the decoder's stated bounds JSON.parse may still read the text.
       if (/nested too deeply|number out of range/.test(error.message)) return true;
       // Any other refusal of text JSON.parse reads is a fault.

@@ -9,6 +9,8 @@ import {
   jsonEquals,
   numberText,
   numberValue,
+  scanJson,
+  writeJson,
 } from './json';
 
 describe('number kinds survive decode → copy → encode', () => {
@@ -140,4 +142,76 @@ test('copyJson returns an independent copy', () => {
   const copy = copyJson(original);
   copy.a.b.push(2);
   expect(original.a.b).toEqual([1]);
+});
+
+/** Equal down to the kind of every number, the sign of zero and the order of members. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a instanceof JsonReal || b instanceof JsonReal) {
+    return a instanceof JsonReal && b instanceof JsonReal && Object.is(a.value, b.value);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => sameJson(v, b[i]))
+    );
+  }
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const keys = Object.keys(a);
+    return (
+      Object.getPrototypeOf(a) === Object.getPrototypeOf(b) &&
+      compactJson(keys) === compactJson(Object.keys(b)) &&
+      keys.every((k) => sameJson((a as never)[k], (b as never)[k]))
+    );
+  }
+  return Object.is(a, b);
+}
+
+/** The outcome of reading a text: the value, or that it was refused with a SyntaxError. */
+function outcome(read: (text: string) => unknown, text: string): unknown {
+  try {
+    return read(text);
+  } catch (error) {
+    return error instanceof SyntaxError ? 'refused' : error;
+  }
+}
+
+describe("the engine's fast paths read and write exactly what the codec's own scanner and writer do", () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  test.each([
+    ['integral reals in every place', '[1.0, {"a": 1500.0}, -0.0, 0.00, 1e3, 15e-1, 1E+2]'],
+    ['an integral real after white space', '{"a":\n\t 2.000}'],
+    ['an integral real alone', ' 7.0 '],
+    ['an exponent alone', '1e-7'],
+    ['reals that are not integral', '[0.05, 1.0001, -0.5, 12.25]'],
+    ['integers', '[0, -0, 1500, 123456789012345680000]'],
+    ['texts that look like numbers', '{"v":"1.0","id":"3f1e0c3a-7b3e","w":"a,1e5"}'],
+    ['a member named __proto__', '{"__proto__": {"x": 1}, "a": 1}'],
+    ['a repeated member name', '{"a": 1, "b": 2, "a": 3}'],
+    ['members that look like indices', '{"b": 1, "1": 2, "0": 3}'],
+    ['escapes and surrogates', '["\\u00e9\\ud83d\\ude00", "\\ud800", "\\u0001", "\\\\u", "\\n"]'],
+    ['nesting at the limit', deep(512)],
+    ['nesting beyond the limit', deep(513)],
+    ['a number beyond the double range', '[1' + '0'.repeat(310) + ']'],
+    ['an exponent beyond the double range', '{"x": -1e400}'],
+    ['a long non-integral real', '[0.' + '1'.repeat(500) + ']'],
+    ['malformed text', '{"a": 1,}'],
+    ['a literal', 'true'],
+    ['a string', '"x"'],
+  ])('%s', (_, text) => {
+    const value = outcome(decodeJson, text);
+    expect(sameJson(value, outcome(scanJson, text))).toBe(true);
+    if (value !== 'refused') expect(compactJson(value as never)).toBe(writeJson(value as never));
+  });
+
+  test('values built in the program are written alike', () => {
+    for (const value of [
+      { a: undefined, b: [undefined, NaN, -0, Infinity], c: new JsonReal(3) },
+      [new JsonReal(-0), 'é\u2028', '\u0000'],
+      { nested: { list: [1, 2.5, 'x', null, true] } },
+    ]) {
+      expect(compactJson(value as never)).toBe(writeJson(value as never));
+    }
+  });
 });

@@ -19,6 +19,11 @@ export class JsonReal {
     this.value = value;
     Object.freeze(this);
   }
+
+  /** What JSON.stringify writes for it: an escaped mark that sends `compactJson` the slow way. */
+  toJSON(): string {
+    return '\u0000';
+  }
 }
 
 export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
@@ -190,6 +195,20 @@ function quote(text: string): string {
 
 /** Compact JSON: no white space, members in received order, numbers as number text. */
 export function compactJson(value: JsonValue | undefined): string {
+  if (typeof value === 'object' && value !== null && !(value instanceof JsonReal)) {
+    // The engine's JSON.stringify writes what `writeJson` does (members in the same order,
+    // absent members left out, numbers in the same shortest form, the same escapes for
+    // the quotation mark, the backslash and \b \t \n \f \r), several times faster on the
+    // phone's interpreter. It differs only where it writes a "\u" escape: an integral
+    // real (its mark), a lone surrogate, another control character. Those go the slow way.
+    const text = JSON.stringify(value);
+    if (!text.includes('\\u')) return text;
+  }
+  return writeJson(value);
+}
+
+/** The codec's own writer: what `compactJson` writes, without the engine's fast path. */
+export function writeJson(value: JsonValue | undefined): string {
   // Plain numbers first: most of a scientific payload (String(-0) is "0").
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (value === null || value === undefined) return 'null';
@@ -197,13 +216,13 @@ export function compactJson(value: JsonValue | undefined): string {
   if (typeof value === 'boolean' || isNumber(value)) return numberText(value);
   if (Array.isArray(value)) {
     let out = '[';
-    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + compactJson(value[i]);
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + writeJson(value[i]);
     return out + ']';
   }
   const parts: string[] = [];
   for (const key of Object.keys(value)) {
     if (value[key] === undefined) continue;
-    parts.push(quote(key) + ':' + compactJson(value[key]));
+    parts.push(quote(key) + ':' + writeJson(value[key]));
   }
   return '{' + parts.join(',') + '}';
 }
@@ -394,7 +413,6 @@ class Parser {
         while (isDigit(t.charCodeAt(p))) p++;
       }
     }
-    if (p - start > longestNumber) this.fail('bad number');
     this.pos = p;
     if (numberCharacter(t.charCodeAt(p))) this.fail('bad number');
     const v = Number(t.slice(start, p));
@@ -405,8 +423,6 @@ class Parser {
   }
 }
 
-const longestNumber = 400;
-
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -416,8 +432,90 @@ function numberCharacter(c: number): boolean {
   return isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
 }
 
-/** Strict JSON (RFC 8259) to `JsonValue`; throws `SyntaxError` on malformed text. */
+/**
+ * Whether the text may hold a real literal with an integral value, which JSON.parse
+ * would read as an integer: a fraction of zeros ("1500.0", "-0.00") or an exponent
+ * ("1e3", "15e-1") in a number that starts the text or follows "[", "," or ":". Found
+ * with the engine's own string search, far cheaper on the phone's interpreter than a
+ * regular expression; a hit inside a string only sends the text the slow way.
+ */
+function mayHoldIntegralReal(text: string): boolean {
+  for (let at = text.indexOf('.0'); at !== -1; at = text.indexOf('.0', at + 2)) {
+    let p = at + 2;
+    while (text.charCodeAt(p) === 0x30) p++;
+    if (!isDigit(text.charCodeAt(p)) && startsNumber(text, at)) return true;
+  }
+  for (const e of ['e', 'E']) {
+    for (let at = text.indexOf(e); at !== -1; at = text.indexOf(e, at + 1)) {
+      if (startsNumber(text, at)) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether the characters before `at` are the digits of a number in a value's place. */
+function startsNumber(text: string, at: number): boolean {
+  let p = at - 1;
+  if (!isDigit(text.charCodeAt(p))) return false;
+  while (isDigit(text.charCodeAt(p)) || text.charCodeAt(p) === 0x2e) p--;
+  if (text.charCodeAt(p) === 0x2d) p--;
+  while (p >= 0 && isSpace(text.charCodeAt(p))) p--;
+  if (p < 0) return true;
+  const c = text.charCodeAt(p);
+  return c === 0x2c || c === 0x3a || c === 0x5b;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/**
+ * Whether a value from JSON.parse, `depth` containers deep, is one the scanner reads
+ * otherwise: nested deeper than it accepts, or holding a number beyond the double range.
+ */
+function beyondScannerBounds(value: object, depth: number): boolean {
+  if (depth > MAX_DEPTH) return true;
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item === 'number') {
+      if (item - item !== 0) return true;
+    } else if (typeof item === 'object' && item !== null && beyondScannerBounds(item, depth + 1)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Strict JSON (RFC 8259) to `JsonValue`; throws `SyntaxError` on malformed text.
+ *
+ * Where no number can be an integral real, the engine's own JSON.parse reads exactly what
+ * the scanner would (plain numbers, own "__proto__" members, a repeated name keeping its
+ * first place), several times faster on the phone's interpreter; everything else, and
+ * every refusal, goes through the scanner so that the error says where the text went wrong.
+ */
 export function decodeJson(text: string): JsonValue {
+  if (!mayHoldIntegralReal(text)) {
+    let value: JsonValue | undefined;
+    try {
+      value = JSON.parse(text) as JsonValue;
+    } catch {
+      value = undefined;
+    }
+    if (typeof value === 'number') {
+      if (value - value === 0) return value;
+    } else if (typeof value !== 'object' || value === null) {
+      if (value !== undefined) return value;
+    } else if (!beyondScannerBounds(value, 1)) {
+      return value;
+    }
+  }
+  return scanJson(text);
+}
+
+/** The codec's own scanner: what `decodeJson` reads, without the engine's fast path. */
+export function scanJson(text: string): JsonValue {
   return new Parser(text).parse();
 }
 

@@ -1,7 +1,7 @@
 // The main job in a real browser: a demo chemist signs in, draws a molecule, has the
 // service calculate it with the real xtb, and sees the run complete; and a submission whose
 // answer is lost when the service stops is settled from the history, never sent twice.
-import { propertyRows } from '../src/results/science';
+import { propertyRows } from '../src/results/propertyRows';
 import { isArray, isObject, stringMember, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
 import { enabled, gone, screenshot, shown, useStage, type DemoAccount } from './harness';

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { validateModes, vibrationCSV, xyz } from '../src/results/science';
+import { vibrationCSV, xyz } from '../src/results/exports';
+import { validateModes } from '../src/results/vibrations';
 import {
   compactJson,
   isArray,

@@ -6,12 +6,14 @@
 
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
+import { phoneEngineRows } from './bench/phoneEngine';
 import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, quick, type Row } from './bench/table';
 
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
+  phone: phoneEngineRows,
   heap: heapRows,
   refresh: refreshRows,
   chemistry: chemistryRows,

@@ -6,11 +6,14 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { nameKeys } from './runs/names';
+
 export type Db = Database.Database;
 
 // Each entry moves the schema one version forward; entries are never edited once
 // shipped, only appended, so a database of any earlier version can be brought along.
-const migrations: string[] = [
+// An entry is SQL, or a step that also fills new columns from the rows already there.
+const migrations: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE accounts (
     id TEXT PRIMARY KEY,
@@ -128,6 +131,31 @@ const migrations: string[] = [
   );
   CREATE INDEX rate_events_key ON rate_events(key, at);
   `,
+  // Names searched and sorted the same way in every script: a case-folded search key and
+  // a sort key stored with each name, filled in for the names saved before. Sign-in
+  // attempts whose password check is still under way are told apart from failures.
+  (db) => {
+    db.exec(`
+      ALTER TABLE molecules ADD COLUMN name_key TEXT;
+      ALTER TABLE molecules ADD COLUMN sort_key TEXT;
+      ALTER TABLE jobs ADD COLUMN name_key TEXT;
+      ALTER TABLE jobs ADD COLUMN sort_key TEXT;
+      ALTER TABLE sign_in_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+    `);
+    for (const [table, column] of [
+      ['molecules', 'name'],
+      ['jobs', 'display_name'],
+    ]) {
+      const rows = db
+        .prepare(`SELECT seq, ${column} AS name FROM ${table} WHERE ${column} IS NOT NULL`)
+        .all() as { seq: number; name: string }[];
+      const update = db.prepare(`UPDATE ${table} SET name_key = ?, sort_key = ? WHERE seq = ?`);
+      for (const row of rows) {
+        const keys = nameKeys(row.name);
+        update.run(keys.search, keys.sort, row.seq);
+      }
+    }
+  },
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -151,7 +179,9 @@ function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]);
+      const step = migrations[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { validateCandidates } from '../src/results/candidates';
-import { validateModes } from '../src/results/science';
+import { validateModes } from '../src/results/vibrations';
 import { numberValue, type JsonObject } from '../common/json';
-import { ApiError, TarvenixApi } from '../src/service/api';
+import { ApiError } from '../src/service/ApiError';
+import { TarvenixApi } from '../src/service/api';
 import {
   Caller,
   PASSWORD,

@@ -14,13 +14,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { compactJson, decodeJson, isObject, type JsonObject } from '../common/json';
-import {
-  accountByEmail,
-  checkEmail,
-  checkName,
-  checkNewPassword,
-  createAccount,
-} from './accounts/accounts';
+import { accountByEmail, checkEmail, checkName, createAccount } from './accounts/accounts';
+import { checkNewPassword } from './accounts/passwords';
 import { openDatabase } from './db';
 import { startService } from './service';
 import { type Settings, settingsFrom } from './settings';

@@ -3,13 +3,10 @@
 // shared with), and every state-changing route against requests from another origin or
 // without the session's CSRF token.
 
+import http from 'node:http';
+
 import type { JsonObject } from '../common/json';
-import { accountRoutes } from './accounts/routes';
-import { adminRoutes } from './accounts/admin';
-import { formulaRoutes } from './library/formula';
-import { libraryRoutes } from './library/library';
-import { jobRoutes } from './runs/jobs';
-import { sharingRoutes } from './runs/sharing';
+import { serviceRoutes as routes } from './routes';
 import {
   Caller,
   startTestService,
@@ -22,15 +19,6 @@ import {
 } from './testing/caller';
 
 warmChemistry();
-
-const routes = [
-  ...accountRoutes,
-  ...jobRoutes,
-  ...formulaRoutes,
-  ...libraryRoutes,
-  ...sharingRoutes,
-  ...adminRoutes,
-];
 
 type Who = 'nobody' | 'pending' | 'revoked' | 'other' | 'viewer';
 const WHO: Who[] = ['nobody', 'pending', 'revoked', 'other', 'viewer'];
@@ -118,13 +106,10 @@ beforeAll(async () => {
 
   callers.other = await t.account('member', 'other@example.org');
   callers.viewer = await t.account('member', 'viewer@example.org');
-  const shared = await member.post(`tarvenix/sharing/${ids.run}`, {
-    email: 'viewer@example.org',
-  });
+  await member.post(`tarvenix/sharing/${ids.run}`, { email: 'viewer@example.org' });
+  const sharing = await member.get(`tarvenix/sharing/${ids.run}`);
   ids.share = String(
-    ((shared.body.sharing as JsonObject).shares as JsonObject[]).find(
-      (s) => s.email === 'viewer@example.org',
-    )?.id,
+    (sharing.body.shares as JsonObject[]).find((s) => s.email === 'viewer@example.org')?.id,
   );
 
   callers.nobody = new Caller(t.service);
@@ -196,11 +181,13 @@ test('the access matrix holds for every route and caller, and changes nothing of
 test('state-changing calls need this origin and, within a session, its own CSRF token', async () => {
   const caller = await t.account('member', 'csrf@example.org');
   const own = { origin: t.service.origin, 'x-csrf-token': caller.csrf! };
-  const cases: [string, Record<string, string>][] = [
-    ['no Origin', { origin: '', 'x-csrf-token': caller.csrf! }],
+  const cases: [string, Record<string, string | null>][] = [
+    ['an empty Origin', { origin: '', 'x-csrf-token': caller.csrf! }],
     ['another origin', { ...own, origin: 'http://evil.example' }],
     ['the origin with a path', { ...own, origin: `${t.service.origin}/` }],
-    ['no token', { origin: t.service.origin, 'x-csrf-token': '' }],
+    ['no Origin header', { origin: null }],
+    ['an empty token', { origin: t.service.origin, 'x-csrf-token': '' }],
+    ['no token header', { origin: t.service.origin, 'x-csrf-token': null }],
     ['a wrong token', { ...own, 'x-csrf-token': 'ab'.repeat(32) }],
     ["another session's token", { ...own, 'x-csrf-token': member.csrf! }],
     ['a token of another case', { ...own, 'x-csrf-token': caller.csrf!.toUpperCase() }],
@@ -225,4 +212,160 @@ test('state-changing calls need this origin and, within a session, its own CSRF 
   expect(snapshot()).toBe(before);
   // The same caller with both is let through.
   expect((await caller.post('molecules', { canonical_smiles: 'C' })).status).toBe(200);
+});
+
+test('an empty path segment is no route parameter', async () => {
+  const replies = [
+    await member.get('jobs/'),
+    await member.post('jobs//name', { name: 'x' }),
+    await member.get('jobs//candidates'),
+    await member.delete('molecules/'),
+    await member.get('tarvenix/shared//molecule.json'),
+    await member.delete(`tarvenix/sharing/${ids.run}/`),
+  ];
+  expect(replies.map((r) => [r.status, r.body.error])).toEqual(
+    Array(replies.length).fill([404, 'This service has no such address.']),
+  );
+});
+
+// A request whose headers pass every check and whose body is still arriving when the
+// caller loses the right to make it: the write obeys what holds when it is made.
+describe('rights lost while a request is being uploaded', () => {
+  /** Sends the headers and half the body, then the rest when asked. */
+  function upload(caller: Caller, path: string, body: JsonObject) {
+    const text = Buffer.from(JSON.stringify(body));
+    const req = http.request(new URL(`/api/sim/${path}`, t.service.url).toString(), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(text.length),
+        origin: t.service.origin,
+        cookie: caller.cookie!,
+        'x-csrf-token': caller.csrf!,
+      },
+    });
+    const reply = new Promise<{ status: number; error: unknown }>((resolve, reject) => {
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            error: JSON.parse(Buffer.concat(chunks).toString() || '{}').error,
+          }),
+        );
+      });
+      req.on('error', reject);
+    });
+    req.write(text.subarray(0, text.length >> 1));
+    return {
+      finish() {
+        req.end(text.subarray(text.length >> 1));
+        return reply;
+      },
+    };
+  }
+
+  let owner: Caller;
+  beforeAll(async () => {
+    owner = await t.account('owner');
+  });
+
+  const accountOf = async (caller: Caller) => {
+    const email = ((await caller.get('account')).body.account as JsonObject).email;
+    const listing = await owner.get('admin/accounts');
+    return (listing.body.accounts as JsonObject[]).find((a) => a.email === email)!;
+  };
+
+  type Loss = 'revoked' | 'signed out' | 'allowance 0';
+  const losses: Record<Loss, (who: Caller) => Promise<unknown>> = {
+    revoked: async (who) => {
+      const account = await accountOf(who);
+      return owner.post('admin/accounts/decision', {
+        account_id: account.id,
+        decision: 'revoke',
+        expected_epoch: account.auth_epoch,
+      });
+    },
+    'signed out': (who) => who.post('logout'),
+    'allowance 0': async (who) => {
+      const account = await accountOf(who);
+      return owner.post('admin/accounts/limit', {
+        account_id: account.id,
+        daily_jobs: 0,
+        expected_revision: account.limit_revision,
+      });
+    },
+  };
+
+  // Each request as its caller makes it: the path and body, given a fresh member with a
+  // finished run of its own. The owner's decision is made by an owner of its own.
+  type Made = { caller: Caller; path: string; body: JsonObject };
+  const requests: Record<string, () => Promise<Made>> = {
+    submission: async () => ({
+      caller: await t.account(),
+      path: 'owner/jobs',
+      body: waterBody() as JsonObject,
+    }),
+    share: async () => {
+      const caller = await t.account();
+      const run = await finishedRun(caller);
+      return {
+        caller,
+        path: `tarvenix/sharing/${run}`,
+        body: { email: 'viewer@example.org' },
+      };
+    },
+    rename: async () => {
+      const caller = await t.account();
+      const run = await finishedRun(caller);
+      return { caller, path: `jobs/${run}/name`, body: { name: 'renamed too late' } };
+    },
+    'decision of the owner': async () => {
+      const caller = await t.account('owner');
+      const target = await accountOf(await t.account());
+      return {
+        caller,
+        path: 'admin/accounts/decision',
+        body: { account_id: target.id, decision: 'revoke', expected_epoch: target.auth_epoch },
+      };
+    },
+  };
+
+  async function finishedRun(caller: Caller): Promise<string> {
+    const run = await caller.post('owner/jobs', waterBody());
+    const id = String((run.body.job as JsonObject).id);
+    await waitFor(
+      () => caller.get(`jobs/${id}`),
+      (r) => (r.body.job as JsonObject).status === 'completed',
+    );
+    return id;
+  }
+
+  // The owner can be neither revoked nor given an allowance, and an allowance counts
+  // calculations only: those pairs have nothing to lose.
+  const table: [string, Loss, number][] = [
+    ['submission', 'revoked', 401],
+    ['submission', 'signed out', 401],
+    ['submission', 'allowance 0', 429],
+    ['share', 'revoked', 401],
+    ['share', 'signed out', 401],
+    ['rename', 'revoked', 401],
+    ['rename', 'signed out', 401],
+    ['decision of the owner', 'signed out', 401],
+  ];
+  test.each(table)(
+    'a %s mid-upload when %s is refused, and nothing is written',
+    async (what, loss, status) => {
+      const made = await requests[what]();
+      const sending = upload(made.caller, made.path, made.body);
+      // The headers have passed the early checks before the right is lost.
+      await new Promise((r) => setTimeout(r, 150));
+      await losses[loss](made.caller);
+      const before = snapshot();
+      const reply = await sending.finish();
+      expect(reply.status).toBe(status);
+      expect(snapshot()).toBe(before);
+    },
+  );
 });

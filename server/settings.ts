@@ -35,6 +35,9 @@ export interface Settings {
   registrationsPerAddressPerHour: number;
   /** Look-ups of an e-mail address through the sharing form, per account and hour. */
   shareLookupsPerHour: number;
+  /** Molecules one account may keep saved, and save per minute. */
+  maxSavedMolecules: number;
+  moleculeSavesPerMinute: number;
   maxBodyBytes: number;
   /** Request bodies one caller address may be sending at the same time. */
   maxUploadsPerAddress: number;
@@ -79,6 +82,8 @@ export function defaultSettings(): Settings {
     mailWindowSeconds: 3600,
     registrationsPerAddressPerHour: 20,
     shareLookupsPerHour: 60,
+    maxSavedMolecules: 5000,
+    moleculeSavesPerMinute: 60,
     maxBodyBytes: 1024 * 1024,
     maxUploadsPerAddress: 16,
     historyPageSize: 20,
@@ -157,6 +162,8 @@ export function settingsFrom(
     1,
   );
   number('share-lookups-per-hour', (v) => (settings.shareLookupsPerHour = Math.floor(v)), 1);
+  number('max-saved-molecules', (v) => (settings.maxSavedMolecules = Math.floor(v)), 1);
+  number('molecule-saves-per-minute', (v) => (settings.moleculeSavesPerMinute = Math.floor(v)), 1);
   number('step-timeout-ms', (v) => (settings.stepTimeoutMs = v), 1000);
   // Left for the subcommands that read them (create-owner, seed-demo).
   for (const [name, value] of given) {

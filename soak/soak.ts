@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import { createAccount } from '../server/accounts/accounts';
 import { openDatabase } from '../server/db';
 import { WATER } from '../server/testing/caller';
-import { ApiError } from '../src/service/api';
+import { ApiError } from '../src/service/ApiError';
 import { decodeJson, isArray, isObject, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
 import { App, AppKilled } from './app';

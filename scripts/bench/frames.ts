@@ -1,45 +1,13 @@
 // Work done on the phone's one thread for every frame or every payload: the painters, the
 // validators and the JSON codec, each timed many times in this process.
-import { MoleculePainter, SpectrumPainter } from '../../src/graphics/visuals';
+import { SpectrumPainter } from '../../src/graphics/spectrumPainter';
 import { validateCandidates } from '../../src/results/candidates';
-import { validateModes, vibrationSVG } from '../../src/results/science';
-import { compactJson, decodeJson, type JsonObject } from '../../common/json';
-import { fiftyCandidates, fiftyFiveModeRun, seeded, twentyAtomCoordinates } from './payloads';
+import { vibrationSVG } from '../../src/results/exports';
+import { validateModes } from '../../src/results/vibrations';
+import { compactJson, decodeJson } from '../../common/json';
+import { moleculeFrame, twentyAtoms } from './molecules';
+import { fiftyCandidates, fiftyFiveModeRun } from './payloads';
 import { count, timed, workDone, type Row } from './table';
-
-/** A 20-atom molecule with a bond per neighbour pair and a mode moving every atom. */
-export function twentyAtoms(): { structure: JsonObject; mode: JsonObject } {
-  const random = seeded(20);
-  const elements = ['C', 'C', 'C', 'C', 'C', 'C', 'O', 'N', 'H', 'H'];
-  const atoms: JsonObject[] = twentyAtomCoordinates().map(([x, y, z], i) => ({
-    element: elements[i % elements.length],
-    x,
-    y,
-    z,
-    ...(i === 19 ? { isotope: 2 } : {}),
-  }));
-  const bonds = atoms.slice(1).map((_, i) => [i, i + 1, 1]);
-  const displacements = atoms.map(() => [random() - 0.5, random() - 0.5, random() - 0.5]);
-  return { structure: { atoms, bonds }, mode: { mode: 7, displacements } };
-}
-
-/** One frame of the viewer: a painter for this moment of the animation, painted. */
-export function moleculeFrame(
-  molecule: { structure: JsonObject; mode: JsonObject },
-  phase: number,
-): unknown {
-  return new MoleculePainter({
-    structure: molecule.structure,
-    yaw: 0.5 + phase,
-    pitch: 0.25,
-    zoom: 1,
-    phase: Math.sin(2 * Math.PI * phase),
-    showHydrogens: true,
-    arrows: true,
-    mode: molecule.mode,
-    selection: [0, 3],
-  }).paint({ width: 380, height: 300 });
-}
 
 const samples = count(3000);
 

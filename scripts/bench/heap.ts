@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { MoleculeViewState, type FrameClock } from '../../src/graphics/MoleculeViewState';
-import { twentyAtoms } from './frames';
+import { twentyAtoms } from './molecules';
 import { count, type Row } from './table';
 
 setFlagsFromString('--expose-gc');

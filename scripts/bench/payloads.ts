@@ -28,7 +28,12 @@ const elements = ['C', 'C', 'C', 'C', 'C', 'C', 'H', 'H', 'H', 'H'];
 
 /** 20 atoms on a loose helix, so no two sit on top of each other. */
 export function twentyAtomCoordinates(wobble = 0, random = seeded(20)): number[][] {
-  return Array.from({ length: 20 }, (_, i) => [
+  return helixCoordinates(20, wobble, random);
+}
+
+/** `count` atoms on a loose helix. */
+export function helixCoordinates(count: number, wobble = 0, random = seeded(20)): number[][] {
+  return Array.from({ length: count }, (_, i) => [
     1.4 * Math.cos(i * 0.9) + wobble * (random() - 0.5),
     1.4 * Math.sin(i * 0.9) + wobble * (random() - 0.5),
     0.75 * i + wobble * (random() - 0.5),

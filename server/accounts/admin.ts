@@ -3,16 +3,12 @@
 // compute flagged for attention.
 
 import { isIntegerLiteral, jsonEquals, type JsonObject } from '../../common/json';
-import {
-  accountById,
-  accountIdentity,
-  dailyAllowance,
-  endAccountSessions,
-  type AccountRow,
-} from './accounts';
+import { accountById, accountIdentity, dailyAllowance } from './accounts';
+import { endAccountSessions } from './sessions';
 import { Refusal } from '../http/answers';
 import { dayStart, jobsToday } from '../runs/policy';
 import type { Context, Route } from '../http/router';
+import type { AccountRow } from '../rows';
 
 function adminAccount(ctx: Context, account: AccountRow, today: number): JsonObject {
   const record: JsonObject = {

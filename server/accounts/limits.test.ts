@@ -172,7 +172,7 @@ describe('looking accounts up through the sharing form', () => {
     const run = await settledRun(me, 'original');
     for (let i = 0; i < 3; i++) {
       const reply = await me.post(`tarvenix/sharing/${run}`, { email: `guess${i}@example.org` });
-      expect(reply.status).toBe(404);
+      expect(reply.status).toBe(200);
     }
     const refused = await me.post(`tarvenix/sharing/${run}`, { email: 'guess9@example.org' });
     expect(refused.status).toBe(429);
@@ -182,6 +182,6 @@ describe('looking accounts up through the sharing form', () => {
     const theirs = await settledRun(other, 'original');
     expect(
       (await other.post(`tarvenix/sharing/${theirs}`, { email: 'x@example.org' })).status,
-    ).toBe(404);
+    ).toBe(200);
   });
 });

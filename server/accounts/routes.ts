@@ -6,29 +6,28 @@ import {
   accountRecord,
   checkEmail,
   checkName,
-  checkNewPassword,
-  clearedCookieHeader,
+  createAccount,
+  normalEmail,
+} from './accounts';
+import {
   clearAccountFailures,
   clearSignInFailures,
-  createAccount,
+  mailWait,
+  rateWait,
+  reserveAttempt,
+  settleAttempt,
+  signInKeys,
+  signInWait,
+} from './limits';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
+import {
+  clearedCookieHeader,
   createSession,
   endAccountSessions,
   endSession,
-  hashPassword,
-  issueToken,
-  mailWait,
-  normalEmail,
-  passwordMatches,
-  rateWait,
-  releaseAttempt,
-  reserveAttempt,
   sessionCookieHeader,
-  signInKeys,
-  signInWait,
-  tokenAccount,
-  useToken,
-  writeOutbox,
-} from './accounts';
+} from './sessions';
+import { issueToken, tokenAccount, useToken, writeOutbox } from './tokens';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import type { Context, Route } from '../http/router';
 
@@ -61,14 +60,18 @@ export const accountRoutes: Route[] = [
       const attempt = reserveAttempt(db, keys, ctx.now, settings);
       if (attempt.wait > 0) throw tooManyAttempts(attempt.wait);
       const account = accountByEmail(db, username);
-      const good = await passwordMatches(password, account?.password_hash ?? null);
+      let good = false;
+      try {
+        good = (await passwordMatches(password, account?.password_hash ?? null)) && !!account;
+      } finally {
+        settleAttempt(db, attempt, good);
+      }
       if (!good || !account) {
         ctx.log('sign-in refused', { reason: account ? 'password' : 'unknown account' });
         const waitNow = signInWait(db, keys, ctx.now, settings);
         if (waitNow > 0) throw tooManyAttempts(waitNow);
         throw new Refusal(401, 'The email or password is not correct.');
       }
-      releaseAttempt(db, attempt);
       clearSignInFailures(db, keys[0][0]);
       const { cookie } = createSession(db, account.id, ctx.now, settings);
       ctx.log('signed in', { account: account.id });
@@ -197,10 +200,15 @@ export const accountRoutes: Route[] = [
       const keys = signInKeys(account.email, ctx.remote, settings);
       const attempt = reserveAttempt(db, keys, ctx.now, settings);
       if (attempt.wait > 0) throw tooMany('Too many attempts. Try again later.', attempt.wait);
-      if (!(await passwordMatches(password, account.password_hash))) {
+      let good = false;
+      try {
+        good = await passwordMatches(password, account.password_hash);
+      } finally {
+        settleAttempt(db, attempt, good);
+      }
+      if (!good) {
         throw new Refusal(400, 'The password is not correct for this verification token.');
       }
-      releaseAttempt(db, attempt);
       db.transaction(() => {
         useToken(db, tokenHash, ctx.now);
         db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);

@@ -53,6 +53,10 @@ function candidateRecord(
     energy_ev: energy === null ? null : energy * hartreeInEv,
     relative_energy_ev:
       energy === null || reference === null ? null : (energy - reference) * hartreeInEv,
+    // An accepted structure stands for this many distinct minima of its energy (2 for a
+    // chiral conformer whose mirror image was merged into it); the weight of its
+    // population.
+    degeneracy: candidate.accepted ? candidate.degeneracy : null,
     rejection_reason: candidate.rejection,
   };
 }

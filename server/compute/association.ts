@@ -184,7 +184,7 @@ export async function ionAssociation(
       batchesText(batched.batches, 'position') +
       `)${plan.adaptive ? ', adding a batch while the last one found a new minimum' : ''}.`,
     ...(sampling ? [samplingNote(sampling.runs), ...sampling.failures] : []),
-    duplicateRule(context),
+    duplicateRule(context, complexSpecies),
     `Complexes optimised: ${complexes.length}, accepted as distinct optimised structures: ${accepted}; ` +
       `${best.id} was the lowest in energy.`,
     ...selection.rounds,
@@ -269,7 +269,7 @@ export async function ionAssociation(
       ],
       {
         framesNotExported: sampling?.framesNotExported ?? 0,
-        duplicateRule: duplicateRule(context),
+        duplicateRule: duplicateRule(context, complexSpecies),
       },
     ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),

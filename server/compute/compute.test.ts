@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { validateCandidates } from '../../src/results/candidates';
-import { validateModes } from '../../src/results/science';
+import { validateModes } from '../../src/results/vibrations';
 import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../common/json';
 import { WATER as water } from '../testing/caller';
 import { hartreeInEv } from './artifacts';

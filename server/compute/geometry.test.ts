@@ -12,7 +12,7 @@ import {
 } from './geometry';
 import { readMolecule, type Molecule } from './molecule';
 import { atomMasses, projectedModes } from './normalModes';
-import { superposedRmsd } from './superposition';
+import { degeneracy, superposedRmsd } from './superposition';
 
 const water: Geometry = {
   elements: ['O', 'H', 'H'],
@@ -93,8 +93,27 @@ test.each([
   ],
 ])('RMSD after superposition: %s', (_name, geometry, bonds, change, expected) => {
   const labels = geometry.elements.map((e) => `0${e}`);
-  const rmsd = superposedRmsd(labels, bonds, geometry.coords, change(geometry.coords));
+  const rmsd = superposedRmsd(labels, bonds, geometry.coords, change(geometry.coords), true);
   expect(rmsd).toBeCloseTo(expected, 2);
+});
+
+test('a chiral conformer stands for two minima when mirror images are merged, an achiral one for one', () => {
+  const labels = ethanol.elements.map((e) => `0${e}`);
+  // The fixture's O–H is anti to the C–C bond (a mirror plane holds C, C, O and H); turned
+  // by 120° or 240° it is gauche, one the other's mirror image.
+  const [gauche, otherGauche] = polarRotamers(ethanol, ethanol.bonds).map((r) => r.coords);
+  const cases: [number[][], boolean, number][] = [
+    [ethanol.coords, true, 1],
+    [gauche, true, 2],
+    [otherGauche, true, 2],
+    [gauche, false, 1],
+  ];
+  for (const [coords, mirrors, expected] of cases) {
+    expect(degeneracy(labels, ethanol.bonds, coords, mirrors)).toBe(expected);
+  }
+  // The two gauche structures are one minimum only when mirror images count.
+  expect(superposedRmsd(labels, ethanol.bonds, gauche, otherGauche, true)).toBeLessThan(0.1);
+  expect(superposedRmsd(labels, ethanol.bonds, gauche, otherGauche, false)).toBeGreaterThan(0.1);
 });
 
 test('a bond stretched past 1.35 × the covalent radii counts as broken', () => {

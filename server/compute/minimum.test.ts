@@ -3,7 +3,7 @@
 // methyl rotor is either resolved at tighter convergence or named in the reason.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { validateModes } from '../../src/results/science';
+import { validateModes } from '../../src/results/vibrations';
 import { decodeJson, numberValue, type JsonObject } from '../../common/json';
 import { readMolecule, type Molecule } from './molecule';
 import { atomMasses, torsionOf } from './normalModes';

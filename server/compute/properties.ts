@@ -183,7 +183,7 @@ export async function molecularProperties(
     sampling = await sampleConformers(context, species, candidates, seeds);
     notes.push(samplingNote(sampling.runs), ...sampling.failures);
   }
-  notes.push(duplicateRule(context));
+  notes.push(duplicateRule(context, species));
   const best = lowest(candidates);
   if (!best) {
     return {
@@ -298,7 +298,7 @@ export async function molecularProperties(
       [{ id: selected.id, role: 'molecule' }],
       {
         framesNotExported: sampling?.framesNotExported ?? 0,
-        duplicateRule: duplicateRule(context),
+        duplicateRule: duplicateRule(context, species),
       },
     ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),

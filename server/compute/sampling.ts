@@ -4,6 +4,7 @@
 // to a few mutually different ones that are then optimised like any other candidate.
 import { xyzText } from './geometry';
 import {
+  atomLabels,
   counted,
   lowest,
   newCandidate,
@@ -125,17 +126,16 @@ function metadynamicsInput(): string {
  * Frames picked from `frames` in order: each one at least `distinctRmsd` from every frame
  * already picked and from every `known` structure, until `keep` are picked.
  */
-function distinctFrames(
-  labels: string[],
-  bonds: number[][],
-  frames: number[][][],
-  known: number[][][],
-): number[] {
+function distinctFrames(species: Species, frames: number[][][], known: number[][][]): number[] {
+  const labels = atomLabels(species);
   const picked: number[] = [];
   for (const [i, frame] of frames.entries()) {
     if (picked.length >= metadynamics.keep) break;
     const others = [...known, ...picked.map((p) => frames[p])];
-    if (others.every((o) => superposedRmsd(labels, bonds, o, frame) >= metadynamics.distinctRmsd)) {
+    const apart = (o: number[][]) =>
+      superposedRmsd(labels, species.bonds, o, frame, species.mirrorImages) >=
+      metadynamics.distinctRmsd;
+    if (others.every(apart)) {
       picked.push(i);
     }
   }
@@ -161,7 +161,6 @@ export async function sampleConformers(
   candidates: Candidate[],
   seeds: Candidate[],
 ): Promise<{ runs: SamplingRecord[]; framesNotExported: number; failures: string[] }> {
-  const labels = species.elements.map((e, i) => `${species.isotopes[i]}${e}`);
   const runs: SamplingRecord[] = [];
   const failures: string[] = [];
   let framesNotExported = 0;
@@ -195,7 +194,7 @@ export async function sampleConformers(
       continue;
     }
     const known = candidates.filter((c) => c.accepted).map((c) => c.optimised ?? []);
-    const picked = distinctFrames(labels, species.bonds, frames, known);
+    const picked = distinctFrames(species, frames, known);
     let found = 0;
     for (const [n, index] of picked.entries()) {
       context.stage(`Optimising sampled frame ${n + 1} of ${picked.length} around ${seed.id}`);

@@ -22,18 +22,35 @@ import {
 } from './outputs';
 import { isotopeMass } from '../../chem/isotopes';
 import type { Molecule } from './molecule';
-import { duplicateRmsd, superposedRmsd } from './superposition';
+import { degeneracy, duplicateRmsd, superposedRmsd } from './superposition';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
   /** Unpaired electrons (multiplicity − 1). */
   unpaired: number;
+  /**
+   * Whether a structure and its mirror image count as one minimum: only for a molecule
+   * without stereo elements, whose mirror-image conformers are the same molecule.
+   */
+  mirrorImages: boolean;
 };
 
 /** The species of a molecule as the program calculates it. */
 export function speciesOf(molecule: Molecule): Species {
   const { elements, isotopes, bonds, charge } = molecule;
-  return { elements, isotopes, bonds, charge, unpaired: molecule.multiplicity - 1 };
+  return {
+    elements,
+    isotopes,
+    bonds,
+    charge,
+    unpaired: molecule.multiplicity - 1,
+    mirrorImages: true,
+  };
+}
+
+/** The atom labels the superposition tells apart: mass number and element. */
+export function atomLabels(species: Species): string[] {
+  return species.elements.map((e, i) => `${species.isotopes[i]}${e}`);
 }
 
 export type Candidate = {
@@ -45,6 +62,8 @@ export type Candidate = {
   accepted: boolean;
   optimised: number[][] | null;
   energy: number | null;
+  /** The distinct minima of equal energy that an accepted candidate stands for. */
+  degeneracy: number | null;
   rejection: string | null;
 };
 
@@ -84,12 +103,16 @@ export function duplicateWindow(context: Context): number {
 }
 
 /** The rule by which duplicates are recognised, in words for the notes. */
-export function duplicateRule(context: Context): string {
+export function duplicateRule(context: Context, species: Species): string {
   return (
     'Duplicates: an optimised structure is the same minimum as an earlier accepted one ' +
     `when their all-atom RMSD is at most ${duplicateRmsd} Å after optimal superposition, ` +
-    'symmetry-equivalent atoms renumbered and mirror images included, and their energies ' +
-    `agree within ${duplicateWindow(context).toExponential(0)} Eh` +
+    'symmetry-equivalent atoms renumbered and ' +
+    (species.mirrorImages
+      ? 'mirror images included (a chiral conformer then stands for itself and its mirror ' +
+        'image: degeneracy 2), '
+      : 'mirror images kept apart (the molecule has stereo elements), ') +
+    `and their energies agree within ${duplicateWindow(context).toExponential(0)} Eh` +
     (context.environmentArgs.length
       ? ' (the implicit-solvent energy depends slightly on orientation).'
       : '.')
@@ -148,21 +171,28 @@ export async function optimiseCandidate(
     return;
   }
   const window = duplicateWindow(context);
-  const labels = species.elements.map((e, i) => `${species.isotopes[i]}${e}`);
+  const labels = atomLabels(species);
   for (const other of earlier) {
     if (!other.accepted || other.group !== candidate.group) continue;
     const gap = Math.abs(energy - (other.energy ?? 0));
     if (gap > window) continue;
-    const rmsd = superposedRmsd(labels, species.bonds, other.optimised ?? [], optimised);
+    const reference = other.optimised ?? [];
+    let rmsd = superposedRmsd(labels, species.bonds, reference, optimised, false);
+    let image = '';
+    if (rmsd > duplicateRmsd && species.mirrorImages) {
+      rmsd = superposedRmsd(labels, species.bonds, reference, optimised, true);
+      image = ' (its mirror image)';
+    }
     if (rmsd <= duplicateRmsd) {
       candidate.rejection =
-        `Duplicate of ${other.id}: the same minimum after optimisation (RMSD ` +
+        `Duplicate of ${other.id}${image}: the same minimum after optimisation (RMSD ` +
         `${rmsd.toFixed(3)} Å after superposition, energies ${gap.toExponential(1)} Eh apart).`;
       return;
     }
   }
   candidate.accepted = true;
   candidate.energy = energy;
+  candidate.degeneracy = degeneracy(labels, species.bonds, optimised, species.mirrorImages);
 }
 
 export function newCandidate(
@@ -179,6 +209,7 @@ export function newCandidate(
     accepted: false,
     optimised: null,
     energy: null,
+    degeneracy: null,
     rejection: null,
   };
 }

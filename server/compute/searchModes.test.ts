@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateCandidates } from '../../src/results/candidates';
-import { decodeJson, numberValue, type JsonObject } from '../../common/json';
+import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../common/json';
 import { WATER } from '../testing/caller';
 import { runCalculation, type Outcome } from './index';
 
@@ -101,6 +101,17 @@ test('thorough finds the four pentane conformers and reports the sampled frames 
   // Metadynamics starts from random velocities, so a run may also keep a second,
   // distorted G⁺G⁻ structure; the four conformers are always among the accepted ones.
   expect([...new Set(conformers)].sort()).toEqual(['G⁺G⁺', 'G⁺G⁻', 'TG', 'TT']);
+  // A chiral conformer (TG, G⁺G⁺) stands for itself and its merged mirror image; the
+  // achiral TT (C2v) for one minimum. G⁺G⁻ is left out: GFN2-xTB's syn-pentane clash
+  // twists it off Cs by an amount near the duplicate threshold, so whether it counts as
+  // chiral depends on where the optimiser stops. Each kind is judged by its lowest structure.
+  const degeneracies = new Map<string, JsonValue>();
+  for (const c of [...accepted].sort(
+    (a, b) => numberValue(b.energy_hartree)! - numberValue(a.energy_hartree)!,
+  )) {
+    degeneracies.set(pentaneConformer(c.optimized_coordinates as number[][]), c.degeneracy);
+  }
+  expect(Object.fromEntries(degeneracies)).toMatchObject({ TT: 1, TG: 2, 'G⁺G⁺': 2 });
   // The lowest is all-trans.
   const selected = accepted.find((c) => c.selected_role === 'molecule')!;
   expect(pentaneConformer(selected.optimized_coordinates as number[][])).toBe('TT');

@@ -1,8 +1,9 @@
 // Whether two optimised structures are the same minimum, decided by geometry: the
 // smallest root-mean-square distance between their atoms after the best rigid
 // superposition, over the renumberings of symmetry-equivalent atoms (the hydrogens of a
-// methyl group, the two ends of pentane) and over mirror images (a structure and its
-// enantiomeric conformer are one minimum of an achiral molecule's energy).
+// methyl group, the two ends of pentane) and, for a molecule without stereo elements, over
+// mirror images (a structure and its enantiomeric conformer are then two minima of equal
+// energy, listed once with a degeneracy of 2).
 import { symmetricEigen } from './normalModes';
 
 /** Largest all-atom RMSD (Å) at which two structures count as one minimum. */
@@ -167,22 +168,28 @@ function axisAlignments(a: number[][], b: number[][]): number[][][] {
   });
 }
 
+/** The structure reflected through a plane (its mirror image). */
+export function mirrored(coords: number[][]): number[][] {
+  return coords.map(([x, y, z]) => [-x, y, z]);
+}
+
 /**
  * The smallest RMSD (Å) between structures `a` and `b` of the same atoms (`labels` of
- * element and isotope, bonded by `bonds`) over rigid superposition, renumbering within
- * equivalence classes, and reflection.
+ * element and isotope, bonded by `bonds`) over rigid superposition and renumbering within
+ * equivalence classes, and over reflection too when `mirrors` is set.
  */
 export function superposedRmsd(
   labels: string[],
   bonds: number[][],
   a: number[][],
   b: number[][],
+  mirrors: boolean,
 ): number {
   const classes = equivalenceClasses(labels, bonds);
   const fixed = centred(a);
   let best = Infinity;
-  for (const mirror of [false, true]) {
-    const moving = centred(mirror ? b.map(([x, y, z]) => [-x, y, z]) : b);
+  for (const mirror of mirrors ? [false, true] : [false]) {
+    const moving = centred(mirror ? mirrored(b) : b);
     const starts = [moving, ...axisAlignments(fixed, moving).map((r) => turn(r, moving))];
     for (const start of starts) {
       let order = reassign(fixed, start, classes);
@@ -197,4 +204,19 @@ export function superposedRmsd(
     }
   }
   return best;
+}
+
+/**
+ * How many distinct, equally low minima one listed structure stands for: 2 when mirror
+ * images are merged and the structure cannot be laid onto its own mirror image (a chiral
+ * conformer, such as gauche butane, whose enantiomeric conformer is merged into it), else 1.
+ */
+export function degeneracy(
+  labels: string[],
+  bonds: number[][],
+  coords: number[][],
+  mirrors: boolean,
+): number {
+  if (!mirrors) return 1;
+  return superposedRmsd(labels, bonds, coords, mirrored(coords), false) > duplicateRmsd ? 2 : 1;
 }

@@ -5,9 +5,10 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { JsonObject } from '../../common/json';
-import type { AccountRow, SessionRow } from '../accounts/accounts';
 import type { Db } from '../db';
+import type { AccountRow, SessionRow } from '../rows';
 import type { Answer } from './answers';
+import type { Cursors } from './cursors';
 import type { Settings } from '../settings';
 
 /**
@@ -17,6 +18,12 @@ import type { Settings } from '../settings';
  * owner: a live session of the approved owner.
  */
 export type Access = 'public' | 'signedIn' | 'approved' | 'owner';
+
+/** The service's log: one event with fields that hold no secret. */
+export type Log = (
+  event: string,
+  fields?: Record<string, string | number | boolean | null>,
+) => void;
 
 /** The part of the run queue a handler reaches: a nudge that new work is waiting. */
 export interface RunQueue {
@@ -34,9 +41,11 @@ export interface Context {
   params: Record<string, string>;
   query: URLSearchParams;
   body: JsonObject;
+  /** Seals and opens the paging cursors of this service. */
+  cursors: Cursors;
   /** The caller's address, for sign-in rate limiting. */
   remote: string;
-  log: (event: string, fields?: Record<string, string | number | boolean | null>) => void;
+  log: Log;
   /** Present for every access level but public. */
   account: AccountRow;
   session: SessionRow;

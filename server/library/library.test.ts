@@ -284,16 +284,23 @@ describe('sharing', () => {
       shares: [],
       can_manage_sharing: true,
     });
-    expect(
-      (await me.post(`tarvenix/sharing/${run}`, { email: 'pending@example.org' })).status,
-    ).toBe(404);
+    // Unknown, pending and approved addresses are answered alike; only the approved one
+    // is granted, which the owner sees in the run's sharing.
+    const answers = [];
+    for (const email of ['nobody@example.org', 'pending@example.org', 'Viewer@Example.org ']) {
+      const reply = await me.post(`tarvenix/sharing/${run}`, { email });
+      answers.push([reply.status, reply.body]);
+    }
+    expect(answers).toEqual(
+      Array(3).fill([
+        200,
+        { ok: true, message: 'If an approved account uses this address, it now sees the run.' },
+      ]),
+    );
     expect(
       (await me.post(`tarvenix/sharing/${ids['Water thorough']}`, { email: 'viewer@example.org' }))
         .status,
     ).toBe(409);
-    expect(
-      (await me.post(`tarvenix/sharing/${run}`, { email: 'Viewer@Example.org ' })).status,
-    ).toBe(200);
     const sharing = (await me.get(`tarvenix/sharing/${run}`)).body;
     expect(sharing).toMatchObject({
       visibility: 'shared',
@@ -346,6 +353,17 @@ describe('sharing', () => {
     const charges = (await viewer.get(`tarvenix/shared/${shareId}/charges.chg`)).body;
     expect((charges.text as string).split('\n')[0]).toBe('O   -0.565000');
     expect((await viewer.get(`tarvenix/shared/${shareId}/..%2Fsecrets`)).status).toBe(404);
+
+    // Removing the run suspends its shares; the undo brings them back.
+    expect((await me.post(`jobs/${run}/archive`)).status).toBe(200);
+    expect((await viewer.get('tarvenix/shared')).body.rows).toEqual([]);
+    for (const path of [`tarvenix/shared/${shareId}`, `tarvenix/shared/${shareId}/structure.xyz`])
+      expect((await viewer.get(path)).status).toBe(404);
+    expect((await viewer.get(`tarvenix/sharing/${run}`)).status).toBe(404);
+    expect((await me.get(`tarvenix/sharing/${run}`)).body.shares).toHaveLength(1);
+    expect((await me.post(`jobs/${run}/restore`)).status).toBe(200);
+    expect((await viewer.get('tarvenix/shared')).body.rows).toHaveLength(1);
+    expect((await viewer.get(`tarvenix/shared/${shareId}`)).status).toBe(200);
 
     expect((await me.delete(`tarvenix/sharing/${run}/${shareId}`)).body).toEqual({ ok: true });
     expect((await viewer.get('tarvenix/shared')).body.rows).toEqual([]);

@@ -6,9 +6,6 @@
 import crypto from 'node:crypto';
 
 import {
-  compactJson,
-  decodeJson,
-  isArray,
   isNumber,
   isString,
   numberValue,
@@ -16,9 +13,11 @@ import {
   type JsonValue,
 } from '../../common/json';
 import { hillFormula, moleculeAtoms, readSmiles } from '../chemistry/chemistry';
-import { Refusal } from '../http/answers';
-import { checkDisplayName, jobRow, runRecord } from '../runs/jobs';
-import { checkSmilesSize } from '../runs/validation';
+import { inMinutes, Refusal, tooMany } from '../http/answers';
+import { rateWait } from '../accounts/limits';
+import { jobRow, runRecord } from '../runs/jobs';
+import { checkDisplayName, nameColumns, searchKey } from '../runs/names';
+import { checkOneWordSmiles, checkSmilesSize } from '../runs/validation';
 import type { Context, Route } from '../http/router';
 
 interface EntryRow {
@@ -36,13 +35,13 @@ interface EntryRow {
 }
 
 const ENTRIES = `
-  SELECT 'm' || printf('%012d', seq) AS uid, id, 'molecule' AS kind, name, canonical_smiles,
-         formula, created_at, NULL AS status, NULL AS ion, NULL AS search_mode,
+  SELECT 'm' || printf('%012d', seq) AS uid, id, 'molecule' AS kind, name, name_key, sort_key,
+         canonical_smiles, formula, created_at, NULL AS status, NULL AS ion, NULL AS search_mode,
          NULL AS environment_model, NULL AS binding, 0 AS expired
   FROM molecules WHERE account_id = @account
   UNION ALL
-  SELECT 'j' || printf('%012d', seq), id, 'calculation', display_name, smiles,
-         formula, created_at, status, ion, search_mode, environment_model, binding_energy_ev,
+  SELECT 'j' || printf('%012d', seq), id, 'calculation', display_name, name_key, sort_key,
+         smiles, formula, created_at, status, ion, search_mode, environment_model, binding_energy_ev,
          (result_expired = 1 OR (results_expires_at IS NOT NULL AND results_expires_at <= @now))
   FROM jobs WHERE account_id = @account AND archived = 0`;
 
@@ -151,12 +150,17 @@ function libraryPage(ctx: Context) {
   ]) {
     if (clause) where.push(clause);
   }
-  const q = (query.get('q') ?? '').trim().toLowerCase();
+  // Names are matched case-folded in any script, through the key stored with each name;
+  // a SMILES is matched as written, since its case is meaning (c is aromatic carbon, C
+  // aliphatic); a formula's letters in either case, as before.
+  const q = (query.get('q') ?? '').trim();
   if (q !== '') {
-    params.q = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    params.q = q;
+    params.qName = searchKey(q);
+    params.qFormula = q.toLowerCase();
     where.push(
-      `(lower(COALESCE(name, '')) LIKE @q ESCAPE '\\' OR lower(canonical_smiles) LIKE @q ESCAPE '\\'
-        OR lower(COALESCE(formula, '')) LIKE @q ESCAPE '\\')`,
+      `(instr(COALESCE(name_key, ''), @qName) > 0 OR instr(canonical_smiles, @q) > 0
+        OR instr(lower(COALESCE(formula, '')), @qFormula) > 0)`,
     );
   }
   const min = energyBound(ctx, 'binding_energy_min', 'Binding ΔE min');
@@ -177,14 +181,18 @@ function libraryPage(ctx: Context) {
   const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : NaN;
   if (!(limit >= 1 && limit <= 50)) throw new Refusal(400, 'The page size must be from 1 to 50.');
 
+  // A cursor holds the last row's sort key and is good only for this account, sort and
+  // set of filters: the page after it under other filters would skip or repeat rows.
+  const scope: string[] = ['library', ctx.account.id, sortName, q];
+  for (const name of FILTERS) scope.push(query.get(name) ?? '');
   const cursor = query.get('cursor');
   if (cursor !== null && cursor !== '') {
-    const key = readCursor(cursor, sortName, sort.keys);
+    const key = readCursor(ctx, scope, cursor, sort.keys);
     key.forEach((value, i) => (params[`k${i}`] = value));
     where.push(sort.after);
   }
   const sql = `
-    SELECT *, lower(COALESCE(name, canonical_smiles)) AS sort_name,
+    SELECT *, COALESCE(sort_key, lower(canonical_smiles)) AS sort_name,
            (binding IS NULL) AS nb, COALESCE(binding, 0) AS bv
     FROM (${ENTRIES})
     ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
@@ -192,26 +200,33 @@ function libraryPage(ctx: Context) {
   const rows = db.prepare(sql).all({ ...params, limit: limit + 1 }) as EntryRow[];
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
-  const next =
-    rows.length > limit
-      ? Buffer.from(compactJson([sortName, ...sort.key(last)])).toString('base64url')
-      : null;
+  const next = rows.length > limit ? ctx.cursors.seal(scope, sort.key(last)) : null;
   return { body: { rows: page.map((r) => entryRecord(ctx, r)), next_cursor: next } };
 }
 
-function readCursor(cursor: string, sortName: string, keys: number): (string | number)[] {
+const FILTERS = [
+  'status',
+  'kind',
+  'environment',
+  'ion',
+  'search_mode',
+  'binding_energy_min',
+  'binding_energy_max',
+];
+
+function readCursor(
+  ctx: Context,
+  scope: string[],
+  cursor: string,
+  keys: number,
+): (string | number)[] {
   const invalid = new Refusal(
     400,
     'This page marker is not valid for these filters. Search again.',
   );
-  let value: JsonValue;
-  try {
-    value = decodeJson(Buffer.from(cursor, 'base64url').toString('utf8'));
-  } catch {
-    throw invalid;
-  }
-  if (!isArray(value) || value[0] !== sortName || value.length !== keys + 1) throw invalid;
-  return value.slice(1).map((v) => {
+  const value = ctx.cursors.open(scope, cursor);
+  if (value === null || value.length !== keys) throw invalid;
+  return value.map((v) => {
     if (isString(v)) return v;
     if (isNumber(v)) return numberValue(v)!;
     throw invalid;
@@ -253,6 +268,10 @@ export const libraryRoutes: Route[] = [
         'The molecule needs a readable canonical SMILES. Nothing was saved.',
       );
       if (typeof smiles !== 'string') throw unreadable;
+      checkOneWordSmiles(
+        smiles,
+        'The SMILES must be one word, without spaces, line breaks or control characters. Nothing was saved.',
+      );
       const name = checkDisplayName(body.name);
       checkSmilesSize(
         smiles,
@@ -262,18 +281,47 @@ export const libraryRoutes: Route[] = [
       const molecule = readSmiles(smiles);
       if (!molecule) throw unreadable;
       const counts = moleculeAtoms(molecule)?.elements;
+      const wait = rateWait(
+        db,
+        `molecule:${account.id}`,
+        ctx.settings.moleculeSavesPerMinute,
+        60,
+        now,
+      );
+      if (wait > 0) {
+        throw tooMany(
+          `Too many molecules were saved in a short time. Try again in ${inMinutes(wait)}. Nothing was saved.`,
+          wait,
+        );
+      }
+      const kept = db
+        .prepare(
+          `SELECT count(*) AS n, max(canonical_smiles = ?) AS again FROM molecules
+           WHERE account_id = ?`,
+        )
+        .get(smiles, account.id) as { n: number; again: number | null };
+      const cap = ctx.settings.maxSavedMolecules;
+      if (kept.again !== 1 && kept.n >= cap) {
+        throw new Refusal(
+          409,
+          `Your library keeps at most ${cap} saved molecules. Remove some to save more. Nothing was saved.`,
+        );
+      }
       // Saving a molecule that is already saved gives it the new name.
       db.prepare(
-        `INSERT INTO molecules (id, account_id, canonical_smiles, formula, name, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO molecules (id, account_id, canonical_smiles, formula, name, name_key, sort_key,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (account_id, canonical_smiles)
-         DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
+         DO UPDATE SET name = excluded.name, name_key = excluded.name_key,
+           sort_key = excluded.sort_key, updated_at = excluded.updated_at`,
       ).run(
         crypto.randomUUID(),
         account.id,
         smiles,
         counts ? hillFormula(counts) : null,
         name,
+        ...nameColumns(name),
         now,
         now,
       );

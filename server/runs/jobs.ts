@@ -5,6 +5,7 @@ import {
   compactJson,
   decodeJson,
   isArray,
+  isIntegerLiteral,
   isObject,
   type JsonObject,
   type JsonValue,
@@ -15,6 +16,7 @@ import { Refusal, tooMany, type Answer } from '../http/answers';
 import { dailyAllowance } from '../accounts/accounts';
 import { dayStart, jobsToday, METHOD_GENERATION, sessionPolicy } from './policy';
 import type { Context, Route } from '../http/router';
+import { checkDisplayName, nameColumns } from './names';
 import { checkBindingBody, checkPropertiesBody, type RunSettings } from './validation';
 
 export interface JobRow {
@@ -190,17 +192,17 @@ function createRun(ctx: Context, run: NewRun, body: JsonObject, checkSource?: ()
   })();
 }
 
-const HISTORY_CURSOR = /^h1:(\d{1,15})$/;
-
 function historyPage(ctx: Context): Answer {
   const { db, query, settings, now } = ctx;
+  const scope = ['history', ctx.account.id];
   const cursor = query.get('cursor');
   let before: number | null = null;
   if (cursor !== null && cursor !== '') {
-    const match = HISTORY_CURSOR.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (!match)
+    const position = ctx.cursors.open(scope, cursor);
+    if (position === null || position.length !== 1 || !isIntegerLiteral(position[0])) {
       throw new Refusal(400, 'This history page marker is not valid. Refresh the history.');
-    before = Number(match[1]);
+    }
+    before = Number(position[0]);
   }
   const size = settings.historyPageSize;
   const rows = db
@@ -210,10 +212,7 @@ function historyPage(ctx: Context): Answer {
     )
     .all(ctx.account.id, before, before, size + 1) as JobRow[];
   const page = rows.slice(0, size);
-  const next =
-    rows.length > size
-      ? Buffer.from(`h1:${page[page.length - 1].seq}`).toString('base64url')
-      : null;
+  const next = rows.length > size ? ctx.cursors.seal(scope, [page[page.length - 1].seq]) : null;
   return { body: { jobs: page.map((r) => runRecord(r, now)), next_cursor: next } };
 }
 
@@ -233,14 +232,6 @@ function artifact(ctx: Context, which: 'candidates' | 'vibrations'): Answer {
   const value: JsonValue = decodeJson(stored);
   if (which === 'candidates') return { body: { artifact: value } };
   return { body: isObject(value) ? value : { data: value } };
-}
-
-export function checkDisplayName(value: JsonValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new Refusal(400, 'The name must be text.');
-  const name = value.trim();
-  if (name.length > 120) throw new Refusal(400, 'Use a name of at most 120 characters.');
-  return name === '' ? null : name;
 }
 
 export const jobRoutes: Route[] = [
@@ -314,10 +305,17 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const row = ownJob(ctx, ctx.params.id);
+      // A rename names the run or, with an empty name, clears it; a body without the
+      // field is a mistake, not a request to clear.
+      if (!Object.prototype.hasOwnProperty.call(ctx.body, 'name')) {
+        throw new Refusal(400, 'Send the new name of the run, or an empty name to remove it.');
+      }
       const name = checkDisplayName(ctx.body.name);
       ctx.db
-        .prepare('UPDATE jobs SET display_name = ?, updated_at = ? WHERE id = ?')
-        .run(name, ctx.now, row.id);
+        .prepare(
+          'UPDATE jobs SET display_name = ?, name_key = ?, sort_key = ?, updated_at = ? WHERE id = ?',
+        )
+        .run(name, ...nameColumns(name), ctx.now, row.id);
       return { body: { ok: true, job: runRecord(jobRow(ctx.db, row.id)!, ctx.now) } };
     },
   },

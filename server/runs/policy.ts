@@ -3,7 +3,8 @@
 // request against the same settings again.
 
 import type { JsonObject } from '../../common/json';
-import { type AccountRow, dailyAllowance } from '../accounts/accounts';
+import { dailyAllowance } from '../accounts/accounts';
+import type { AccountRow } from '../rows';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { SOLVENTS } from '../chemistry/solvents';

@@ -8,12 +8,14 @@ import {
   compactJson,
   decodeJson,
   isArray,
+  isIntegerLiteral,
   isObject,
   numberValue,
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
-import { accountByEmail, accountById, normalEmail, rateWait } from '../accounts/accounts';
+import { accountByEmail, accountById, normalEmail } from '../accounts/accounts';
+import { rateWait } from '../accounts/limits';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import { jobRow, resultExpired, type JobRow } from './jobs';
 import type { Context, Route } from '../http/router';
@@ -53,15 +55,18 @@ function sharingRecord(ctx: Context, job: JobRow): JsonObject {
 function managedJob(ctx: Context): JobRow {
   const job = jobRow(ctx.db, ctx.params.id);
   if (job && job.account_id === ctx.account.id) return job;
-  if (job && shareFor(ctx, job.id))
+  if (job && shareFor(ctx, job))
     throw new Refusal(403, 'Only the owner of this run manages its sharing.');
   throw new Refusal(404, NO_RUN);
 }
 
-function shareFor(ctx: Context, jobId: string): ShareRow | undefined {
+// A removed (archived) run's shares are suspended: its viewers no longer see it, and
+// restoring the run brings the shares back as they were. Its owner still manages them.
+function shareFor(ctx: Context, job: JobRow): ShareRow | undefined {
+  if (job.archived === 1) return undefined;
   return ctx.db
     .prepare('SELECT * FROM shares WHERE job_id = ? AND account_id = ?')
-    .get(jobId, ctx.account.id) as ShareRow | undefined;
+    .get(job.id, ctx.account.id) as ShareRow | undefined;
 }
 
 /** A run shared with the caller, with its retained result. */
@@ -70,7 +75,9 @@ function sharedRun(ctx: Context): { share: ShareRow; job: JobRow; result: JsonOb
     .prepare('SELECT * FROM shares WHERE id = ? AND account_id = ?')
     .get(ctx.params.id, ctx.account.id) as ShareRow | undefined;
   const job = share && jobRow(ctx.db, share.job_id);
-  if (!share || !job) throw new Refusal(404, 'Nothing is shared with you under this id.');
+  if (!share || !job || job.archived === 1) {
+    throw new Refusal(404, 'Nothing is shared with you under this id.');
+  }
   const result = job.result === null || resultExpired(job, ctx.now) ? null : decodeJson(job.result);
   if (!isObject(result)) throw new Refusal(404, 'The shared result is no longer retained.');
   return { share, job, result };
@@ -144,7 +151,7 @@ export const sharingRoutes: Route[] = [
     handle(ctx) {
       const job = jobRow(ctx.db, ctx.params.id);
       if (job && job.account_id === ctx.account.id) return { body: sharingRecord(ctx, job) };
-      if (job && shareFor(ctx, job.id)) {
+      if (job && shareFor(ctx, job)) {
         return {
           body: { job_id: job.id, visibility: 'shared', shares: [], can_manage_sharing: false },
         };
@@ -175,19 +182,26 @@ export const sharingRoutes: Route[] = [
       if (wait > 0) {
         throw tooMany(`Too many sharing attempts. Try again in ${inMinutes(wait)}.`, wait);
       }
+      if (email === ctx.account.email) throw new Refusal(400, 'This run is already yours.');
+      // The answer is the same whether or not an approved account uses the address, so
+      // the form tells nobody who has an account; the owner sees the granted shares in
+      // the run's sharing, as before.
       const grantee = accountByEmail(ctx.db, email);
-      if (!grantee || grantee.status !== 'approved') {
-        throw new Refusal(404, 'No approved account uses this email address.');
+      if (grantee && grantee.status === 'approved') {
+        ctx.db
+          .prepare(
+            `INSERT INTO shares (id, job_id, account_id, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (job_id, account_id) DO NOTHING`,
+          )
+          .run(crypto.randomUUID(), job.id, grantee.id, ctx.now);
+        ctx.log('run shared', { run: job.id, with: grantee.id });
       }
-      if (grantee.id === ctx.account.id) throw new Refusal(400, 'This run is already yours.');
-      ctx.db
-        .prepare(
-          `INSERT INTO shares (id, job_id, account_id, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (job_id, account_id) DO NOTHING`,
-        )
-        .run(crypto.randomUUID(), job.id, grantee.id, ctx.now);
-      ctx.log('run shared', { run: job.id, with: grantee.id });
-      return { body: { ok: true, sharing: sharingRecord(ctx, job) } };
+      return {
+        body: {
+          ok: true,
+          message: 'If an approved account uses this address, it now sees the run.',
+        },
+      };
     },
   },
   {
@@ -208,13 +222,15 @@ export const sharingRoutes: Route[] = [
     path: 'tarvenix/shared',
     access: 'approved',
     handle(ctx) {
+      const scope = ['shared', ctx.account.id];
       const cursor = ctx.query.get('cursor');
       let before: number | null = null;
       if (cursor !== null && cursor !== '') {
-        const match = /^s1:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
-        if (!match)
+        const position = ctx.cursors.open(scope, cursor);
+        if (position === null || position.length !== 1 || !isIntegerLiteral(position[0])) {
           throw new Refusal(400, 'This page marker is not valid. Refresh the shared molecules.');
-        before = Number(match[1]);
+        }
+        before = Number(position[0]);
       }
       const rows = ctx.db
         .prepare(
@@ -222,7 +238,7 @@ export const sharingRoutes: Route[] = [
                   jobs.formula, jobs.smiles, owners.name AS owner_name
            FROM shares JOIN jobs ON jobs.id = shares.job_id
            JOIN accounts AS owners ON owners.id = jobs.account_id
-           WHERE shares.account_id = ? AND (? IS NULL OR shares.seq < ?)
+           WHERE shares.account_id = ? AND jobs.archived = 0 AND (? IS NULL OR shares.seq < ?)
            ORDER BY shares.seq DESC LIMIT ?`,
         )
         .all(ctx.account.id, before, before, PAGE + 1) as {
@@ -248,9 +264,7 @@ export const sharingRoutes: Route[] = [
             shared_at: r.created_at,
           })),
           next_cursor:
-            rows.length > PAGE
-              ? Buffer.from(`s1:${page[page.length - 1].seq}`).toString('base64url')
-              : null,
+            rows.length > PAGE ? ctx.cursors.seal(scope, [page[page.length - 1].seq]) : null,
         },
       };
     },

@@ -121,6 +121,14 @@ export function checkSmilesSize(smiles: string, maxAtoms: number, refusal: strin
   }
 }
 
+/**
+ * A SMILES is one word. The parser stops at the first blank or control character, so
+ * text after it would be stored as part of a SMILES that was never read.
+ */
+export function checkOneWordSmiles(smiles: string, refusal: string): void {
+  if (/[\s\p{Cc}]/u.test(smiles)) throw new Refusal(400, refusal);
+}
+
 export function checkPropertiesBody(
   body: JsonObject,
   settings: Settings,
@@ -130,11 +138,10 @@ export function checkPropertiesBody(
   if (typeof body.smiles !== 'string' || body.smiles.trim() === '') {
     throw bad('The request needs the SMILES of the molecule.');
   }
-  // The parser stops at the first blank or control character, so text after it would be
-  // stored as part of a SMILES that was never read.
-  if (/[\s\p{Cc}]/u.test(body.smiles)) {
-    throw bad('The SMILES must be one word, without spaces, line breaks or control characters.');
-  }
+  checkOneWordSmiles(
+    body.smiles,
+    'The SMILES must be one word, without spaces, line breaks or control characters. Nothing was stored.',
+  );
   const structure = checkStructure(body.structure, settings.maxAtoms);
   checkSmilesSize(
     body.smiles,

@@ -36,7 +36,8 @@ export class Caller {
     method: string,
     apiPath: string,
     body?: unknown,
-    options: { headers?: Record<string, string>; raw?: string | Buffer } = {},
+    /** Headers given as null are left out. */
+    options: { headers?: Record<string, string | null>; raw?: string | Buffer } = {},
   ): Promise<Reply> {
     const url = new URL(`/api/sim/${apiPath}`, this.service.url);
     const payload =
@@ -47,8 +48,11 @@ export class Caller {
       origin: this.service.origin,
       ...(this.cookie ? { cookie: this.cookie } : {}),
       ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-      ...options.headers,
     };
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (value === null) delete headers[name];
+      else headers[name] = value;
+    }
     return new Promise((resolve, reject) => {
       const req = http.request(url.toString(), { method, headers }, (res) => {
         const chunks: Buffer[] = [];

@@ -3,9 +3,9 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { Themed } from '../app/__fixtures__/Themed';
-import { BackStack } from '../app/backStack';
-import { BackStackContext } from '../app/useBackClose';
+import { Themed } from '../ui/__fixtures__/Themed';
+import { BackStack } from '../ui/backStack';
+import { BackStackContext } from '../ui/useBackClose';
 import { Workspace } from '../app/Workspace';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../../common/json';

@@ -15,10 +15,10 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { ConfirmDialog } from '../app/ConfirmDialog';
-import { AppButton, DialogTitle, expandMark, TextButton, useStateObject } from '../app/controls';
-import { appBarColor, appBarContentColor, fieldOutline, iconButtonTarget } from '../app/theme';
-import { useBackClose } from '../app/useBackClose';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { AppButton, DialogTitle, expandMark, TextButton, useStateObject } from '../ui/controls';
+import { appBarColor, appBarContentColor, fieldOutline, iconButtonTarget } from '../ui/theme';
+import { useBackClose } from '../ui/useBackClose';
 import type { TarvenixApi } from '../service/api';
 import { compactJson, stringMember, type JsonObject } from '../../common/json';
 import { AdminState } from './AdminState';

@@ -3,10 +3,11 @@
 // a reload; the service compares the revisions sent back and decides, and a refusal is
 // shown in the screen's error line until the screen closes.
 
-import type { Confirmation } from '../app/WorkspaceState';
-import { ScreenStore } from '../app/ScreenStore';
-import { TextField } from '../app/TextField';
-import { ApiError, type TarvenixApi } from '../service/api';
+import { Question, type Confirmation } from '../ui/Question';
+import { ScreenStore } from '../ui/ScreenStore';
+import { TextField } from '../ui/TextField';
+import { ApiError } from '../service/ApiError';
+import { type TarvenixApi } from '../service/api';
 import {
   copyJson,
   isArray,
@@ -34,32 +35,6 @@ export const reviewConfirmation: Confirmation = {
   text: 'The existing service will check the recorded provider evidence. This may close a confirmed failed case; it does not retry or resubmit a calculation.',
   confirmLabel: 'Review this case',
 };
-
-/** One modal question at a time; a new one, or the screen going away, answers the old with none. */
-class Question<Q, A> {
-  asked: Q | null = null;
-  private resolve: ((answer: A | null) => void) | null = null;
-
-  constructor(private readonly changed: () => void) {}
-
-  ask(question: Q): Promise<A | null> {
-    this.answer(null);
-    return new Promise<A | null>((resolve) => {
-      this.asked = question;
-      this.resolve = resolve;
-      this.changed();
-    });
-  }
-
-  answer(value: A | null): void {
-    const resolve = this.resolve;
-    if (!resolve) return;
-    this.resolve = null;
-    this.asked = null;
-    this.changed();
-    resolve(value);
-  }
-}
 
 export class AdminState extends ScreenStore {
   readonly api: TarvenixApi;

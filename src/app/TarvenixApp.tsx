@@ -20,8 +20,8 @@ import { sharedView } from '../library/shared';
 import { SharedDetail } from '../library/SharedDetail';
 import { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
-import { appBarColor, appBarContentColor, tarvenixTheme } from './theme';
-import { useBackClose } from './useBackClose';
+import { appBarColor, appBarContentColor, tarvenixTheme } from '../ui/theme';
+import { useBackClose } from '../ui/useBackClose';
 import { Workspace } from './Workspace';
 
 /** The full screens of the app and what each is opened with. */

@@ -10,16 +10,16 @@ import { RemovedMessage, RenameDialog } from '../library/LibraryOverlays';
 import type { SharedScreenOpener } from '../library/LibraryState';
 import { LibraryView } from '../library/LibraryView';
 import type { TarvenixApi } from '../service/api';
-import { AccountFormDialog } from './AccountFormDialog';
-import { AccountView } from './AccountView';
-import { ConfirmDialog } from './ConfirmDialog';
-import { TextButton, useStateObject } from './controls';
+import { AccountFormDialog } from '../account/AccountFormDialog';
+import { AccountView } from '../account/AccountView';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { TextButton, useStateObject } from '../ui/controls';
 import { GuidePage } from './GuidePage';
 import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
-import { SignInView } from './SignInView';
+import { SignInView } from '../account/SignInView';
 import { RunProgress } from './RunProgress';
-import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from './theme';
+import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from '../ui/theme';
 import { WorkspaceState } from './WorkspaceState';
 
 type WorkspaceProps = {

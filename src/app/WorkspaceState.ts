@@ -3,7 +3,8 @@
 // Workspace view subscribes to it and forwards taps to its operations.
 
 import { dropIneligibleReference } from '../calculation/calculator';
-import { ApiError, TarvenixApi } from '../service/api';
+import { ApiError } from '../service/ApiError';
+import { TarvenixApi } from '../service/api';
 import {
   copyJson,
   isArray,
@@ -17,9 +18,10 @@ import {
 import { paths } from '../../common/paths';
 import type { LifecyclePort } from './platform/lifecycle';
 import { LibraryState } from '../library/LibraryState';
-import { AccountFormState } from './AccountFormState';
-import { TextField } from './TextField';
-import { ScreenStore } from './ScreenStore';
+import { AccountFormState } from '../account/AccountFormState';
+import { TextField } from '../ui/TextField';
+import { Question, type Confirmation } from '../ui/Question';
+import { ScreenStore } from '../ui/ScreenStore';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;
@@ -30,9 +32,6 @@ export const refreshedText = 'Workspace refreshed. No calculation was requested.
 const unreadableHistoryText = 'The response could not be read. No request was repeated.';
 
 const noLifecycleEvents: LifecyclePort = { subscribe: () => () => {} };
-
-export type Confirmation = { title: string; text: string; confirmLabel: string };
-type OpenConfirmation = Confirmation & { resolve: (confirmed: boolean) => void };
 
 export type WorkspaceOptions = {
   api: TarvenixApi;
@@ -89,8 +88,6 @@ export class WorkspaceState extends ScreenStore {
 
   /** The open account request dialog, if any. */
   accountDialog: AccountFormState | null = null;
-  /** The open confirmation dialog, if any (the view renders it). */
-  confirmation: Confirmation | null = null;
   /** True while the view is mounted; no answer arriving after it left touches anything. */
   shown = false;
 
@@ -101,7 +98,7 @@ export class WorkspaceState extends ScreenStore {
   private signInGeneration = 0;
   /** The app is in the foreground; in the background the body stays covered. */
   private inForeground = true;
-  private openConfirmation: OpenConfirmation | null = null;
+  private readonly confirmQuestion = new Question<Confirmation, boolean>(() => this.changed());
   private readonly lifecycle: LifecyclePort;
   private stopLifecycle: (() => void) | null = null;
   private booted = false;
@@ -225,9 +222,7 @@ export class WorkspaceState extends ScreenStore {
     if (this.drawTimer) clearTimeout(this.drawTimer);
     this.refreshTimer = null;
     this.drawTimer = null;
-    this.openConfirmation?.resolve(false);
-    this.openConfirmation = null;
-    this.confirmation = null;
+    this.confirmQuestion.answer(null);
     this.accountDialog?.close();
     this.passwordField.clear();
   }
@@ -398,23 +393,22 @@ export class WorkspaceState extends ScreenStore {
   }
 
   /** Opens the confirmation dialog; only the confirm button yields true. */
-  confirm(confirmation: Confirmation): Promise<boolean> {
-    this.openConfirmation?.resolve(false);
-    if (!this.shown) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      this.openConfirmation = { ...confirmation, resolve };
-      this.confirmation = confirmation;
-      this.changed();
-    });
+  async confirm(confirmation: Confirmation): Promise<boolean> {
+    if (!this.shown) {
+      this.confirmQuestion.answer(null);
+      return false;
+    }
+    return (await this.confirmQuestion.ask(confirmation)) === true;
+  }
+
+  /** The open confirmation dialog, if any (the view renders it). */
+  get confirmation(): Confirmation | null {
+    return this.confirmQuestion.asked;
   }
 
   /** The dialog's answer: true from its confirm button, false from anything else. */
   answerConfirmation(confirmed: boolean): void {
-    const open = this.openConfirmation;
-    this.openConfirmation = null;
-    this.confirmation = null;
-    this.changed();
-    open?.resolve(confirmed);
+    this.confirmQuestion.answer(confirmed);
   }
 
   // ---- sign-in and sign-out ----

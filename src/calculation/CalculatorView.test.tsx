@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../app/theme';
+import { tarvenixTheme } from '../ui/theme';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../../common/json';

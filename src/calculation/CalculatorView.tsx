@@ -14,9 +14,9 @@ import {
   TextButton,
   typingAids,
   useStateObject,
-} from '../app/controls';
-import { focusHeading } from '../app/platform/focus';
-import { fieldOutline } from '../app/theme';
+} from '../ui/controls';
+import { focusHeading } from '../ui/platform/focus';
+import { fieldOutline } from '../ui/theme';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
 import { stringMember } from '../../common/json';
@@ -42,7 +42,7 @@ import {
   setInput,
 } from './calculator';
 import { ChemistryView } from './ChemistryView';
-import { settingLabel } from './science';
+import { settingLabel } from './requestModel';
 
 type CalculatorViewProps = { state: WorkspaceState };
 

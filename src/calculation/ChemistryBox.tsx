@@ -7,7 +7,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TextButton } from '../app/controls';
+import { TextButton } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
 import { ChemistryEngine, type ChemistryPage } from './ChemistryEngine';
 

@@ -3,10 +3,10 @@
 // here retries.
 
 import type { WorkspaceState } from '../app/WorkspaceState';
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import { copyJson, isObject, isString } from '../../common/json';
 import { paths } from '../../common/paths';
-import { calculationBody, environment } from './science';
+import { calculationBody, environment } from './requestModel';
 
 /** Run states that still hold the account's queue. */
 export const outstandingStatuses = ['queued', 'claimed', 'running', 'needs_attention'];

@@ -3,7 +3,7 @@
 // lookup and opening a saved run. The library calls `setInput` and `openJob` as well.
 
 import type { WorkspaceState } from '../app/WorkspaceState';
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import {
   copyJson,
   isArray,
@@ -20,7 +20,7 @@ import {
   offeredReferences,
   offeredSearchModes,
   offeredSolvents,
-} from './science';
+} from './requestModel';
 
 /** Drawing starts this long after the last keystroke. */
 export const drawPauseMs = 350;

@@ -8,11 +8,12 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { PaperProvider } from 'react-native-paper';
 import { Circle, Path } from 'react-native-svg';
 
-import { tarvenixTheme } from '../app/theme';
+import { tarvenixTheme } from '../ui/theme';
 import type { JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
 import { SpectrumPlot } from './SpectrumPlot';
-import { SPECTRUM_LABEL, MoleculePainter } from './visuals';
+import { MoleculePainter } from './moleculePainter';
+import { SPECTRUM_LABEL } from './spectrumPainter';
 
 // The icon font loaded up front, as the app has it before its first screen; otherwise the
 // first icon redraws itself after a test has ended.

@@ -7,17 +7,12 @@ import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { List, Text } from 'react-native-paper';
 
-import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../app/controls';
+import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
-import {
-  MEASURE_KINDS,
-  MOLECULE_HEIGHT,
-  pickableAtoms,
-  structureSummary,
-  type MeasureKind,
-} from './visuals';
+import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';
+import { MOLECULE_HEIGHT } from './moleculePainter';
 
 export type MoleculeViewProps = {
   structure: JsonObject;

@@ -3,6 +3,15 @@
 // clock. The view hands it its inputs, its size and the gestures; it builds the painter.
 
 import type { JsonObject } from '../../common/json';
+import type { Point, Size } from './drawCommands';
+import {
+  measure,
+  nextSelection,
+  pickAtom,
+  pickableAtoms,
+  pinchZoom,
+  type MeasureKind,
+} from './geometry';
 import {
   ANIMATION_PERIOD_MS,
   INITIAL_PITCH,
@@ -11,16 +20,8 @@ import {
   MOLECULE_HEIGHT,
   MoleculePainter,
   ROTATION_PER_PIXEL,
-  measure,
-  nextSelection,
-  pickAtom,
-  pickableAtoms,
-  pinchZoom,
-  type MeasureKind,
-  type Point,
-  type Size,
-} from './visuals';
-import { ScreenStore } from '../app/ScreenStore';
+} from './moleculePainter';
+import { ScreenStore } from '../ui/ScreenStore';
 
 export type MoleculeViewInputs = {
   structure: JsonObject;

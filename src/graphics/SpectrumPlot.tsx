@@ -7,7 +7,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { JsonObject } from '../../common/json';
 import { Drawing } from './Drawing';
-import { SPECTRUM_HEIGHT, SPECTRUM_LABEL, SpectrumPainter, spectrumTap } from './visuals';
+import { SPECTRUM_HEIGHT, SPECTRUM_LABEL, SpectrumPainter, spectrumTap } from './spectrumPainter';
 
 export type SpectrumPlotProps = {
   /** The validated modes: never empty, ordered by frequency. */

@@ -5,9 +5,9 @@
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../app/controls';
-import { fieldOutline } from '../app/theme';
-import { useBackClose } from '../app/useBackClose';
+import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../ui/controls';
+import { fieldOutline } from '../ui/theme';
+import { useBackClose } from '../ui/useBackClose';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import { libraryTexts, nameLimit } from './LibraryState';
 

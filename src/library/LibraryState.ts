@@ -5,9 +5,10 @@
 // task runner, so one runs at a time and its failure reaches the banner.
 
 import type { WorkspaceState } from '../app/WorkspaceState';
-import { TextField } from '../app/TextField';
+import { Question } from '../ui/Question';
+import { TextField } from '../ui/TextField';
 import { openJob, setInput } from '../calculation/calculator';
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import { copyJson, isArray, isObject, isString, isTrue, type JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
 import { defaultChoices, libraryPath, sharedPath, type FilterKey } from './queries';
@@ -42,12 +43,10 @@ export class LibraryState {
   sharedRows: JsonObject[] = [];
   sharedCursor: string | null = null;
 
-  /** The open rename dialog's field, if any. */
-  renameField: TextField | null = null;
+  private readonly renameQuestion = new Question<TextField, string>(() => this.workspace.changed());
   /** The entry of the "Entry removed" message, as listed when it was removed. */
   removedEntry: JsonObject | null = null;
 
-  private closeRename: ((name: string | null) => void) | null = null;
   private openSharedScreen: SharedScreenOpener | null = null;
 
   constructor(private readonly workspace: WorkspaceState) {
@@ -185,21 +184,18 @@ export class LibraryState {
   /** Closes the rename dialog: "Save" hands over the trimmed text, anything else nothing. */
   answerRename(save: boolean): void {
     const name = this.renameField?.text.trim() ?? '';
-    this.closeRename?.(save ? name : null);
+    this.renameQuestion.answer(save ? name : null);
+  }
+
+  /** The open rename dialog's field, if any. */
+  get renameField(): TextField | null {
+    return this.renameQuestion.asked;
   }
 
   private askName(current: string): Promise<string | null> {
-    this.closeRename?.(null);
-    return new Promise((resolve) => {
-      this.renameField = new TextField(current.slice(0, nameLimit), () => this.workspace.changed());
-      this.closeRename = (name) => {
-        this.closeRename = null;
-        this.renameField = null;
-        this.workspace.changed();
-        resolve(name);
-      };
-      this.workspace.changed();
-    });
+    return this.renameQuestion.ask(
+      new TextField(current.slice(0, nameLimit), () => this.workspace.changed()),
+    );
   }
 
   /** Asks first; a confirmed removal is checked, the first page reloaded, an undo offered. */
@@ -271,7 +267,7 @@ export class LibraryState {
   }
 
   dispose(): void {
-    this.closeRename?.(null);
+    this.renameQuestion.answer(null);
     this.openSharedScreen = null;
     for (const field of [this.libraryQuery, this.bindingMin, this.bindingMax]) field.clear();
   }

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../app/theme';
+import { tarvenixTheme } from '../ui/theme';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { TarvenixApi } from '../service/api';
 import { MemoryVault } from '../service/platform/memoryVault';

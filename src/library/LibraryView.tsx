@@ -5,9 +5,9 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, List, Text } from 'react-native-paper';
 
-import { AppButton, expandMark, Field, Select, TextButton, useStateObject } from '../app/controls';
+import { AppButton, expandMark, Field, Select, TextButton, useStateObject } from '../ui/controls';
 import type { WorkspaceState } from '../app/WorkspaceState';
-import { settingLabel } from '../calculation/science';
+import { settingLabel } from '../calculation/requestModel';
 import { isObject, isString, type JsonObject } from '../../common/json';
 import { filterChoices } from './queries';
 

@@ -4,7 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../app/theme';
+import { tarvenixTheme } from '../ui/theme';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION } from '../graphics/MoleculeView';

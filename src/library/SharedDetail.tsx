@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { TextButton, useStateObject } from '../app/controls';
+import { TextButton, useStateObject } from '../ui/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
-import type { SharePort } from '../results/platform/sharePort';
+import type { SharePort } from '../share/platform/sharePort';
 import type { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
 import { sharedFiles, SharedDetailState } from './SharedDetailState';

@@ -2,7 +2,7 @@
 // loopback service, with the temporary directory and share sheet in memory.
 
 import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
-import { MemoryShare, type SheetRequest } from '../results/platform/memoryShare';
+import { MemoryShare, type SheetRequest } from '../share/platform/memoryShare';
 import { SharedDetailState } from './SharedDetailState';
 
 let fixture: Fixture;

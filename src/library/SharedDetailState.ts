@@ -3,14 +3,14 @@
 // its own share sheet or in a short message, and one that ends after the screen has gone
 // changes nothing.
 
-import type { ShareAnchor, SharePort } from '../results/platform/sharePort';
-import type { Measurable } from '../results/RunDetailState';
-import { exportText, type ExportScreen } from '../results/exportText';
+import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
+import { ExportAnchor, type Measurable } from '../share/exportAnchor';
+import { exportText, type ExportScreen } from '../share/exportText';
 import type { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
 import { downloadFile, sharedView, type SharedView } from './shared';
-import { ScreenStore } from '../app/ScreenStore';
+import { ScreenStore } from '../ui/ScreenStore';
 
 /** The files the service prepares for a shared molecule, in the order of their buttons. */
 export const sharedFiles = ['structure.xyz', 'molecule.json', 'charges.chg'] as const;
@@ -32,7 +32,7 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
   private readonly service: TarvenixApi;
   private readonly sharedId: string;
   private readonly share: SharePort | undefined;
-  private element: Measurable | null = null;
+  private readonly exportAnchor = new ExportAnchor();
 
   constructor({ detail, service, sharedId, share }: SharedDetailOptions) {
     super();
@@ -73,19 +73,15 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
 
   /** The view hands over its element (null when it goes) for the share sheet's anchor. */
   attachElement(element: Measurable | null): void {
-    this.element = element;
+    this.exportAnchor.attach(element);
   }
 
   anchor(): Promise<ShareAnchor | null> {
-    const element = this.element;
-    if (!element) return Promise.resolve(null);
-    return new Promise((resolve) =>
-      element.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })),
-    );
+    return this.exportAnchor.box();
   }
 
   dispose(): void {
     this.shown = false;
-    this.element = null;
+    this.exportAnchor.attach(null);
   }
 }

@@ -1,7 +1,7 @@
 // What the shared-molecule screen shows of a record, and the file a download reply holds.
 // Both read the service's JSON as it came and never change it.
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import {
   compactJson,
   copyJson,

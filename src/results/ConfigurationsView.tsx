@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppButton, Select } from '../app/controls';
+import { AppButton, Select } from '../ui/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import { ChoiceTable } from './ChoiceTable';

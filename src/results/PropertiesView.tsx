@@ -4,13 +4,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { AppButton, DialogTitle, Field, TextButton } from '../app/controls';
-import { useBackClose } from '../app/useBackClose';
-import { iconButtonTarget } from '../app/theme';
+import { AppButton, DialogTitle, Field, TextButton } from '../ui/controls';
+import { useBackClose } from '../ui/useBackClose';
+import { iconButtonTarget } from '../ui/theme';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import type { RunDetailState } from './RunDetailState';
-import { isBinding, propertyRows } from './science';
+import { isBinding, propertyRows } from './propertyRows';
 
 const BINDING_NOTE =
   'Association-energy estimate from the recorded reference convention; not a full binding free energy or solution affinity.';

@@ -6,8 +6,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Select } from '../app/controls';
-import { tarvenixTheme } from '../app/theme';
+import { Select } from '../ui/controls';
+import { tarvenixTheme } from '../ui/theme';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
@@ -19,7 +19,7 @@ import {
 } from '../service/__fixtures__/scriptedService';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { localTimestamp } from './localTime';
-import { MemoryShare } from './platform/memoryShare';
+import { MemoryShare } from '../share/platform/memoryShare';
 import { RunDetail } from './RunDetail';
 
 /** The drop-down that shows `option` as its choice. */

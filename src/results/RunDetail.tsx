@@ -5,12 +5,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { ChoiceChip, TextButton, useStateObject } from '../app/controls';
-import { resultAvailable, settingLabel } from '../calculation/science';
+import { ChoiceChip, TextButton, useStateObject } from '../ui/controls';
+import { resultAvailable, settingLabel } from '../calculation/requestModel';
 import type { TarvenixApi } from '../service/api';
 import { numberText, type JsonObject } from '../../common/json';
 import { ConfigurationsView } from './ConfigurationsView';
-import type { SharePort } from './platform/sharePort';
+import type { SharePort } from '../share/platform/sharePort';
 import { PropertiesView } from './PropertiesView';
 import { RunInfoView } from './RunInfoView';
 import { RunDetailState, TABS, VIBRATIONS_TAB } from './RunDetailState';

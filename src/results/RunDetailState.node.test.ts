@@ -11,7 +11,7 @@ import {
 } from '../../common/json';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { gate, json, ScriptedServer, type Answer } from './__fixtures__/scriptedServer';
-import { MemoryShare, type SheetRequest } from './platform/memoryShare';
+import { MemoryShare, type SheetRequest } from '../share/platform/memoryShare';
 import { NO_CANDIDATES, NO_LONGER_ACCESSIBLE, RunDetailState } from './RunDetailState';
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';

@@ -3,8 +3,9 @@
 // Vibrations and Configurations views, the sharing record, and every export. It belongs to
 // one run and dies with its screen.
 
-import { resultAvailable } from '../calculation/science';
-import { ApiError, type TarvenixApi } from '../service/api';
+import { resultAvailable } from '../calculation/requestModel';
+import { ApiError } from '../service/ApiError';
+import { type TarvenixApi } from '../service/api';
 import {
   compactJson,
   copyJson,
@@ -15,12 +16,15 @@ import {
   type JsonValue,
 } from '../../common/json';
 import { paths } from '../../common/paths';
-import { TextField } from '../app/TextField';
+import { Question } from '../ui/Question';
+import { TextField } from '../ui/TextField';
 import { validateCandidates } from './candidates';
-import { exportText, platformShare, safeFileName, type ExportScreen } from './exportText';
-import type { ShareAnchor, SharePort } from './platform/sharePort';
-import { validateModes, vibrationCSV, vibrationSVG, xyz } from './science';
-import { ScreenStore } from '../app/ScreenStore';
+import { exportText, platformShare, safeFileName, type ExportScreen } from '../share/exportText';
+import { ExportAnchor, type Measurable } from '../share/exportAnchor';
+import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
+import { vibrationCSV, vibrationSVG, xyz } from './exports';
+import { validateModes } from './vibrations';
+import { ScreenStore } from '../ui/ScreenStore';
 
 export type ReadKind = 'candidates' | 'vibrations';
 export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg';
@@ -31,7 +35,6 @@ export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'
 export const VIBRATIONS_TAB = 2;
 
 const SLOW_READ_MS = 8_000;
-const ANCHOR_WAIT_MS = 250;
 const CANDIDATES_TIMEOUT_MS = 30_000;
 const VIBRATIONS_TIMEOUT_MS = 130_000;
 /** Statuses after which reading again may succeed. */
@@ -63,11 +66,6 @@ export type RunDetailOptions = {
   share?: SharePort;
 };
 
-/** The screen element as far as the share sheet's anchor needs it. */
-export interface Measurable {
-  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
-}
-
 export class RunDetailState extends ScreenStore implements ExportScreen {
   job: JsonObject;
   readonly service: TarvenixApi;
@@ -98,14 +96,12 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   /** The browser's confirmation of a finished download, until it is dismissed. */
   savedNote: string | null = null;
 
-  /** The open "Share with an approved account" dialog's field, if any. */
-  shareField: TextField | null = null;
   /** False once the screen has gone; nothing arriving later touches anything. */
   shown = true;
 
   private readonly share: SharePort;
-  private element: Measurable | null = null;
-  private closeShareDialog: ((value: string | null) => void) | null = null;
+  private readonly exportAnchor = new ExportAnchor();
+  private readonly shareQuestion = new Question<TextField, string>(() => this.changed());
 
   constructor({ job, service, onRefresh, share }: RunDetailOptions) {
     super();
@@ -167,7 +163,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   dispose(): void {
     this.shown = false;
     this.abandonRead();
-    this.closeShareDialog?.(null);
+    this.shareQuestion.answer(null);
   }
 
   isShown(): boolean {
@@ -176,23 +172,11 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
 
   /** The view hands over its element (null when it goes) for the share sheet's anchor. */
   attachElement(element: Measurable | null): void {
-    this.element = element;
+    this.exportAnchor.attach(element);
   }
 
-  /**
-   * The element's box on screen. An element that never reports its box (one the platform
-   * has already let go of) gives no anchor after a short wait, so the export goes on.
-   */
   anchor(): Promise<ShareAnchor | null> {
-    const element = this.element;
-    if (!element) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), ANCHOR_WAIT_MS);
-      element.measureInWindow((x, y, width, height) => {
-        clearTimeout(timer);
-        resolve({ x, y, width, height });
-      });
-    });
+    return this.exportAnchor.box();
   }
 
   private abandonRead(): void {
@@ -424,22 +408,18 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   /** Opens the share dialog; settles with the trimmed text, or null when cancelled. */
   private askEmail(): Promise<string | null> {
     if (this.shareField) return Promise.resolve(null);
-    this.shareField = new TextField('', () => this.changed());
-    this.changed();
-    return new Promise((resolve) => {
-      this.closeShareDialog = (value) => {
-        this.closeShareDialog = null;
-        this.shareField = null;
-        this.changed();
-        resolve(value);
-      };
-    });
+    return this.shareQuestion.ask(new TextField('', () => this.changed()));
+  }
+
+  /** The open "Share with an approved account" dialog's field, if any. */
+  get shareField(): TextField | null {
+    return this.shareQuestion.asked;
   }
 
   /** Closes the share dialog: "Share" hands over the field's text, anything else nothing. */
   answerShareDialog(share: boolean): void {
     const text = this.shareField?.text.trim() ?? '';
-    this.closeShareDialog?.(share ? text : null);
+    this.shareQuestion.answer(share ? text : null);
   }
 
   // ---- exports ----

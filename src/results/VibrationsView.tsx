@@ -7,13 +7,14 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Switch, Text } from 'react-native-paper';
 
-import { AppButton, ChoiceChip, expandMark, Select, TextButton } from '../app/controls';
+import { AppButton, ChoiceChip, expandMark, Select, TextButton } from '../ui/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { finiteValue, numberText, type JsonObject } from '../../common/json';
 import { ChoiceTable } from './ChoiceTable';
 import { FWHM_RANGE, type ExportKind, type RunDetailState } from './RunDetailState';
-import { roundHalfAway, valueText } from './science';
+import { roundHalfAway } from '../graphics/spectrumPainter';
+import { valueText } from './propertyRows';
 
 /** The read button's label, and whether it may be pressed. */
 export function readButton(state: RunDetailState): { label: string; enabled: boolean } {

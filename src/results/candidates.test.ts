@@ -1,4 +1,4 @@
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import { decodeJson, type JsonObject, type JsonValue } from '../../common/json';
 import { candidatesText, jobText } from './__fixtures__/run';
 import { envEqual, validateCandidates } from './candidates';

@@ -3,7 +3,7 @@
 // internally consistent. The first violated check refuses the whole export; nothing
 // partial is ever returned.
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import {
   finiteValue,
   isArray,

@@ -11,7 +11,7 @@ import {
   type JsonValue,
 } from '../../common/json';
 import type { CoordinateKind } from './RunDetailState';
-import { valueText } from './science';
+import { valueText } from './propertyRows';
 
 export const COORDINATE_KINDS: readonly [CoordinateKind, string][] = [
   ['initial', 'Starting guess'],

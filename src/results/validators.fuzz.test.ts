@@ -1,7 +1,7 @@
 // Random damage to valid payloads: the validators may only refuse with an ApiError, and
 // whatever they accept must satisfy the rules as an independent reading states them.
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import {
   decodeJson,
   isObject,
@@ -13,7 +13,7 @@ import { fuzz, mutate, PALETTE, report, trials } from '../testing/fuzz';
 import type { Random } from '../testing/random';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
 import { validateCandidates } from './candidates';
-import { validateModes } from './science';
+import { validateModes } from './vibrations';
 
 // Texts of these payloads, so that damage often lands on a value that almost fits.
 const WORDS: JsonValue[] = [

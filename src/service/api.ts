@@ -22,26 +22,8 @@ import { paths } from '../../common/paths';
 import { createHttp } from './platform/http';
 import { randomBytes } from './platform/random';
 import { createVault } from './platform/vault';
+import { ApiError } from './ApiError';
 import { type HttpAnswer, type HttpPort, SocketError, type VaultPort } from './ports';
-
-/** The one failure type of service work; its text form is the message alone. */
-export class ApiError extends Error {
-  /** The answer's HTTP status; 0 when no usable answer came or the device refused. */
-  readonly status: number;
-  /** Seconds the service asks the client to wait; 0 when it asks nothing. */
-  readonly retryAfter: number;
-
-  constructor(status: number, message: string, retryAfter = 0) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    this.retryAfter = retryAfter;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** A random version-4 UUID: 36 characters of lower-case hex digits and "-". */
 export function newRequestId(): string {

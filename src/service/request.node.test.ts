@@ -1,5 +1,6 @@
 // The request pipeline against a real loopback HTTP server.
-import { ApiError, TarvenixApi } from './api';
+import { ApiError } from './ApiError';
+import { TarvenixApi } from './api';
 import {
   answer,
   failure,

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ApiError } from '../api';
+import type { ApiError } from '../ApiError';
 
 export interface Received {
   method: string;

@@ -1,5 +1,5 @@
 import { exportText, safeFileName, type ExportScreen } from './exportText';
-import { localTimestamp } from './localTime';
+import { localTimestamp } from '../results/localTime';
 import { MemoryShare } from './platform/memoryShare';
 
 const shown = (isShown = true): ExportScreen => ({

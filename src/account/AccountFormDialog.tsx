@@ -4,9 +4,9 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
-import { AppButton, DialogTitle, Field, TextButton } from './controls';
+import { AppButton, DialogTitle, Field, TextButton } from '../ui/controls';
 import type { AccountFormState } from './AccountFormState';
-import { useBackClose } from './useBackClose';
+import { useBackClose } from '../ui/useBackClose';
 
 export function AccountFormDialog({ form }: { form: AccountFormState }) {
   const theme = useTheme();

@@ -1,4 +1,4 @@
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import { compactJson, copyJson, decodeJson, type JsonObject } from '../../common/json';
 import {
   calculationBody,
@@ -11,7 +11,7 @@ import {
   offeredSolvents,
   resultAvailable,
   settingLabel,
-} from './science';
+} from './requestModel';
 
 const NOW_MS = 1_800_000_000_000;
 const NOW_S = NOW_MS / 1000;

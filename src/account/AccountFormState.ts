@@ -3,8 +3,8 @@
 // it closes, whichever way it closes.
 
 import { compactJson, isString, type JsonObject } from '../../common/json';
-import { TextField } from './TextField';
-import type { WorkspaceState } from './WorkspaceState';
+import { TextField } from '../ui/TextField';
+import type { WorkspaceState } from '../app/WorkspaceState';
 
 export const confirmedText = 'The service confirmed this request.';
 

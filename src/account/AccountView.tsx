@@ -5,9 +5,9 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { isTrue, stringMember } from '../../common/json';
-import { AppButton, TextButton } from './controls';
+import { AppButton, TextButton } from '../ui/controls';
 import { accountForms } from './accountForms';
-import type { WorkspaceState } from './WorkspaceState';
+import type { WorkspaceState } from '../app/WorkspaceState';
 
 export const accountSecurityText =
   'The app saves the session in device secure storage. Passwords are not retained. Private scientific payloads are held in memory and rechecked against the server after returning to the app. User-exported downloads remain under your control.';

@@ -4,9 +4,9 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppButton, Field, TextButton } from './controls';
+import { AppButton, Field, TextButton } from '../ui/controls';
 import { accountForms } from './accountForms';
-import type { WorkspaceState } from './WorkspaceState';
+import type { WorkspaceState } from '../app/WorkspaceState';
 
 export function SignInView({ state }: { state: WorkspaceState }) {
   const open = (form: keyof typeof accountForms) => {

@@ -5,7 +5,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppButton, DialogTitle, TextButton } from './controls';
 import { useBackClose } from './useBackClose';
-import type { Confirmation } from './WorkspaceState';
+import type { Confirmation } from './Question';
 
 /** A screen state that asks for confirmations: the workspace, or a screen opened over it. */
 export type ConfirmationHost = {

@@ -13,11 +13,11 @@ import { TarvenixApi } from '../service/api';
 import { BackStack, type BackPort } from './backStack';
 import { Select } from './controls';
 import { backGesture } from './platform/backGesture.native';
-import { backAwareLayout } from './TarvenixApp';
+import { backAwareLayout } from '../app/TarvenixApp';
 import { tarvenixTheme } from './theme';
 import { BackStackContext } from './useBackClose';
-import { Workspace } from './Workspace';
-import { WorkspaceState } from './WorkspaceState';
+import { Workspace } from '../app/Workspace';
+import { WorkspaceState } from '../app/WorkspaceState';
 import { ConfirmDialog } from './ConfirmDialog';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));

@@ -1,5 +1,9 @@
-import { decodeJson, type JsonObject } from '../../common/json';
-import { roundHalfAway, vibrationCSV, vibrationSVG } from './science';
+import { decodeJson, type JsonObject, type JsonValue } from '../../common/json';
+import { jobText } from './__fixtures__/run';
+import { roundHalfAway } from '../graphics/spectrumPainter';
+import { vibrationCSV, vibrationSVG, xyz } from './exports';
+
+const j = (text: string): JsonValue => decodeJson(text);
 
 const modes = (text: string): JsonObject[] => decodeJson(text) as JsonObject[];
 
@@ -169,5 +173,21 @@ describe('roundHalfAway', () => {
     [0, 0],
   ])('%p → %p', (value, rounded) => {
     expect(roundHalfAway(value)).toBe(rounded);
+  });
+});
+
+describe('xyz', () => {
+  test('carbon monoxide, zeros sent as integers', () => {
+    const result = (decodeJson(jobText) as JsonObject).result;
+    expect(xyz(result)).toBe(
+      '2\nTarvenix retained validated structure; coordinates in angstrom\nC 0 0 0\nO 0 0 1.128\n',
+    );
+  });
+
+  test('numbers keep their received kind', () => {
+    const result = j('{"atoms":[{"element":"N","x":1.0,"y":-0.0,"z":1e-7}]}');
+    expect(xyz(result)).toBe(
+      '1\nTarvenix retained validated structure; coordinates in angstrom\nN 1.0 -0.0 1e-7\n',
+    );
   });
 });

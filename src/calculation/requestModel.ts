@@ -3,7 +3,7 @@
 // result may be shown at all, and the one-line label of a run's settings. Pure: only
 // `resultAvailable` reads the clock, and callers may pass the time.
 
-import { ApiError } from '../service/api';
+import { ApiError } from '../service/ApiError';
 import {
   copyJson,
   isArray,

@@ -1,0 +1,69 @@
+// The drawing commands every painter returns and the views render: plain values made
+// afresh for every frame. Nothing here knows React.
+
+export type Size = { width: number; height: number };
+export type Point = { x: number; y: number };
+
+/**
+ * One drawing command. Colours are ARGB numbers. A `rect` is filled, or outlined when it
+ * has a `stroke` width; a `path` joins its points with lines; a `text` is anchored at its
+ * top-left corner.
+ */
+export type DrawCommand =
+  | RectCommand
+  | LineCommand
+  | { kind: 'disc'; x: number; y: number; radius: number; color: number }
+  | { kind: 'circle'; x: number; y: number; radius: number; color: number; width: number }
+  | { kind: 'text'; x: number; y: number; text: string; size: number; color: number }
+  | PathCommand;
+
+export type RectCommand = {
+  kind: 'rect';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  color: number;
+  stroke?: number;
+};
+export type LineCommand = {
+  kind: 'line';
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  color: number;
+  width: number;
+};
+export type PathCommand = {
+  kind: 'path';
+  points: Point[];
+  color: number;
+  opacity: number;
+  width: number;
+};
+
+/** The colour as CSS text ("#rrggbb"); the alpha byte is carried separately as opacity. */
+export function cssColor(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+/** The alpha byte of an ARGB colour, 0 to 1. */
+export function colorOpacity(argb: number): number {
+  return ((argb >>> 24) & 0xff) / 255;
+}
+
+export const TEXT_COLOR = 0xff18212b;
+export const HIGHLIGHT_COLOR = 0xff994722;
+/** Taps meet an atom or a stick within this many logical pixels. */
+export const HIT_RADIUS = 28;
+
+/** One left-to-right line of text whose top-left corner is `offset`. */
+export function label(
+  text: string,
+  offset: Point,
+  size: number,
+  color: number = TEXT_COLOR,
+): DrawCommand {
+  return { kind: 'text', x: offset.x, y: offset.y, text, size, color };
+}

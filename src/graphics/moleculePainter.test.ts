@@ -1,0 +1,272 @@
+import { decodeJson, type JsonObject } from '../../common/json';
+import { measure, pickAtom } from './geometry';
+import {
+  ATOM_RADIUS,
+  BOND_COLOR,
+  ELEMENT_COLORS,
+  FALLBACK_ELEMENT_COLOR,
+  HYDROGEN_RADIUS,
+  MOLECULE_BACKGROUND,
+  MoleculePainter,
+  PICKED_COLOR,
+  type MoleculePainterInputs,
+} from './moleculePainter';
+import { ofKind, structure } from './__fixtures__/drawing';
+
+const AREA = { width: 400, height: 300 };
+
+function painter(inputs: Partial<MoleculePainterInputs> & { structure: JsonObject }) {
+  return new MoleculePainter({
+    yaw: 0,
+    pitch: 0,
+    zoom: 1,
+    phase: 0,
+    showHydrogens: true,
+    arrows: false,
+    mode: null,
+    selection: [],
+    ...inputs,
+  });
+}
+
+describe('projection', () => {
+  it('draws a single atom at the centre of the area', () => {
+    const points = painter({ structure: structure([['O', 3, -2, 7]]) }).positions(AREA);
+    expect(points).toEqual([{ x: 200, y: 150 }]);
+  });
+
+  it.each([
+    // Radius 0.5 Å is below the floor: scale = 300 × 0.33 ÷ 1.3.
+    [0.5, (300 * 0.33) / 1.3],
+    // Radius 2 Å: scale = 300 × 0.33 ÷ 2.
+    [2, (300 * 0.33) / 2],
+  ])('scales a molecule of radius %p Å by %p pixels per ångström', (r, s) => {
+    const points = painter({
+      structure: structure([
+        ['C', -r, 0, 0],
+        ['C', r, 0, 0],
+      ]),
+    }).positions(AREA);
+    expect(points[0].x).toBeCloseTo(200 - r * s, 9);
+    expect(points[1].x).toBeCloseTo(200 + r * s, 9);
+  });
+
+  it('turns by yaw about the vertical axis and by pitch about the horizontal one', () => {
+    const pair = structure([
+      ['C', -1, 0, 0],
+      ['C', 1, 0, 0],
+    ]);
+    const s = (300 * 0.33) / 1.3;
+    // yaw π/2 turns +x into −z'; pitch π/2 then lifts −z' to +y'' (y'' = −z'·sin(pitch)).
+    const [, right] = painter({ structure: pair, yaw: Math.PI / 2, pitch: Math.PI / 2 }).positions(
+      AREA,
+    );
+    expect(right.x).toBeCloseTo(200, 9);
+    expect(right.y).toBeCloseTo(150 - s, 9);
+    // Zoom multiplies the scale.
+    const [, zoomed] = painter({ structure: pair, zoom: 2 }).positions(AREA);
+    expect(zoomed.x).toBeCloseTo(200 + 2 * s, 9);
+  });
+
+  it('displaces along the mode by 0.45 × phase, keeping centre and scale, and leaves atoms beyond the list still', () => {
+    const p = painter({
+      structure: structure([
+        ['C', -1, 0, 0],
+        ['C', 1, 0, 0],
+        ['C', 0, 0, 0],
+      ]),
+      mode: {
+        displacements: [
+          [0, 1, 0],
+          [2, 0, 0],
+        ],
+      },
+      phase: 0.5,
+    });
+    expect(p.coordinates()).toEqual([
+      [-1, 0.225, 0],
+      [1.45, 0, 0],
+      [0, 0, 0],
+    ]);
+    expect(p.coordinates(0)).toEqual([
+      [-1, 0, 0],
+      [1, 0, 0],
+      [0, 0, 0],
+    ]);
+    expect(p.positions(AREA, 0)[2]).toEqual({ x: 200, y: 150 });
+  });
+
+  it('reads a missing or null atom list as empty: only the background is drawn', () => {
+    for (const record of [{}, { atoms: null }]) {
+      const p = painter({ structure: record as JsonObject });
+      expect(p.atoms).toEqual([]);
+      expect(p.positions(AREA)).toEqual([]);
+      expect(p.paint(AREA)).toEqual([
+        { kind: 'rect', x: 0, y: 0, width: 400, height: 300, color: MOLECULE_BACKGROUND },
+      ]);
+    }
+  });
+});
+
+describe('one frame', () => {
+  const methanolD = structure(
+    [
+      ['C', 0, 0, 0],
+      ['H', 1, 0, 0],
+      ['H', 0, 1, 0, 2],
+      ['Xe', 0, 0, 1],
+    ],
+    {
+      bonds: [
+        [0, 1, 1],
+        [0, 2],
+        [0, 7],
+        [-1, 3],
+        [0, 3, 2],
+      ],
+      ligand_bonds: [[1, 2]],
+    },
+  );
+
+  it('draws background, then bonds, then each atom as disc, ring and label', () => {
+    const commands = painter({ structure: methanolD, selection: [3] }).paint(AREA);
+    expect(commands.map((c) => c.kind)).toEqual([
+      'rect',
+      ...['line', 'line', 'line'],
+      ...['disc', 'circle', 'text'],
+      ...['disc', 'circle'],
+      ...['disc', 'circle', 'text'],
+      ...['disc', 'circle', 'text'],
+    ]);
+    const discs = ofKind(commands, 'disc');
+    expect(discs.map((d) => [d.radius, d.color])).toEqual([
+      [ATOM_RADIUS, ELEMENT_COLORS.C],
+      [HYDROGEN_RADIUS, ELEMENT_COLORS.H],
+      [HYDROGEN_RADIUS, ELEMENT_COLORS.H],
+      [ATOM_RADIUS, FALLBACK_ELEMENT_COLOR],
+    ]);
+    expect(ofKind(commands, 'circle').map((c) => [c.color, c.width])).toEqual([
+      [0xff757575, 1],
+      [0xff757575, 1],
+      [0xff757575, 1],
+      [PICKED_COLOR, 3],
+    ]);
+    const texts = ofKind(commands, 'text');
+    expect(texts.map((t) => t.text)).toEqual(['C', '2H', 'Xe']);
+    expect([texts[0].x, texts[0].y, texts[0].size]).toEqual([discs[0].x + 13, discs[0].y - 12, 13]);
+    // Entries naming no atom are skipped; "ligand_bonds" is not read while "bonds" is set.
+    expect(ofKind(commands, 'line').every((l) => l.color === BOND_COLOR && l.width === 5)).toBe(
+      true,
+    );
+  });
+
+  it('hides a plain hydrogen and its bonds but keeps a deuterium drawn, labelled and pickable', () => {
+    const p = painter({ structure: methanolD, showHydrogens: false });
+    const commands = p.paint(AREA);
+    expect(ofKind(commands, 'disc')).toHaveLength(3);
+    expect(ofKind(commands, 'line')).toHaveLength(2);
+    expect(ofKind(commands, 'text').map((t) => t.text)).toEqual(['C', '2H', 'Xe']);
+    const points = p.positions(AREA);
+    expect(pickAtom(methanolD, points, false, points[1])).toBeNull();
+    expect(pickAtom(methanolD, points, false, points[2])).toBe(2);
+    expect(pickAtom(methanolD, points, true, points[1])).toBe(1);
+  });
+
+  it.each(['c', 'constructor', '__proto__', ''])(
+    'fills the unknown symbol %p with the fallback',
+    (el) => {
+      const commands = painter({ structure: structure([[el, 0, 0, 0]]) }).paint(AREA);
+      expect(ofKind(commands, 'disc')[0].color).toBe(FALLBACK_ELEMENT_COLOR);
+    },
+  );
+
+  it('neither draws nor picks a hidden hydrogen whatever isotope below 1 it carries', () => {
+    const record = structure([
+      ['C', 0, 0, 0],
+      ['H', 1, 0, 0, -1],
+      ['H', 0, 1, 0, 0],
+    ]);
+    const p = painter({ structure: record, showHydrogens: false });
+    expect(ofKind(p.paint(AREA), 'disc')).toHaveLength(1);
+    const points = p.positions(AREA);
+    expect(pickAtom(record, points, false, points[1])).toBeNull();
+    expect(pickAtom(record, points, false, points[2])).toBeNull();
+  });
+
+  it('uses "ligand_bonds" when "bonds" is absent or null', () => {
+    for (const bonds of [undefined, null]) {
+      const record = structure(
+        [
+          ['Li', 0, 0, 0],
+          ['O', 2, 0, 0],
+        ],
+        { ligand_bonds: [[0, 1]], ...(bonds === null ? { bonds: null } : {}) },
+      );
+      expect(ofKind(painter({ structure: record }).paint(AREA), 'line')).toHaveLength(1);
+    }
+  });
+
+  it('keeps a molecule made only of hydrogens drawn, but not pickable, with hydrogens hidden', () => {
+    const h2 = structure(
+      [
+        ['H', -0.37, 0, 0],
+        ['H', 0.37, 0, 0],
+      ],
+      { bonds: [[0, 1]] },
+    );
+    const p = painter({ structure: h2, showHydrogens: false });
+    const commands = p.paint(AREA);
+    expect(ofKind(commands, 'disc')).toHaveLength(2);
+    expect(ofKind(commands, 'line')).toHaveLength(1);
+    const points = p.positions(AREA);
+    expect(pickAtom(h2, points, false, points[0])).toBeNull();
+    expect(pickAtom(h2, points, true, points[0])).toBe(0);
+  });
+
+  it('gives a zero displacement the two 7-pixel head strokes at the atom, pointing back along angle 0', () => {
+    const commands = painter({
+      structure: structure([['N', 0, 0, 0]]),
+      mode: { displacements: [[0, 0, 0]] },
+      arrows: true,
+    }).paint(AREA);
+    const [shaft, upper, lower] = ofKind(commands, 'line');
+    expect(shaft).toMatchObject({ x1: 200, y1: 150, x2: 200, y2: 150, width: 2 });
+    // tip − 7·(cos(∓0.5), sin(∓0.5)): 6.14 to the left, 3.36 down and up.
+    expect(upper.x2).toBeCloseTo(200 - 7 * Math.cos(0.5), 9);
+    expect(upper.y2).toBeCloseTo(150 + 7 * Math.sin(0.5), 9);
+    expect(lower.x2).toBeCloseTo(200 - 7 * Math.cos(0.5), 9);
+    expect(lower.y2).toBeCloseTo(150 - 7 * Math.sin(0.5), 9);
+  });
+
+  it('draws an arrow twice the phase-1 displacement long from the atom where it now stands', () => {
+    const record = structure([
+      ['C', -1, 0, 0],
+      ['C', 1, 0, 0],
+    ]);
+    const mode = {
+      displacements: [
+        [1, 0, 0],
+        [0, 0, 0],
+      ],
+    };
+    const p = painter({ structure: record, mode, arrows: true, phase: 1 });
+    const points = p.positions(AREA);
+    const s = (300 * 0.33) / 1.3;
+    const [shaft] = ofKind(p.paint(AREA), 'line');
+    expect(shaft.x1).toBeCloseTo(points[0].x, 9);
+    expect(shaft.x2 - shaft.x1).toBeCloseTo(2 * 0.45 * s, 9);
+    // No arrows without the flag, or without "displacements".
+    expect(ofKind(painter({ structure: record, mode }).paint(AREA), 'line')).toHaveLength(0);
+    expect(
+      ofKind(painter({ structure: record, mode: {}, arrows: true }).paint(AREA), 'line'),
+    ).toHaveLength(0);
+  });
+});
+
+it('reads the structure and modes as the service sends them', () => {
+  const record = decodeJson(
+    '{"atoms":[{"element":"C","x":0.0,"y":0,"z":0},{"element":"O","x":1.2,"y":0.0,"z":0}],"bonds":[[0,1,2]]}',
+  ) as JsonObject;
+  expect(measure(record, 'distance', [0, 1])).toBe('1.200 Å');
+  expect(ofKind(painter({ structure: record }).paint(AREA), 'line')).toHaveLength(1);
+});

@@ -1,0 +1,282 @@
+// The molecule viewer's painter: the structure projected for this frame's rotation, zoom
+// and vibration phase, as drawing commands.
+
+import {
+  finiteValue,
+  isArray,
+  numberValue,
+  type JsonObject,
+  type JsonValue,
+} from '../../common/json';
+import { HIGHLIGHT_COLOR, label, type DrawCommand, type Point, type Size } from './drawCommands';
+import {
+  atomLabel,
+  atomPoint,
+  element,
+  plainHydrogen,
+  structureAtoms,
+  type Vec3,
+} from './geometry';
+
+export const ELEMENT_COLORS: Readonly<Record<string, number>> = {
+  Li: 0xffcc80ff,
+  Na: 0xffab5cf2,
+  C: 0xff34434f,
+  H: 0xffeeeeea,
+  N: 0xff4165b5,
+  O: 0xffc74738,
+  F: 0xff64a572,
+  P: 0xffcd882c,
+  S: 0xffc5aa32,
+  Cl: 0xff4d9861,
+  Br: 0xff95514d,
+  I: 0xff795492,
+};
+export const FALLBACK_ELEMENT_COLOR = 0xff9e9e9e;
+
+/** The disc colour of an element symbol, by exact symbol (never an inherited member). */
+export function elementColor(symbol: string): number {
+  return Object.hasOwn(ELEMENT_COLORS, symbol) ? ELEMENT_COLORS[symbol] : FALLBACK_ELEMENT_COLOR;
+}
+
+export const MOLECULE_HEIGHT = 300;
+export const MOLECULE_BACKGROUND = 0xfffafbfc;
+export const BOND_COLOR = 0xff909aa1;
+export const BOND_WIDTH = 5.0;
+export const HYDROGEN_RADIUS = 8;
+export const ATOM_RADIUS = 12;
+export const OUTLINE_COLOR = 0xff757575;
+export const OUTLINE_WIDTH = 1.0;
+export const PICKED_COLOR = HIGHLIGHT_COLOR;
+export const PICKED_WIDTH = 3.0;
+export const ATOM_LABEL_SIZE = 13;
+export const ATOM_LABEL_OFFSET: Point = { x: 13, y: -12 };
+export const ARROW_COLOR = HIGHLIGHT_COLOR;
+export const ARROW_WIDTH = 2.0;
+export const ARROW_HEAD_LENGTH = 7;
+export const ARROW_HEAD_ANGLE = 0.5;
+/** Arrows are drawn twice the phase-1 displacement long. */
+export const ARROW_STRETCH = 2;
+export const DISPLACEMENT_AMPLITUDE = 0.45;
+export const ROTATION_PER_PIXEL = 0.01;
+export const ANIMATION_PERIOD_MS = 1600;
+/** The smallest radius (ångström) the scale divides by, so tiny molecules are not blown up. */
+export const RADIUS_FLOOR = 1.3;
+/** The share of the shorter side that the molecule's radius spans at zoom 1. */
+export const FILL_FRACTION = 0.33;
+
+export const INITIAL_YAW = 0.5;
+export const INITIAL_PITCH = 0.25;
+export const INITIAL_ZOOM = 1.0;
+
+export type MoleculePainterInputs = {
+  structure: JsonObject;
+  yaw: number;
+  pitch: number;
+  zoom: number;
+  /** -1 to 1: how far along the mode's displacement the atoms stand. */
+  phase: number;
+  showHydrogens: boolean;
+  arrows: boolean;
+  mode: JsonObject | null;
+  selection: readonly number[];
+};
+
+export class MoleculePainter {
+  readonly inputs: MoleculePainterInputs;
+  readonly atoms: JsonValue[];
+  private readonly recorded: Vec3[];
+
+  constructor(inputs: MoleculePainterInputs) {
+    this.inputs = inputs;
+    this.atoms = structureAtoms(inputs.structure);
+    this.recorded = this.atoms.map(atomPoint);
+  }
+
+  /** The displaced coordinates at `atPhase` (the painter's phase when not given). */
+  coordinates(atPhase?: number): Vec3[] {
+    const p = atPhase ?? this.inputs.phase;
+    const displacements = this.inputs.mode?.displacements;
+    const list = isArray(displacements) ? displacements : [];
+    const k = DISPLACEMENT_AMPLITUDE * p;
+    return this.recorded.map(([x, y, z], i) => {
+      const entry = i < list.length ? list[i] : null;
+      if (!isArray(entry)) return [x, y, z];
+      return [
+        x + k * (finiteValue(entry[0]) ?? 0),
+        y + k * (finiteValue(entry[1]) ?? 0),
+        z + k * (finiteValue(entry[2]) ?? 0),
+      ];
+    });
+  }
+
+  /** One drawn point per atom; centre and scale come from the recorded geometry. */
+  positions(size: Size, atPhase?: number): Point[] {
+    const displaced = this.coordinates(atPhase);
+    if (displaced.length === 0) return [];
+    const { width, height } = size;
+    const [cx, cy, cz] = this.centre();
+    let radius = 0;
+    for (const [x, y, z] of this.recorded) {
+      radius = Math.max(radius, Math.hypot(x - cx, y - cy, z - cz));
+    }
+    const s =
+      (Math.min(width, height) * FILL_FRACTION * this.inputs.zoom) / Math.max(RADIUS_FLOOR, radius);
+    const cosYaw = Math.cos(this.inputs.yaw);
+    const sinYaw = Math.sin(this.inputs.yaw);
+    const cosPitch = Math.cos(this.inputs.pitch);
+    const sinPitch = Math.sin(this.inputs.pitch);
+    return displaced.map(([x, y, z]) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      const dz = z - cz;
+      const x1 = dx * cosYaw + dz * sinYaw;
+      const z1 = -dx * sinYaw + dz * cosYaw;
+      const y2 = dy * cosPitch - z1 * sinPitch;
+      return { x: width / 2 + s * x1, y: height / 2 - s * y2 };
+    });
+  }
+
+  /** Whether atom i is drawn: plain hydrogens hide with the toggle, unless all atoms are H. */
+  shown(i: number): boolean {
+    if (this.inputs.showHydrogens) return true;
+    if (!plainHydrogen(this.atoms[i])) return true;
+    return this.atoms.every((atom) => element(atom) === 'H');
+  }
+
+  /** The commands of one frame. */
+  paint(size: Size): DrawCommand[] {
+    const commands: DrawCommand[] = [
+      {
+        kind: 'rect',
+        x: 0,
+        y: 0,
+        width: size.width,
+        height: size.height,
+        color: MOLECULE_BACKGROUND,
+      },
+    ];
+    const points = this.positions(size);
+    if (points.length === 0) return commands;
+    const shown = points.map((_, i) => this.shown(i));
+
+    for (const [a, b] of bondPairs(this.inputs.structure, points.length)) {
+      if (!shown[a] || !shown[b]) continue;
+      commands.push({
+        kind: 'line',
+        x1: points[a].x,
+        y1: points[a].y,
+        x2: points[b].x,
+        y2: points[b].y,
+        color: BOND_COLOR,
+        width: BOND_WIDTH,
+      });
+    }
+
+    const mode = this.inputs.mode;
+    const drawArrows =
+      this.inputs.arrows &&
+      mode !== null &&
+      mode.displacements !== undefined &&
+      mode.displacements !== null;
+    const atOne = drawArrows ? this.positions(size, 1.0) : [];
+    const atZero = drawArrows ? this.positions(size, 0.0) : [];
+    const selected = new Set(this.inputs.selection);
+
+    points.forEach((point, i) => {
+      if (!shown[i]) return;
+      const atom = this.atoms[i];
+      const radius = element(atom) === 'H' ? HYDROGEN_RADIUS : ATOM_RADIUS;
+      commands.push({
+        kind: 'disc',
+        x: point.x,
+        y: point.y,
+        radius,
+        color: elementColor(element(atom)),
+      });
+      const picked = selected.has(i);
+      commands.push({
+        kind: 'circle',
+        x: point.x,
+        y: point.y,
+        radius,
+        color: picked ? PICKED_COLOR : OUTLINE_COLOR,
+        width: picked ? PICKED_WIDTH : OUTLINE_WIDTH,
+      });
+      if (!plainHydrogen(atom)) {
+        commands.push(
+          label(
+            atomLabel(atom),
+            { x: point.x + ATOM_LABEL_OFFSET.x, y: point.y + ATOM_LABEL_OFFSET.y },
+            ATOM_LABEL_SIZE,
+          ),
+        );
+      }
+      if (drawArrows) {
+        const dx = atOne[i].x - atZero[i].x;
+        const dy = atOne[i].y - atZero[i].y;
+        commands.push(...arrow(point, dx, dy));
+      }
+    });
+    return commands;
+  }
+
+  private centre(): Vec3 {
+    const n = this.recorded.length;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (const p of this.recorded) {
+      x += p[0];
+      y += p[1];
+      z += p[2];
+    }
+    return [x / n, y / n, z / n];
+  }
+}
+
+/** A displacement arrow from `point`: its shaft and two head strokes. */
+function arrow(point: Point, dx: number, dy: number): DrawCommand[] {
+  const tip = { x: point.x + ARROW_STRETCH * dx, y: point.y + ARROW_STRETCH * dy };
+  const v = Math.atan2(dy, dx);
+  const stroke = (x1: number, y1: number, x2: number, y2: number): DrawCommand => ({
+    kind: 'line',
+    x1,
+    y1,
+    x2,
+    y2,
+    color: ARROW_COLOR,
+    width: ARROW_WIDTH,
+  });
+  const head = (angle: number) =>
+    stroke(
+      tip.x,
+      tip.y,
+      tip.x - ARROW_HEAD_LENGTH * Math.cos(angle),
+      tip.y - ARROW_HEAD_LENGTH * Math.sin(angle),
+    );
+  return [
+    stroke(point.x, point.y, tip.x, tip.y),
+    head(v - ARROW_HEAD_ANGLE),
+    head(v + ARROW_HEAD_ANGLE),
+  ];
+}
+
+function bondIndex(value: JsonValue | undefined, count: number): number | null {
+  const v = numberValue(value);
+  return v !== null && Number.isInteger(v) && v >= 0 && v < count ? v : null;
+}
+
+/** The bonds as index pairs, skipping entries that name no atom of the list. */
+function bondPairs(structure: JsonObject, count: number): [number, number][] {
+  const bonds = structure.bonds ?? structure.ligand_bonds;
+  if (!isArray(bonds)) return [];
+  const pairs: [number, number][] = [];
+  for (const entry of bonds) {
+    if (!isArray(entry)) continue;
+    const a = bondIndex(entry[0], count);
+    const b = bondIndex(entry[1], count);
+    if (a !== null && b !== null) pairs.push([a, b]);
+  }
+  return pairs;
+}

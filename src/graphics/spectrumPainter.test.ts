@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto';
+
+import { decodeJson, type JsonObject } from '../../common/json';
+import type { DrawCommand } from './drawCommands';
+import { SpectrumPainter, lorentzian, spectrumSVG, spectrumTap } from './spectrumPainter';
+import { ofKind } from './__fixtures__/drawing';
+import exportsFixture from './__fixtures__/spectrumExports.json';
+
+describe('spectrum', () => {
+  /** Validated mode records: [frequency, intensity?] numbered from 1. */
+  const modes = (list: [number, number?][]): JsonObject[] =>
+    list.map(([frequency_cm1, intensity], i) => ({
+      mode: i + 1,
+      frequency_cm1,
+      ...(intensity === undefined ? {} : { ir_intensity_km_mol: intensity }),
+    }));
+  const SIZE = { width: 400, height: 250 };
+  const texts = (commands: DrawCommand[]) => ofKind(commands, 'text').map((t) => t.text);
+  const paint = (list: JsonObject[], broadened = false, fwhm = 10, selectedMode = 1) =>
+    new SpectrumPainter({ modes: list, selectedMode, fwhm, broadened }).paint(SIZE);
+
+  it.each([
+    [3000, ['0', '1000', '2000', '3000', '4000']],
+    [3800, ['0', '1026', '2052', '3078', '4104']],
+  ])('a highest frequency of %p spans the labels %p', (top, labels) => {
+    const commands = paint(
+      modes([
+        [500, 5],
+        [top, 20],
+      ]),
+    );
+    expect(texts(commands).slice(0, 5)).toEqual(labels);
+    // The last stick stands at F ÷ 1.08 of the way at most, the frame from 44 to W − 42.
+    expect(commands[0]).toMatchObject({ kind: 'rect', x: 44, y: 20, width: 314, height: 198 });
+    const sticks = ofKind(commands, 'line');
+    const range = Math.max(4000, 1.08 * top);
+    expect(sticks[1].x1).toBeCloseTo(44 + (top / range) * 314, 9);
+    expect(sticks[1].y2).toBeCloseTo(36, 9);
+    expect(sticks[0].y2).toBeCloseTo(218 - (5 / 20) * 182, 9);
+  });
+
+  it('highlights the selected stick and writes the titles and the intensity maximum', () => {
+    const commands = paint(
+      modes([
+        [1000, 0.4],
+        [2000, 0.2],
+      ]),
+      false,
+      10,
+      2,
+    );
+    const [first, second] = ofKind(commands, 'line');
+    expect([first.color, first.width, second.color, second.width]).toEqual([
+      0xff607d8b, 1.5, 0xff994722, 3,
+    ]);
+    // Intensities below 1 keep the range 0 to 1.
+    expect(texts(commands).slice(5)).toEqual(['Frequency (cm⁻¹)', '1.0', 'IR (km mol⁻¹)']);
+  });
+
+  it.each([1, 200])(
+    'draws the broadened curve with its largest sample at the top of the frame (fwhm %p)',
+    (fwhm) => {
+      const commands = paint(
+        modes([
+          [1000, 300],
+          [1050, 30],
+          [3000, 80],
+        ]),
+        true,
+        fwhm,
+      );
+      const [curve] = ofKind(commands, 'path');
+      expect(curve.points).toHaveLength(721);
+      expect(curve.points[0].x).toBe(44);
+      expect(curve.points[720].x).toBeCloseTo(358, 9);
+      expect(Math.min(...curve.points.map((p) => p.y))).toBeCloseTo(36, 9);
+      expect(curve.opacity).toBe(0.5);
+      expect(texts(commands).slice(-3)).toEqual(['Broadening (a.u.)', '1', '0']);
+    },
+  );
+
+  it('without intensities draws no curve, marks each position with a tick and says so', () => {
+    const commands = paint(modes([[1000], [2000]]), true);
+    expect(ofKind(commands, 'path')).toHaveLength(0);
+    expect(texts(commands).slice(5)).toEqual([
+      'Frequency (cm⁻¹)',
+      '1.0',
+      'Frequency positions (IR unavailable)',
+    ]);
+    const ticks = ofKind(commands, 'line');
+    expect(ticks.map((t) => [t.y1, t.y2])).toEqual([
+      [218, 202],
+      [218, 202],
+    ]);
+  });
+
+  it('sums unit-area Lorentzians scaled by intensity', () => {
+    const list = modes([
+      [1000, 10],
+      [1000, 30],
+    ]);
+    // At the centre each band gives I ÷ (π · Γ/2): 40 ÷ (π · 10).
+    expect(lorentzian(list, 1000, 20)).toBeCloseTo(40 / (Math.PI * 10), 12);
+    // One half width away the height halves.
+    expect(lorentzian(list, 1010, 20)).toBeCloseTo(20 / (Math.PI * 10), 12);
+    expect(lorentzian(modes([[1000]]), 1000, 20)).toBe(0);
+  });
+
+  describe('taps', () => {
+    // W 400: P 314, F 4000; x(1000) = 122.5, x(2000) = 201; the short stick's top is at
+    // 218 − 10/100·182 = 199.8.
+    const shortAndTall = modes([
+      [1000, 100],
+      [2000, 10],
+    ]);
+    const shared = modes([
+      [2000, 10],
+      [2000, 50],
+    ]);
+    it.each([
+      ['within 28 of the short stick top', shortAndTall, { x: 201 + 19, y: 199.8 - 19 }, 2],
+      ['just beyond 28 of that top', shortAndTall, { x: 201 + 20, y: 199.8 - 20 }, null],
+      ['beside the short stick, near its foot', shortAndTall, { x: 201 - 27, y: 210 }, 2],
+      ['beside the tall stick, high up', shortAndTall, { x: 122.5 + 27, y: 60 }, 1],
+      ['between the two sticks', shortAndTall, { x: 161, y: 100 }, null],
+      ['on the stretch both cover: the earlier', shared, { x: 210, y: 210 }, 1],
+      ['above the short one, on the tall one', shared, { x: 201, y: 150 }, 2],
+    ])('a tap %s', (_, list, tap, expected) => {
+      expect(spectrumTap(list, 400, tap)).toBe(expected);
+    });
+
+    it('reaches a position tick where there are no intensities', () => {
+      expect(spectrumTap(modes([[1000], [2000]]), 400, { x: 122.5, y: 190 })).toBe(1);
+    });
+  });
+});
+
+describe('the SVG file', () => {
+  // Digests of the file as it was written before the painter drew it, for 200 choices of
+  // modes, selected mode, broadening and width: the file a user exports must not change.
+  const captured = exportsFixture as {
+    modes: Record<string, string>;
+    cases: {
+      modes: string;
+      selectedMode: number;
+      broadened: boolean;
+      fwhm: number;
+      sha256: string;
+    }[];
+  };
+  it.each(captured.cases)(
+    '$modes, mode $selectedMode, broadened $broadened, fwhm $fwhm',
+    ({ modes, selectedMode, broadened, fwhm, sha256 }) => {
+      const svg = spectrumSVG({
+        modes: decodeJson(captured.modes[modes]) as JsonObject[],
+        selectedMode,
+        broadened,
+        fwhm,
+      });
+      expect(createHash('sha256').update(svg).digest('hex')).toBe(sha256);
+    },
+  );
+});

@@ -129,7 +129,10 @@ test('a chemist signs in, calculates and reads the results with the keyboard alo
       await shown(atoms);
       await press(page, atoms.nth(0));
       await press(page, atoms.nth(1));
-      expect(await atoms.nth(0).getAttribute('aria-checked')).toBe('true');
+      await until(
+        async () => (await atoms.nth(0).getAttribute('aria-checked')) === 'true',
+        'the first atom is picked',
+      );
       await shown(page.getByText(/^\d\.\d{3} Å$/));
       expect(await viewer.getAttribute('aria-label')).toMatch(/distance: \d\.\d{3} Å$/);
       await screenshot(page, 'keyboard-properties');

@@ -6,7 +6,7 @@
 //
 // The line listens on no port: the build's origin is only the name the app sends to, so
 // any number of stages, each with its own preview and service, run side by side.
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 
 import { decodeObject, stringMember } from '../common/json';
 import {
@@ -70,6 +70,10 @@ export class ServiceLine implements HttpPort {
  * Sends the exchange to `to` as the device sent it: the same headers in the same order, and
  * the Host it addressed. Any failure on the way is the device's failed connection.
  */
+// One exchange per connection, as the device's own network stack does: no idle socket
+// outlives its exchange, or the service that answered it.
+const agent = new Agent({ keepAlive: false });
+
 function forward(exchange: HttpExchange, to: string, host: string): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const body = exchange.body === undefined ? null : Buffer.from(exchange.body, 'utf8');
@@ -80,7 +84,7 @@ function forward(exchange: HttpExchange, to: string, host: string): Promise<Http
       reject(exchange.signal.aborted ? error : new SocketError(error.message));
     const upstream = httpRequest(
       to,
-      { method: exchange.method, headers, signal: exchange.signal },
+      { method: exchange.method, headers, signal: exchange.signal, agent },
       (answer) => {
         const chunks: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -148,6 +148,10 @@ test('Back closes the allowance dialog without sending anything', async () => {
       </Themed>
     </BackStackContext.Provider>,
   );
+  // Both lists loaded: whatever is sent after this, Back sent it.
+  await waitFor(() =>
+    expect(service.sent()).toEqual(['GET admin/accounts', 'GET admin/scnet-attention']),
+  );
   fireEvent.press((await screen.findAllByText('Daily allowance'))[0]);
   expect(screen.getByText('Daily job allowance: 0–100')).toBeTruthy();
   act(() => void stack.backTo(stack.depth - 1));

@@ -48,13 +48,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       permissions: ['android.permission.INTERNET'],
       // Removed from the merged manifest: what the libraries' own manifests add (external
-      // storage for the file system, media and screenshot detection for the screen-capture
-      // module) and what the project template used to.
+      // storage for the file system, media for the screen-capture module) and what the
+      // project template used to. The screen-capture module's DETECT_SCREEN_CAPTURE stays:
+      // an install-time permission with no dialog, without which the module's start on
+      // Android 14 and later crashes the app.
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.DETECT_SCREEN_CAPTURE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
       ],
@@ -71,7 +72,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { splashColour: appBarColour, cleartextHosts: developmentHosts },
       ],
       './plugins/webview-packaged-only.js',
-      './plugins/screen-capture-flag-only.js',
     ],
   };
 };

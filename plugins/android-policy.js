@@ -1,7 +1,7 @@
 // The Android app's network, backup, locale and launch-screen policy, written into the
 // native project at prebuild:
-// - network: no cleartext in any build, except that a debug build may reach the development
-//   hosts (this machine, the emulator's host) in the clear;
+// - network: no cleartext in any build, except that a debug build (plain or optimised) may
+//   reach the development hosts (this machine, the emulator's host) in the clear;
 // - backup: nothing of the app's data leaves the device, neither to a cloud backup nor in a
 //   device-to-device transfer (Android 12 and later transfer even with allowBackup off);
 // - locale: English (United States) is the one language offered;
@@ -81,6 +81,11 @@ const splashStyleV31 = `<?xml version="1.0" encoding="utf-8"?>
 </resources>
 `;
 
+// The build types that run from the development server: the plain debug build and the one
+// with optimised native code (React Native's Gradle plugin adds it), each with its own
+// source folder.
+const debugVariants = ['debug', 'debugOptimized'];
+
 function write(file, text) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
@@ -124,13 +129,7 @@ function withPolicyFiles(config, cleartextHosts) {
     async (mod) => {
       const { projectRoot, platformProjectRoot } = mod.modRequest;
       const main = path.join(platformProjectRoot, 'app', 'src', 'main');
-      const debug = path.join(platformProjectRoot, 'app', 'src', 'debug');
       write(path.join(main, 'res', 'xml', 'network_security_config.xml'), networkPolicy([]));
-      // The debug variant's resources replace the main ones of the same name.
-      write(
-        path.join(debug, 'res', 'xml', 'network_security_config.xml'),
-        networkPolicy(cleartextHosts),
-      );
       write(path.join(main, 'res', 'xml', 'data_extraction_rules.xml'), dataExtractionRules);
       write(path.join(main, 'res', 'xml', 'locales_config.xml'), localeConfig);
       write(path.join(main, 'res', 'drawable', 'splash_window.xml'), splashWindow);
@@ -147,17 +146,25 @@ function withPolicyFiles(config, cleartextHosts) {
         path.join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png'),
       );
 
-      // The template lets a debug build talk in the clear to any host; the policy above
-      // decides instead.
-      const debugManifest = path.join(debug, 'AndroidManifest.xml');
-      if (fs.existsSync(debugManifest)) {
-        const text = fs.readFileSync(debugManifest, 'utf8');
-        fs.writeFileSync(
-          debugManifest,
-          text
-            .replace(/\s*android:usesCleartextTraffic="true"/, '')
-            .replace(/\s*tools:replace="android:usesCleartextTraffic"/, ''),
+      for (const variant of debugVariants) {
+        const folder = path.join(platformProjectRoot, 'app', 'src', variant);
+        // A debug variant's resources replace the main ones of the same name.
+        write(
+          path.join(folder, 'res', 'xml', 'network_security_config.xml'),
+          networkPolicy(cleartextHosts),
         );
+        // The template lets a debug build talk in the clear to any host; the policy above
+        // decides instead.
+        const manifest = path.join(folder, 'AndroidManifest.xml');
+        if (fs.existsSync(manifest)) {
+          const text = fs.readFileSync(manifest, 'utf8');
+          fs.writeFileSync(
+            manifest,
+            text
+              .replace(/\s*android:usesCleartextTraffic="true"/, '')
+              .replace(/\s*tools:replace="android:usesCleartextTraffic"/, ''),
+          );
+        }
       }
       return mod;
     },

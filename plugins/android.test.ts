@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -18,11 +19,8 @@ import { dirname, join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { developmentHosts } from '../src/service/originRule';
-import { applyEdits, hasEdits, packageDir } from './librarySource';
-import { edits as screenCaptureEdits } from './screen-capture-flag-only';
-import { edits as webViewEdits } from './webview-packaged-only';
-
-type LibraryEdit = { file: string; insert: string; anchor: RegExp };
+import { applyEdits, missingEdits, packageDir } from './librarySource';
+import { packagedPageRule, webView } from './webview-packaged-only';
 
 const root = join(__dirname, '..');
 let project: string;
@@ -80,19 +78,25 @@ describe('the generated native project', () => {
     if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
   });
 
-  test('asks for the INTERNET permission alone and removes what libraries add', async () => {
+  test("asks for INTERNET and the screen-capture module's own permission, and removes the rest libraries add", async () => {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
     );
     const permissions = manifest.manifest['uses-permission'] ?? [];
-    const kept = permissions.filter((p) => p.$['tools:node'] !== 'remove');
-    expect(kept.map((p) => p.$['android:name'])).toEqual(['android.permission.INTERNET']);
-    expect(permissions.map((p) => p.$['android:name'])).toEqual(
+    const removed = permissions.filter((p) => p.$['tools:node'] === 'remove');
+    // The screen-capture module's manifest brings DETECT_SCREEN_CAPTURE (install-time, no
+    // dialog): its start on Android 14 and later crashes without it, so nothing removes it.
+    expect(removed.map((p) => p.$['android:name'])).not.toContain(
+      'android.permission.DETECT_SCREEN_CAPTURE',
+    );
+    expect(
+      permissions.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']),
+    ).toEqual(['android.permission.INTERNET']);
+    expect(removed.map((p) => p.$['android:name'])).toEqual(
       expect.arrayContaining([
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.DETECT_SCREEN_CAPTURE',
       ]),
     );
     expect(manifest.manifest['uses-permission-sdk-23'] ?? []).toEqual([]);
@@ -109,16 +113,32 @@ describe('the generated native project', () => {
     expect(app['android:localeConfig']).toBe('@xml/locales_config');
   });
 
-  test('allows cleartext only in a debug build, only to the development hosts', async () => {
+  test('allows cleartext only in the debug builds, only to the development hosts', async () => {
     expect(await cleartext('main')).toEqual({ base: 'false', hosts: [] });
-    expect(await cleartext('debug')).toEqual({ base: 'false', hosts: developmentHosts });
     expect(developmentHosts).toEqual(['127.0.0.1', 'localhost', '10.0.2.2']);
-    // The template's debug manifest would otherwise allow cleartext to every host.
-    const debug = readFileSync(
-      join(project, 'android', 'app', 'src', 'debug', 'AndroidManifest.xml'),
+    // The plain debug build and the one with optimised native code, each from its own folder.
+    for (const variant of ['debug', 'debugOptimized']) {
+      expect(await cleartext(variant)).toEqual({ base: 'false', hosts: developmentHosts });
+      // The template's debug manifests would otherwise allow cleartext to every host.
+      const manifest = readFileSync(
+        join(project, 'android', 'app', 'src', variant, 'AndroidManifest.xml'),
+        'utf8',
+      );
+      expect(manifest).not.toMatch(/usesCleartextTraffic/);
+    }
+  });
+
+  test("keeps the light theme whatever the system mode, so the bars' icons stay dark on it", () => {
+    // The system UI module applies this at start; without it the app follows a dark system
+    // mode and the navigation bar's icons turn light over the app's white.
+    const strings = readFileSync(
+      join(project, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
       'utf8',
     );
-    expect(debug).not.toMatch(/usesCleartextTraffic/);
+    expect(strings).toMatch(
+      /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+    );
+    expect(packageDir(project, 'expo-system-ui')).toBeTruthy();
   });
 
   test('keeps every data domain out of cloud backups and device transfers', async () => {
@@ -151,9 +171,16 @@ describe('the generated native project', () => {
     expect(strings).toMatch(/<string name="app_name">Tarvenix<\/string>/);
   });
 
-  test('edits the library sources the build compiles', () => {
-    expect(hasEdits(packageDir(project, 'react-native-webview'), webViewEdits)).toBe(true);
-    expect(hasEdits(packageDir(project, 'expo-screen-capture'), screenCaptureEdits)).toBe(true);
+  test('checks the library edits before it compiles anything', () => {
+    expect(missingEdits(packageDir(project, webView.name), webView)).toEqual([]);
+    const gradle = readFileSync(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toContain('commandLine "node", "plugins/library-edits.js", "check"');
+    expect(gradle).toContain('tasks.named("preBuild") { dependsOn("checkLibraryEdits") }');
+    // A second prebuild adds the check once.
+    const again = expo(['prebuild', '--platform', 'android', '--no-install']);
+    expect(again.status).toBe(0);
+    const twice = readFileSync(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(twice.split('tasks.register("checkLibraryEdits"')).toHaveLength(2);
   });
 });
 
@@ -218,60 +245,128 @@ describe('the service origin of a build', () => {
   });
 });
 
-describe('the edits to library sources', () => {
-  // Each library as it was published: the edits' own blocks taken out of the installed copy.
-  function publishedCopy(name: string, edits: LibraryEdit[]): string {
-    const copy = join(project, 'published', name);
-    for (const { file, insert } of edits) {
-      const installed = readFileSync(join(packageDir(root, name), file), 'utf8');
-      mkdirSync(dirname(join(copy, file)), { recursive: true });
-      writeFileSync(join(copy, file), installed.split(insert).join(''));
+describe('the edits to the web view library', () => {
+  // The library as it was published: the edits' own blocks taken out of the installed copy,
+  // in a project of its own with the install's check and apply commands.
+  function publishedProject(): { dir: string; library: string } {
+    const dir = mkdtempSync(join(project, 'published-'));
+    const library = join(dir, 'node_modules', webView.name);
+    const installed = packageDir(root, webView.name);
+    mkdirSync(library, { recursive: true });
+    cpSync(join(installed, 'package.json'), join(library, 'package.json'));
+    for (const { file, insert } of webView.edits) {
+      const text = existsSync(join(library, file))
+        ? readFileSync(join(library, file), 'utf8')
+        : readFileSync(join(installed, file), 'utf8');
+      mkdirSync(dirname(join(library, file)), { recursive: true });
+      writeFileSync(join(library, file), text.split(insert).join(''));
     }
-    return copy;
+    return { dir, library };
   }
 
-  test('the web view refuses every other address before asking the JavaScript side, and every window', () => {
-    const library = publishedCopy('react-native-webview', webViewEdits);
-    expect(hasEdits(library, webViewEdits)).toBe(false);
-    expect(applyEdits(library, webViewEdits)).toHaveLength(2);
-    const client = readFileSync(join(library, webViewEdits[0].file), 'utf8');
-    const veto = client.indexOf('if (!(url.startsWith("file:") || url.equals("about:blank")))');
+  function libraryEdits(dir: string, command: string) {
+    return spawnSync('node', [join(root, 'plugins', 'library-edits.js'), command], {
+      cwd: dir,
+      encoding: 'utf8',
+    });
+  }
+
+  test('are made at install, checked before a build, and made once', () => {
+    const { dir, library } = publishedProject();
+    const before = libraryEdits(dir, 'check');
+    expect(before.status).toBe(1);
+    expect(before.stderr).toMatch(/react-native-webview: .*RNCWebViewClient\.java lacks/);
+
+    expect(libraryEdits(dir, 'apply').status).toBe(0);
+    expect(libraryEdits(dir, 'check').status).toBe(0);
+    const client = readFileSync(join(library, webView.edits[0].file), 'utf8');
+    const veto = client.indexOf('if (!tarvenixPackagedPage(url, view.getContext().getCacheDir()))');
     expect(veto).toBeGreaterThan(
       client.indexOf('public boolean shouldOverrideUrlLoading(WebView view, String url)'),
     );
     expect(veto).toBeLessThan(client.indexOf('dispatchDirectShouldStartLoadWithRequest'));
-    const chrome = readFileSync(join(library, webViewEdits[1].file), 'utf8');
+    const chrome = readFileSync(join(library, webView.edits[2].file), 'utf8');
     expect(chrome.indexOf('return false;')).toBeLessThan(
       chrome.indexOf('new WebView(view.getContext())'),
     );
-    // A second prebuild changes nothing.
-    expect(applyEdits(library, webViewEdits)).toEqual([]);
-    expect(readFileSync(join(library, webViewEdits[0].file), 'utf8')).toBe(client);
+    // Applying again changes nothing.
+    expect(applyEdits(library, webView)).toEqual([]);
+    expect(readFileSync(join(library, webView.edits[0].file), 'utf8')).toBe(client);
   });
 
-  test('the screen-capture module registers no screenshot listener without its permission', () => {
-    const library = publishedCopy('expo-screen-capture', screenCaptureEdits);
-    expect(applyEdits(library, screenCaptureEdits)).toHaveLength(1);
-    const module = readFileSync(join(library, screenCaptureEdits[0].file), 'utf8');
-    const check = module.indexOf('checkSelfPermission(Manifest.permission.DETECT_SCREEN_CAPTURE)');
-    expect(check).toBeGreaterThan(module.indexOf('private fun registerCallback()'));
-    expect(check).toBeLessThan(
-      module.indexOf('safeCurrentActivity?.registerScreenCaptureCallback('),
-    );
-  });
-
-  test('a library of another shape stops the build', () => {
-    const library = publishedCopy('react-native-webview', webViewEdits);
-    const target = join(library, webViewEdits[0].file);
-    writeFileSync(
-      target,
-      readFileSync(target, 'utf8').replace(
-        '(WebView view, String url) {',
-        '(WebView view, String address) {',
-      ),
-    );
-    expect(() => applyEdits(library, webViewEdits)).toThrow(
+  test.each([
+    [
+      'another version of the library',
+      (library: string) => {
+        const manifest = join(library, 'package.json');
+        const text = readFileSync(manifest, 'utf8');
+        writeFileSync(
+          manifest,
+          text.replace(`"version": "${webView.version}"`, '"version": "13.99.0"'),
+        );
+      },
+      /react-native-webview 13\.99\.0 is installed, but the app's edits to it were written for 13\.16\.1/,
+    ],
+    [
+      'a source of another shape',
+      (library: string) => {
+        const target = join(library, webView.edits[1].file);
+        writeFileSync(
+          target,
+          readFileSync(target, 'utf8').replace(
+            '(WebView view, String url) {',
+            '(WebView view, String address) {',
+          ),
+        );
+      },
       /RNCWebViewClient\.java of .* has changed shape/,
+    ],
+  ])('%s stops the install', (_what, change, message) => {
+    const { dir, library } = publishedProject();
+    change(library);
+    const run = libraryEdits(dir, 'apply');
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(message);
+  });
+
+  test('the native veto lets through the packaged page and about:blank alone', () => {
+    // The rule as the app compiles it, run by the JDK against the cases a page could try.
+    const dir = mkdtempSync(join(project, 'veto-'));
+    const cache = join(dir, 'cache');
+    mkdirSync(join(cache, 'exports'), { recursive: true });
+    const cases: [string, boolean][] = [
+      ['about:blank', true],
+      [`file://${cache}/ExponentAsset-0f3a.html`, true],
+      [`file://${cache}/ExponentAsset-0f3a.html#drawing`, true],
+      [`file://${cache}/exports/ExponentAsset-0f3a.html`, false],
+      [`file://${cache}/../ExponentAsset-0f3a.html`, false],
+      [`file://${cache}/%2e%2e/cache/ExponentAsset-0f3a.html`, true],
+      [`file://${cache}/%2e%2e/files/ExponentAsset-0f3a.html`, false],
+      [`file://${cache}/ExponentAsset-0f3a.txt`, false],
+      [`file://${cache}/molecule.html`, false],
+      [`file://elsewhere${cache}/ExponentAsset-0f3a.html`, false],
+      ['file:///data/data/com.tarvenix.app/files/ExponentAsset-1.html', false],
+      ['https://sim.example.org/', false],
+      ['intent://scan/#Intent;scheme=zxing;end', false],
+      ['javascript:alert(1)', false],
+      ['not a url', false],
+    ];
+    writeFileSync(
+      join(dir, 'Veto.java'),
+      `public class Veto {
+${packagedPageRule}
+    public static void main(String[] urls) {
+        final java.io.File cache = new java.io.File(${JSON.stringify(cache)});
+        for (String url : urls) System.out.println(tarvenixPackagedPage(url, cache));
+    }
+}
+`,
     );
+    const compile = spawnSync('javac', ['-d', dir, join(dir, 'Veto.java')], { encoding: 'utf8' });
+    expect(compile.stderr).toBe('');
+    const run = spawnSync('java', ['-cp', dir, 'Veto', ...cases.map(([url]) => url)], {
+      encoding: 'utf8',
+    });
+    expect(run.stdout.trim().split('\n')).toEqual(cases.map(([, allowed]) => String(allowed)));
   });
 });

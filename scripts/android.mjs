@@ -57,9 +57,6 @@ if (java === null || java < 17) missing.push('a JDK 17 or newer on PATH');
 console.log(
   `[android] ${release ? 'release' : 'development'} build, service origin: ${origin || '(not set)'}`,
 );
-// The packaged chemistry page is a build product: make it before the app bundles it.
-const chem = spawnSync('node', ['chem/build.mjs'], { cwd: root, stdio: 'inherit' });
-if (chem.status !== 0) process.exit(chem.status ?? 1);
 console.log('[android] generating the native project (expo prebuild -p android)…');
 // The native project comes from app.config.ts, its plugins and the installed packages
 // alone: no network. The configuration refuses a release without an https origin here.

@@ -4,18 +4,22 @@
 // runs only the named groups; `npm run bench -- --quick` runs every group with a few
 // samples and passes when each finished with a figure in every row (see table.ts).
 
+import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
 import { phoneEngineRows } from './bench/phoneEngine';
 import { chemistryRows, previewRows } from './bench/preview';
 import { refreshRows } from './bench/refresh';
 import { printHeader, printRows, quick, type Row } from './bench/table';
+import { workerRows } from './bench/workers';
 
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   phone: phoneEngineRows,
   heap: heapRows,
   refresh: refreshRows,
+  database: databaseRows,
+  workers: workerRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

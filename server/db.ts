@@ -156,6 +156,18 @@ const migrations: (string | ((db: Db) => void))[] = [
       }
     }
   },
+  // Reads that stay flat however many runs there are: the day's count of one account, the
+  // worker's once-a-second sweep of expired results (only rows still holding one), and
+  // the library's pages in each of their orders.
+  `
+  CREATE INDEX jobs_account_day ON jobs(account_id, created_at);
+  CREATE INDEX jobs_retained ON jobs(results_expires_at)
+    WHERE result_expired = 0 AND results_expires_at IS NOT NULL;
+  CREATE INDEX jobs_library_newest ON jobs(account_id, archived, created_at, seq);
+  CREATE INDEX jobs_library_name ON jobs(account_id, archived, COALESCE(sort_key, lower(smiles)), seq);
+  CREATE INDEX molecules_newest ON molecules(account_id, created_at, seq);
+  CREATE INDEX molecules_name ON molecules(account_id, COALESCE(sort_key, lower(canonical_smiles)), seq);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { compactJson } from '../common/json';
 import { forgetPendingAttempts } from './accounts/limits';
 import { sessionFromCookie } from './accounts/sessions';
-import { failOnPurpose, runCalculation } from './compute/index';
+import { failOnPurpose } from './compute/index';
 import type { ComputeFunction } from './compute/outcome';
 import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
@@ -18,6 +18,7 @@ import { Router } from './http/router';
 import { serviceRoutes } from './routes';
 import { Worker } from './runs/worker';
 import { defaultSettings, type Settings, workFolder } from './settings';
+import { LocalProcesses } from './backends/local';
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:8787. */
@@ -69,8 +70,9 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
   forgetPendingAttempts(db);
-  const compute: ComputeFunction =
-    settings.compute ?? (settings.failCalculations ? failOnPurpose : runCalculation);
+  // The real calculation runs in compute processes of its own, off this event loop.
+  const processes = settings.compute || settings.failCalculations ? null : new LocalProcesses();
+  const compute: ComputeFunction = settings.compute ?? (processes?.compute || failOnPurpose);
   const worker = new Worker(db, settings, log, compute);
   let origin = settings.origin ?? '';
   const handle = createPipeline({
@@ -137,6 +139,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     });
   } catch (error) {
     await worker.stop();
+    await processes?.close();
     db.close();
     throw error;
   }
@@ -158,6 +161,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
           else server.closeIdleConnections();
         });
         await worker.stop();
+        await processes?.close();
         db.close();
         log('service stopped');
       })();

@@ -42,7 +42,6 @@ export interface Settings {
   /** Request bodies one caller address may be sending at the same time. */
   maxUploadsPerAddress: number;
   historyPageSize: number;
-  maxAtoms: number;
   xtbPath?: string;
   stepTimeoutMs?: number;
   /**
@@ -87,7 +86,6 @@ export function defaultSettings(): Settings {
     maxBodyBytes: 1024 * 1024,
     maxUploadsPerAddress: 16,
     historyPageSize: 20,
-    maxAtoms: 100,
     failCalculations: false,
   };
 }

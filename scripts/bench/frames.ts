@@ -13,6 +13,13 @@ const samples = count(3000);
 
 export function frameRows(): Row[] {
   const molecule = twentyAtoms();
+  const aromatic = {
+    ...molecule,
+    structure: {
+      ...molecule.structure,
+      bond_orders: (molecule.structure.bonds as number[][]).map(([a, b]) => [a, b, 1.44]),
+    },
+  };
   const { result, evidence } = fiftyFiveModeRun();
   const modes = validateModes(evidence, result);
   const { job, answer } = fiftyCandidates();
@@ -29,6 +36,12 @@ export function frameRows(): Row[] {
       name: 'MoleculePainter frame, 20 atoms with arrows',
       budget: 0.5,
       samples: timed(() => moleculeFrame(molecule, (phase = (phase + 0.1) % 1)), samples),
+    },
+    {
+      // Every bond aromatic: the most strokes a bond-order frame draws per bond but one.
+      name: 'MoleculePainter frame, 20 atoms with arrows and aromatic bond orders',
+      budget: 0.5,
+      samples: timed(() => moleculeFrame(aromatic, (phase = (phase + 0.1) % 1)), samples),
     },
     {
       name: 'SpectrumPainter frame, 55 modes broadened',

@@ -39,6 +39,14 @@ test.each([
   ['cis under the name of trans', 'C/C=C/C', 'C/C=C\\C', false],
   ['propane under the name of ethanol', 'CCO', 'CCC', false],
   ['light water under the name of heavy water', '[2H]O[2H]', 'O', false],
+  ['pyrrole with its N–H in the ring', 'c1cc[nH]c1', 'c1cc[nH]c1', true],
+  ['furan', 'c1ccoc1', 'c1ccoc1', true],
+  ['thiophene', 'c1ccsc1', 'c1ccsc1', true],
+  ['imidazole', 'c1c[nH]cn1', 'c1c[nH]cn1', true],
+  ['indole', 'c1ccc2[nH]ccc2c1', 'c1ccc2[nH]ccc2c1', true],
+  ['a pyrrole N–H tautomer named for another', 'c1cc[nH]c1', 'C1=CCN=C1', false],
+  ['a stereo centre beside a pyrrole ring', 'C[C@H](O)c1ccc[nH]1', 'C[C@H](O)c1ccc[nH]1', true],
+  ['its mirror image', 'C[C@@H](O)c1ccc[nH]1', 'C[C@H](O)c1ccc[nH]1', false],
 ])('%s: %s named for the record of %s → %s', (_, name, builtFrom, expected) => {
   expect(matches(name, builtFrom)).toBe(expected);
 });

@@ -2,7 +2,9 @@
 // molecular formula, and molecular formulas typed by people. The science itself is the
 // compute's; these only check and label what is stored.
 
-import { Molecule } from 'openchemlib';
+import { CanonizerUtil, Molecule } from 'openchemlib';
+
+import { correspondence, placedMolecule } from './constitution';
 
 export type ElementCounts = Map<string, number>;
 
@@ -51,34 +53,6 @@ export function readSmiles(smiles: string): Molecule | null {
   }
 }
 
-/** The bond type of a structure record's bond order (1.5 is aromatic). */
-function bondType(order: number): number {
-  if (order === 1.5) return Molecule.cBondTypeDelocalized;
-  if (order === 2) return Molecule.cBondTypeDouble;
-  if (order === 3) return Molecule.cBondTypeTriple;
-  return Molecule.cBondTypeSingle;
-}
-
-/** The canonical code of a molecule with its formal charges set aside. */
-function unchargedCode(molecule: Molecule): string {
-  for (let atom = 0; atom < molecule.getAllAtoms(); atom++) molecule.setAtomCharge(atom, 0);
-  return molecule.getIDCode();
-}
-
-/** The canonical code of a molecule's constitution alone: no charges, no stereo. */
-function constitutionCode(molecule: Molecule): string {
-  const copy = new Molecule(molecule.getAllAtoms(), molecule.getAllBonds());
-  for (let atom = 0; atom < molecule.getAllAtoms(); atom++) {
-    const i = copy.addAtom(molecule.getAtomicNo(atom));
-    copy.setAtomMass(i, molecule.getAtomMass(atom));
-  }
-  for (let bond = 0; bond < molecule.getAllBonds(); bond++) {
-    const b = copy.addBond(molecule.getBondAtom(0, bond), molecule.getBondAtom(1, bond));
-    copy.setBondType(b, molecule.getBondTypeSimple(bond));
-  }
-  return copy.getIDCode();
-}
-
 /** Whether every stereo centre and stereo double bond of a read SMILES has its configuration. */
 function stereoComplete(molecule: Molecule): boolean {
   molecule.ensureHelperArrays(Molecule.cHelperParities);
@@ -93,14 +67,20 @@ function stereoComplete(molecule: Molecule): boolean {
   return true;
 }
 
+/** The canonical code of a molecule without its stereo. */
+function flatCode(molecule: Molecule): string {
+  return CanonizerUtil.getIDCode(molecule, CanonizerUtil.NOSTEREO);
+}
+
 export type RecordAtom = { element: string; isotope: number; xyz: [number, number, number] };
 
 /**
- * Whether a structure record is the molecule `smiles` names: the same canonical form,
- * isotope labels included, and, when the SMILES gives the configuration of every stereo
- * centre and double bond it has, the same stereo (the record's read from its 3-D
- * coordinates). A SMILES that leaves a configuration open fits a record of either. The record carries
- * no formal charges, so charges are compared only as the record's total, elsewhere.
+ * Whether a structure record is the molecule `smiles` names: the same constitution
+ * (elements, isotope labels, connections and the hydrogens on each atom, however the
+ * aromatic bonds are written) and, when the SMILES gives the configuration of every stereo
+ * centre and double bond it has, the same stereo, the record's read from its 3-D
+ * coordinates. A SMILES that leaves a configuration open fits a record of either. The
+ * record's charge and multiplicity are compared with the SMILES elsewhere.
  */
 export function recordMatchesSmiles(
   smiles: string,
@@ -110,21 +90,12 @@ export function recordMatchesSmiles(
   const named = readSmiles(smiles);
   if (!named) return false;
   try {
-    const record = new Molecule(atoms.length, bonds.length);
-    for (const atom of atoms) {
-      const i = record.addAtom(Molecule.getAtomicNoFromLabel(atom.element));
-      if (atom.isotope > 0) record.setAtomMass(i, atom.isotope);
-      record.setAtomX(i, atom.xyz[0]);
-      record.setAtomY(i, atom.xyz[1]);
-      record.setAtomZ(i, atom.xyz[2]);
-    }
-    for (const [a, b, order] of bonds) record.setBondType(record.addBond(a, b), bondType(order));
-    record.ensureHelperArrays(Molecule.cHelperParities);
-    const constitution = constitutionCode(named);
-    if (constitutionCode(record) !== constitution) return false;
-    const stated = unchargedCode(named);
-    if (stated === constitution || !stereoComplete(named)) return true;
-    return unchargedCode(record) === stated;
+    const pairing = correspondence(named, atoms, bonds);
+    if (!pairing) return false;
+    const stated = named.getIDCode();
+    if (stated === flatCode(named) || !stereoComplete(named)) return true;
+    const placed = placedMolecule(atoms, bonds, pairing.orders, pairing.charges);
+    return placed.getIDCode() === stated;
   } catch {
     return false;
   }

@@ -15,6 +15,15 @@ import { ELEMENTS, type RecordAtom } from './chemistry';
 
 const elements = new Set(ELEMENTS);
 
+/**
+ * The molecules this service calculates have 2 to 20 atoms, hydrogens included: the
+ * published configurations and vibrations describe at most 20 atoms (an ion complex
+ * included, so a reference for association has at most 19). The session policy, the
+ * request check and the compute all read this one limit.
+ */
+export const minAtoms = 2;
+export const maxAtoms = 20;
+
 function isElement(value: JsonValue | undefined): value is string {
   return typeof value === 'string' && elements.has(value);
 }
@@ -93,8 +102,12 @@ export function spinMismatch(
       : electrons % 2 === 0
         ? 'an even electron count needs an odd multiplicity (1 for a closed shell)'
         : 'an odd electron count needs an even multiplicity (2 for one unpaired electron)';
+  // The electron count follows from the charge as much as from the atoms, so a wrong
+  // charge is as likely a cause as a wrong multiplicity (acetate sent with charge 0 is
+  // not the acetyloxyl radical).
   return (
     `The structure has ${electrons} electron${electrons === 1 ? '' : 's'} (charge ${charge}), ` +
-    `which cannot have multiplicity ${multiplicity}: ${why}.`
+    `which cannot have multiplicity ${multiplicity}: ${why}. ` +
+    'Check the charge as well as the multiplicity.'
   );
 }

@@ -78,12 +78,20 @@ export function candidatesArtifact(
   groups: Group[],
   candidates: Candidate[],
   selections: { id: string; role: string }[],
-  search: { framesNotExported: number; duplicateRule: string },
+  search: {
+    framesNotExported: number;
+    duplicateRule: string;
+    /** Further members of some candidates' records (free energies and populations). */
+    additions?: Map<string, JsonObject>;
+  },
 ): JsonObject {
   const records = candidates.map((candidate) => {
     const group = groups.find((g) => g.id === candidate.group) as Group;
     const selected = selections.find((s) => s.id === candidate.id) ?? null;
-    return candidateRecord(candidate, group, selected);
+    return {
+      ...candidateRecord(candidate, group, selected),
+      ...search.additions?.get(candidate.id),
+    };
   });
   return {
     schema_version: 1,

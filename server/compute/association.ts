@@ -13,11 +13,14 @@ import {
 } from './artifacts';
 import { ionSites, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
-import { atomIdentities, atomRecords, maxAtoms, readMolecule } from './molecule';
+import { maxAtoms } from '../chemistry/structure';
+import { atomIdentities, atomRecords, readMolecule } from './molecule';
 import type { Outcome } from './outcome';
 import { readSummary } from './outputs';
 import {
   finalHessian,
+  frequencyText,
+  hessian as hessianOf,
   lowest,
   newCandidate,
   counted,
@@ -26,6 +29,7 @@ import {
   speciesOf,
   type Candidate,
   type Context,
+  type Hessian,
   type Species,
 } from './search';
 import {
@@ -36,6 +40,12 @@ import {
   batchesText,
   type SearchPlan,
 } from './sampling';
+import {
+  readThermochemistry,
+  thermochemistryRecord,
+  type Thermochemistry,
+} from './thermochemistry';
+import { withIon } from './stereo';
 import { runStep, XtbFailure } from './xtb';
 
 /** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */
@@ -53,18 +63,48 @@ export const ionSearchPlans: Record<string, SearchPlan> = {
   thorough: { batch: 4, cap: 12, adaptive: true, sampling: true },
 };
 
-async function bareIonEnergy(context: Context, ion: string): Promise<number> {
+/** The bare ion's energy and, from the same step, its (translational) thermochemistry. */
+async function bareIon(
+  context: Context,
+  ion: string,
+): Promise<{ energy: number; thermo: Thermochemistry | null }> {
   context.stage(`Computing the bare ${ion}⁺ ion`);
   const output = await runStep(
     context.settings,
     context.root,
     'bare_ion',
     xyzText({ elements: [ion], coords: [[0, 0, 0]] }),
-    ['--sp', '--chrg', '1', '--uhf', '0', ...context.environmentArgs, '--json'],
+    ['--hess', '--chrg', '1', '--uhf', '0', ...context.environmentArgs, '--json'],
   );
   const summary = await output.file('xtbout.json');
   if (summary === null) throw new XtbFailure('error', 'xtb wrote no energy for the bare ion.');
-  return readSummary(summary).totalEnergy;
+  return { energy: readSummary(summary).totalEnergy, thermo: readThermochemistry(output.stdout) };
+}
+
+/**
+ * The free energy of the neutral reference at its optimised structure, or why there is
+ * none: its Hessian failed or is not that of a minimum.
+ */
+async function ligandFreeEnergy(
+  context: Context,
+  species: Species,
+  coords: number[][],
+): Promise<Thermochemistry | string> {
+  context.stage('Computing the Hessian of the neutral reference');
+  let h: Hessian;
+  try {
+    h = await hessianOf(context, species, 'ligand_reference_hessian', coords);
+  } catch (error) {
+    if (error instanceof XtbFailure && error.kind !== 'error' && error.kind !== 'timeout') {
+      throw error;
+    }
+    return `its Hessian failed (${(error as Error).message})`;
+  }
+  const imaginary = h.projected.modes.filter((m) => m.frequency <= 0);
+  if (imaginary.length) {
+    return `its Hessian has an imaginary mode (${frequencyText(imaginary[0].frequency)})`;
+  }
+  return h.properties.thermochemistry ?? 'xtb reported no thermochemistry for it';
 }
 
 export async function ionAssociation(
@@ -89,12 +129,13 @@ export async function ionAssociation(
   if (typeof ligand === 'string') {
     return { status: 'failed', reason: `The reference structure cannot be used: ${ligand}` };
   }
-  const ligandSpecies = speciesOf(ligand);
+  const ligandSpecies = speciesOf(ligand, smiles);
   const complexSpecies: Species = {
     ...ligandSpecies,
     elements: [...ligand.elements, ion],
     isotopes: [...ligand.isotopes, 0],
     charge: ligand.charge + 1,
+    graph: withIon(ligandSpecies.graph, ion, 1),
   };
 
   context.stage('Optimising the neutral reference');
@@ -111,7 +152,8 @@ export async function ionAssociation(
       reason: `The neutral reference could not be optimised: ${ligandCandidate.rejection}`,
     };
   }
-  const ionEnergy = await bareIonEnergy(context, ion);
+  const bare = await bareIon(context, ion);
+  const ionEnergy = bare.energy;
 
   const ligandCoords = ligandCandidate.optimised ?? [];
   const plan = ionSearchPlans[searchMode];
@@ -155,6 +197,23 @@ export async function ionAssociation(
   const { selected, hessian } = selection;
   const complexEnergy = selected.energy ?? 0;
   const ligandEnergy = ligandCandidate.energy ?? 0;
+  const ligandThermo = await ligandFreeEnergy(
+    context,
+    ligandSpecies,
+    ligandCandidate.optimised ?? [],
+  );
+  const complexThermo = hessian.properties.thermochemistry;
+  const freeEnergies =
+    typeof ligandThermo !== 'string' && complexThermo && bare.thermo
+      ? {
+          binding_free_energy_ev:
+            (complexThermo.freeEnergy - ligandThermo.freeEnergy - bare.thermo.freeEnergy) *
+            hartreeInEv,
+          complex_free_energy_hartree: complexThermo.freeEnergy,
+          ligand_free_energy_hartree: ligandThermo.freeEnergy,
+          cation_free_energy_hartree: bare.thermo.freeEnergy,
+        }
+      : null;
 
   const settings: JsonObject = {
     ...programSettings(version),
@@ -191,6 +250,15 @@ export async function ionAssociation(
     'Association energy = E(complex) − E(neutral reference) − E(bare ion), all optimised ' +
       'or evaluated with the same GFN2-xTB settings; no zero-point, thermal or ' +
       'counterpoise corrections.',
+    freeEnergies
+      ? `Association ΔG (${complexThermo?.temperature} K, 1 atm) = G(complex) − G(neutral ` +
+        'reference) − G(bare ion), each from its own Hessian (rigid rotor, harmonic ' +
+        'oscillator, free rotors below the rotor cutoff); no counterpoise correction.'
+      : `No association ΔG: ${
+          typeof ligandThermo === 'string'
+            ? `for the neutral reference, ${ligandThermo}`
+            : 'xtb reported no thermochemistry for the complex or the bare ion'
+        }.`,
   ];
   if (environment !== null) {
     notes.push('All three energies include the implicit-solvent free energy of solvation.');
@@ -218,6 +286,7 @@ export async function ionAssociation(
     multiplicity: ligand.multiplicity,
     atoms: [...atomRecords(ligand, complexCoords), ionRecord],
     ligand_bonds: ligand.bonds.map((b) => [b[0], b[1], b[2]]),
+    ...(hessian.properties.bondOrders ? { bond_orders: hessian.properties.bondOrders } : {}),
     partial_charges: hessian.charges,
     selected_candidate_id: selected.id,
     energies: {
@@ -225,7 +294,9 @@ export async function ionAssociation(
       complex_hartree: complexEnergy,
       ligand_hartree: ligandEnergy,
       cation_hartree: ionEnergy,
+      ...freeEnergies,
     },
+    ...(complexThermo ? { thermochemistry: thermochemistryRecord(complexThermo) } : {}),
     validation: { status: 'passed', complex_hessian: hessianValidation(hessian) },
     notes,
     search: {

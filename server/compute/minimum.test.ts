@@ -164,7 +164,7 @@ describe('2-butyne, a nearly free methyl rotor', () => {
 
   test('its imaginary torsion at tight convergence is named, with its frequency', async () => {
     const molecule = readMolecule(butyne) as Molecule;
-    const species = speciesOf(molecule);
+    const species = speciesOf(molecule, 'CC#CC');
     const space = await workspace();
     try {
       const context: Context = {

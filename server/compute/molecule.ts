@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
-import { readAtom, readBond, spinMismatch } from '../chemistry/structure';
+import { maxAtoms, minAtoms, readAtom, readBond, spinMismatch } from '../chemistry/structure';
 
 export type Molecule = {
   elements: string[];
@@ -20,9 +20,6 @@ export type Molecule = {
   multiplicity: number;
 };
 
-/** The published artifacts describe molecules of 2 to 20 atoms. */
-export const maxAtoms = 20;
-
 /** The molecule, or a plain reason why the record cannot be calculated. */
 export function readMolecule(
   record: JsonValue | undefined,
@@ -30,9 +27,9 @@ export function readMolecule(
 ): Molecule | string {
   if (!isObject(record) || !isArray(record.atoms)) return 'The structure has no atom list.';
   const atoms = record.atoms;
-  if (atoms.length < 2 || atoms.length > atomLimit) {
+  if (atoms.length < minAtoms || atoms.length > atomLimit) {
     const atomWord = atoms.length === 1 ? 'atom' : 'atoms';
-    return `The structure has ${atoms.length} ${atomWord}; this service calculates 2 to ${atomLimit}.`;
+    return `The structure has ${atoms.length} ${atomWord}; this service calculates ${minAtoms} to ${atomLimit}.`;
   }
   const molecule: Molecule = {
     elements: [],

@@ -8,6 +8,7 @@ import { polarRotamers, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
 import { atomIdentities, atomRecords, type Molecule } from './molecule';
 import { readVerticalIpEa } from './outputs';
+import { ensemblePopulations } from './populations';
 import {
   metadynamics,
   optimiseInBatches,
@@ -28,6 +29,7 @@ import {
   type Context,
   type Species,
 } from './search';
+import { thermochemistryRecord } from './thermochemistry';
 import { runStep, XtbFailure } from './xtb';
 import type { Outcome } from './outcome';
 
@@ -58,6 +60,7 @@ function serial(prefix: string, n: number): string {
  */
 function furtherStructures(
   molecule: Molecule,
+  species: Species,
   submitted: Candidate,
   cap: number,
   notes: string[],
@@ -65,7 +68,7 @@ function furtherStructures(
   if (cap === 0) return { pool: [], generated: 0, rotamers: 0 };
   let conformers: Candidate[] = [];
   try {
-    conformers = generateConformers(molecule.elements, molecule.bonds, cap).map((coords, i) =>
+    conformers = generateConformers(species.graph, molecule.coords, cap).map((coords, i) =>
       newCandidate(
         serial('conformer', i + 1),
         'molecule',
@@ -135,7 +138,7 @@ export async function molecularProperties(
   context: Context,
   version: string,
 ): Promise<Outcome> {
-  const species = speciesOf(molecule);
+  const species = speciesOf(molecule, smiles);
   const notes: string[] = [];
   const plan = searchPlans[searchMode];
   const submitted = newCandidate(
@@ -147,7 +150,7 @@ export async function molecularProperties(
   context.stage('Optimising the submitted structure');
   await optimiseCandidate(context, species, submitted, []);
   const candidates = [submitted];
-  const further = furtherStructures(molecule, submitted, plan.cap, notes);
+  const further = furtherStructures(molecule, species, submitted, plan.cap, notes);
   const batched = await optimiseInBatches(
     context,
     species,
@@ -207,12 +210,14 @@ export async function molecularProperties(
         'are not computed in solvent because IPEA-xTB is validated for the gas phase only.',
     );
   }
+  const ensemble = await ensemblePopulations(context, species, candidates, selected, hessian);
   const accepted = candidates.filter((c) => c.accepted).length;
   notes.push(
     `Candidate structures optimised with GFN2-xTB: ${candidates.length}, accepted as ` +
       `distinct optimised structures: ${accepted}; ${best.id} was the lowest in energy.`,
     ...selection.rounds,
     `${selected.id} is published: its projected Hessian has no imaginary mode.`,
+    ...ensemble.notes,
   );
 
   const settings: JsonObject = {
@@ -235,6 +240,7 @@ export async function molecularProperties(
     molecule.multiplicity,
   );
   const summary = hessian.summary;
+  const extra = hessian.properties;
   const result: JsonObject = {
     job_id: job.id ?? null,
     result_type: 'molecular_properties',
@@ -252,6 +258,7 @@ export async function molecularProperties(
     multiplicity: molecule.multiplicity,
     atoms: atomRecords(molecule, coords),
     bonds: molecule.bonds.map((b) => [b[0], b[1], b[2]]),
+    ...(extra.bondOrders ? { bond_orders: extra.bondOrders } : {}),
     partial_charges: hessian.charges,
     selected_candidate_id: selected.id,
     properties: {
@@ -262,7 +269,14 @@ export async function molecularProperties(
       vertical_ea_ev: vertical.ea,
       dipole_debye: hessian.dipoleDebye,
       energy_hartree: summary.totalEnergy,
+      ...(extra.polarizabilityAu !== null ? { polarizability_au: extra.polarizabilityAu } : {}),
+      ...(!gas && extra.solvationFreeEnergyEv !== null
+        ? { solvation_free_energy_ev: extra.solvationFreeEnergyEv }
+        : {}),
     },
+    ...(extra.thermochemistry
+      ? { thermochemistry: thermochemistryRecord(extra.thermochemistry) }
+      : {}),
     validation: { status: 'passed', ...hessianValidation(hessian) },
     notes,
     search: {
@@ -299,6 +313,7 @@ export async function molecularProperties(
       {
         framesNotExported: sampling?.framesNotExported ?? 0,
         duplicateRule: duplicateRule(context, species),
+        additions: ensemble.records,
       },
     ),
     vibrations: vibrationEvidence(job.id ?? null, selected.id, hessian, version),

@@ -22,12 +22,24 @@ import {
 } from './outputs';
 import { isotopeMass } from '../../chem/isotopes';
 import type { Molecule } from './molecule';
+import {
+  configurationAt,
+  configurationChange,
+  stereoGraph,
+  type Configuration,
+  type StereoGraph,
+} from './stereo';
 import { degeneracy, duplicateRmsd, superposedRmsd } from './superposition';
+import { stepProperties, type StepProperties } from './thermochemistry';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
   /** Unpaired electrons (multiplicity − 1). */
   unpaired: number;
+  /** The molecule as openchemlib reads its stereo. */
+  graph: StereoGraph;
+  /** The configuration asked for: that of the submitted (or reference) structure. */
+  configuration: Configuration;
   /**
    * Whether a structure and its mirror image count as one minimum: only for a molecule
    * without stereo elements, whose mirror-image conformers are the same molecule.
@@ -35,16 +47,20 @@ export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge
   mirrorImages: boolean;
 };
 
-/** The species of a molecule as the program calculates it. */
-export function speciesOf(molecule: Molecule): Species {
+/** The species of a molecule named by `smiles` as the program calculates it. */
+export function speciesOf(molecule: Molecule, smiles: string): Species {
   const { elements, isotopes, bonds, charge } = molecule;
+  const graph = stereoGraph(smiles, molecule);
+  const configuration = configurationAt(graph, molecule.coords);
   return {
     elements,
     isotopes,
     bonds,
     charge,
     unpaired: molecule.multiplicity - 1,
-    mirrorImages: true,
+    graph,
+    configuration,
+    mirrorImages: configuration.size === 0,
   };
 }
 
@@ -76,6 +92,8 @@ export type Hessian = {
   dipoleDebye: number | null;
   /** The partial charge of each atom at the Hessian's structure, when xtb reported them. */
   charges: number[] | null;
+  /** Thermochemistry, solvation, polarisability and bond orders from the same step. */
+  properties: StepProperties;
 };
 
 /** The convergence levels of xtb's optimiser, from the one every candidate gets. */
@@ -170,6 +188,14 @@ export async function optimiseCandidate(
       'broke during the optimisation.';
     return;
   }
+  const change = configurationChange(
+    species.configuration,
+    configurationAt(species.graph, optimised),
+  );
+  if (change) {
+    candidate.rejection = `Configuration changed: ${change}, so it is another stereoisomer.`;
+    return;
+  }
   const window = duplicateWindow(context);
   const labels = atomLabels(species);
   for (const other of earlier) {
@@ -223,10 +249,11 @@ export function lowest(candidates: Candidate[]): Candidate | null {
 }
 
 /**
- * The detailed input of a Hessian step. Point-group recognition only names the symmetry
- * for thermochemistry, which is not reported; this xtb version crashes in it for linear
- * molecules, so it is skipped. Isotope-labelled atoms get their isotope's mass, which
- * changes the frequencies and modes but not the energy.
+ * The detailed input of a Hessian step. xtb's point-group recognition is skipped: this
+ * version crashes in it for linear molecules, and the thermochemistry takes the
+ * rotational symmetry number of the structure from our own determination instead.
+ * Isotope-labelled atoms get their isotope's mass, which changes the frequencies and
+ * modes but not the energy.
  */
 export function hessianInput(species: Species): string {
   const masses = species.isotopes.flatMap((massNumber, i) => {
@@ -260,10 +287,11 @@ export async function hessian(
   if (summaryText === null || modesText === null || hessianText === null) {
     throw new XtbFailure('error', 'xtb wrote no vibrational analysis for the Hessian.');
   }
+  const masses = atomMasses(species.elements, species.isotopes);
   const projected = projectedModes(
     readHessianFile(hessianText, species.elements.length),
     coords,
-    atomMasses(species.elements, species.isotopes),
+    masses,
   );
   const summary = readSummary(summaryText);
   const listed = readNormalModes(modesText, species.elements.length);
@@ -291,6 +319,12 @@ export async function hessian(
     summary,
     dipoleDebye: readDipoleDebye(output.stdout),
     charges: summary.charges?.length === species.elements.length ? summary.charges : null,
+    properties: stepProperties(output.stdout, await output.file('wbo'), {
+      labels: species.elements.map((e, i) => `${species.isotopes[i]}${e}`),
+      masses,
+      coords,
+      bonds: species.bonds,
+    }),
   };
 }
 

@@ -137,6 +137,6 @@ test('a SMILES with more atoms than the service calculates is refused before it 
   });
   expect(job.status).toBe(422);
   expect(job.body.error).toBe(
-    'This service calculates molecules of up to 100 atoms. Nothing was stored.',
+    'This service calculates molecules of 2 to 20 atoms, hydrogens included. Nothing was stored.',
   );
 });

@@ -34,15 +34,25 @@ interface EntryRow {
   bv: number;
 }
 
-const ENTRIES = `
-  SELECT 'm' || printf('%012d', seq) AS uid, id, 'molecule' AS kind, name, name_key, sort_key,
-         canonical_smiles, formula, created_at, NULL AS status, NULL AS ion, NULL AS search_mode,
-         NULL AS environment_model, NULL AS binding, 0 AS expired
-  FROM molecules WHERE account_id = @account
-  UNION ALL
-  SELECT 'j' || printf('%012d', seq), id, 'calculation', display_name, name_key, sort_key,
-         smiles, formula, created_at, status, ion, search_mode, environment_model, binding_energy_ev,
-         (result_expired = 1 OR (results_expires_at IS NOT NULL AND results_expires_at <= @now))
+// A saved molecule is only a name for a SMILES, so the library keeps larger ones than the
+// service calculates; the bound keeps the reading of outside input short.
+const savedMoleculeAtoms = 100;
+
+// The two kinds of entry, with the same columns; each is paged on its own (so that an
+// index of its table serves the order) before the two pages are merged.
+const MOLECULE_ENTRIES = `
+  SELECT 'm' || printf('%012d', seq) AS uid, seq, id, 'molecule' AS kind, name, name_key,
+         sort_key, canonical_smiles, formula, created_at, NULL AS status, NULL AS ion,
+         NULL AS search_mode, NULL AS environment_model, NULL AS binding, 0 AS expired,
+         COALESCE(sort_key, lower(canonical_smiles)) AS sort_name, 1 AS nb, 0 AS bv
+  FROM molecules WHERE account_id = @account`;
+const RUN_ENTRIES = `
+  SELECT 'j' || printf('%012d', seq) AS uid, seq, id, 'calculation' AS kind, display_name AS name,
+         name_key, sort_key, smiles AS canonical_smiles, formula, created_at, status, ion,
+         search_mode, environment_model, binding_energy_ev AS binding,
+         (result_expired = 1 OR (results_expires_at IS NOT NULL AND results_expires_at <= @now)) AS expired,
+         COALESCE(sort_key, lower(smiles)) AS sort_name, (binding_energy_ev IS NULL) AS nb,
+         COALESCE(binding_energy_ev, 0) AS bv
   FROM jobs WHERE account_id = @account AND archived = 0`;
 
 const STATUS: Record<string, string | null> = {
@@ -191,11 +201,14 @@ function libraryPage(ctx: Context) {
     key.forEach((value, i) => (params[`k${i}`] = value));
     where.push(sort.after);
   }
+  // Within one kind the unique tie-breaker follows its table's own sequence.
+  const filter = where.length ? 'WHERE ' + where.join(' AND ') : '';
+  const kindPage = (entries: string) =>
+    `SELECT * FROM (${entries}) ${filter} ORDER BY ${sort.order.replace('uid', 'seq')} LIMIT @limit`;
   const sql = `
-    SELECT *, COALESCE(sort_key, lower(canonical_smiles)) AS sort_name,
-           (binding IS NULL) AS nb, COALESCE(binding, 0) AS bv
-    FROM (${ENTRIES})
-    ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+    SELECT * FROM (${kindPage(MOLECULE_ENTRIES)})
+    UNION ALL
+    SELECT * FROM (${kindPage(RUN_ENTRIES)})
     ORDER BY ${sort.order} LIMIT @limit`;
   const rows = db.prepare(sql).all({ ...params, limit: limit + 1 }) as EntryRow[];
   const page = rows.slice(0, limit);
@@ -275,8 +288,8 @@ export const libraryRoutes: Route[] = [
       const name = checkDisplayName(body.name);
       checkSmilesSize(
         smiles,
-        ctx.settings.maxAtoms,
-        `This service keeps molecules of up to ${ctx.settings.maxAtoms} atoms. Nothing was saved.`,
+        savedMoleculeAtoms,
+        `This service keeps molecules of up to ${savedMoleculeAtoms} atoms. Nothing was saved.`,
       );
       const molecule = readSmiles(smiles);
       if (!molecule) throw unreadable;

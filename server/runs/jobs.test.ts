@@ -284,15 +284,16 @@ describe('creating runs', () => {
       waterBody({ structure: { ...WATER, multiplicity: 2 } }),
       422,
       'The structure has 10 electrons (charge 0), which cannot have multiplicity 2: an even ' +
-        'electron count needs an odd multiplicity (1 for a closed shell).' +
+        'electron count needs an odd multiplicity (1 for a closed shell). Check the charge as ' +
+        'well as the multiplicity.' +
         nothing,
     ],
     [
       'a water cation as a singlet',
       waterBody({ structure: { ...WATER, charge: 1 } }),
       422,
-      'The structure has 9 electrons (charge 1), which cannot have multiplicity 1: an odd ' +
-        'electron count needs an even multiplicity (2 for one unpaired electron).' +
+      'The structure has charge +1, but the SMILES carries a net formal charge of 0. Send ' +
+        'the charge the SMILES shows, or the SMILES of the ion meant.' +
         nothing,
     ],
     [
@@ -300,7 +301,8 @@ describe('creating runs', () => {
       waterBody({ smiles: '[H][H]', structure: { ...hydrogen, multiplicity: 5 } }),
       422,
       'The structure has 2 electrons (charge 0), which cannot have multiplicity 5: the ' +
-        'unpaired electrons cannot outnumber the electrons.' +
+        'unpaired electrons cannot outnumber the electrons. Check the charge as well as the ' +
+        'multiplicity.' +
         nothing,
     ],
     [

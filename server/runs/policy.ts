@@ -8,6 +8,7 @@ import type { AccountRow } from '../rows';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { SOLVENTS } from '../chemistry/solvents';
+import { maxAtoms } from '../chemistry/structure';
 
 export const SEARCH_MODES = ['fast', 'adaptive', 'thorough'];
 
@@ -49,7 +50,7 @@ export function sessionPolicy(
       daily_jobs: allowance,
       jobs_today: used,
       jobs_left_today: allowance === null ? null : Math.max(0, allowance - used),
-      max_atoms: settings.maxAtoms,
+      max_atoms: maxAtoms,
       result_retention_days: settings.retentionDays,
     },
   };

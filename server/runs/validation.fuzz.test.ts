@@ -11,6 +11,7 @@ import { readJsonBody, Refusal } from '../http/answers';
 import { defaultSettings } from '../settings';
 import { warmChemistry, WATER } from '../testing/caller';
 import { checkBindingBody, checkPropertiesBody } from './validation';
+import { maxAtoms, minAtoms } from '../chemistry/structure';
 
 warmChemistry();
 
@@ -65,7 +66,7 @@ function requestViolation(body: JsonObject, kind: 'properties' | 'binding'): str
   if (kind === 'binding') return body.ion === 'Li' || body.ion === 'Na' ? null : 'ion';
   const structure = body.structure;
   if (!isObject(structure) || !Array.isArray(structure.atoms)) return 'structure';
-  if (structure.atoms.length < 1 || structure.atoms.length > settings.maxAtoms) return 'atoms';
+  if (structure.atoms.length < minAtoms || structure.atoms.length > maxAtoms) return 'atoms';
   return typeof body.smiles === 'string' && body.smiles.length <= 1000 ? null : 'smiles';
 }
 

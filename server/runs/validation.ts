@@ -26,9 +26,14 @@
 // molecular formula of "smiles" (implicit hydrogens included) and their isotope labels
 // to the labels of "smiles", so a request cannot calculate one molecule under another's
 // name; only isotopes the service knows the mass of are accepted. The SMILES is one word
-// (no blanks or control characters) whose canonical form, stereo included, is the
-// molecule the record's atoms, bonds and coordinates describe, and the multiplicity must
-// fit the electron count that the elements and the charge give.
+// (no blanks or control characters) whose constitution (the hydrogens on each atom
+// included, however aromatic bonds are written) and, where it states it, stereo are the
+// molecule the record's atoms, bonds and coordinates describe. The record's charge is the
+// SMILES's net formal charge, the multiplicity fits the electron count that the elements
+// and the charge give, and its unpaired electrons are those the SMILES draws ([CH3] one,
+// Cl[C]Cl none or two) or fewer by pairs. The app itself sends neutral closed-shell
+// molecules only; ions and radicals are accepted from any caller that sends them right.
+// A structure has 2 to 20 atoms (`maxAtoms`, the limit the session policy states).
 
 import {
   isArray,
@@ -40,17 +45,21 @@ import {
 import {
   type ElementCounts,
   MAX_SMILES_LENGTH,
+  moleculeAtoms,
+  readSmiles,
   type RecordAtom,
   recordMatchesSmiles,
   sameCounts,
-  smilesAtoms,
   writtenAtoms,
 } from '../chemistry/chemistry';
+import { chargeAndRadicals } from '../chemistry/constitution';
+import type { Molecule } from 'openchemlib';
+
 import { Refusal } from '../http/answers';
 import { SEARCH_MODES } from './policy';
 import type { Settings } from '../settings';
 import { isSolventModel, offersSolvent } from '../chemistry/solvents';
-import { readAtom, readBond, spinMismatch } from '../chemistry/structure';
+import { maxAtoms, minAtoms, readAtom, readBond, spinMismatch } from '../chemistry/structure';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -115,8 +124,8 @@ function calculationsOn(settings: Settings): void {
  * A SMILES from outside, bounded in length and in the atoms it writes before it is read
  * (reading is slow for large molecules and would hold up every other caller).
  */
-export function checkSmilesSize(smiles: string, maxAtoms: number, refusal: string): void {
-  if (smiles.length > MAX_SMILES_LENGTH || writtenAtoms(smiles) > maxAtoms) {
+export function checkSmilesSize(smiles: string, atomLimit: number, refusal: string): void {
+  if (smiles.length > MAX_SMILES_LENGTH || writtenAtoms(smiles) > atomLimit) {
     throw new Refusal(422, refusal);
   }
 }
@@ -142,14 +151,11 @@ export function checkPropertiesBody(
     body.smiles,
     'The SMILES must be one word, without spaces, line breaks or control characters. Nothing was stored.',
   );
-  const structure = checkStructure(body.structure, settings.maxAtoms);
-  checkSmilesSize(
-    body.smiles,
-    settings.maxAtoms,
-    `This service calculates molecules of up to ${settings.maxAtoms} atoms. Nothing was stored.`,
-  );
-  const named = smilesAtoms(body.smiles);
-  if (!named) throw bad('The SMILES of the request cannot be read.');
+  const structure = checkStructure(body.structure);
+  checkSmilesSize(body.smiles, maxAtoms, tooLarge);
+  const molecule = readSmiles(body.smiles);
+  const named = molecule && moleculeAtoms(molecule);
+  if (!molecule || !named) throw bad('The SMILES of the request cannot be read.');
   if (
     !sameCounts(named.elements, structure.elements) ||
     !sameCounts(named.isotopes, structure.isotopes) ||
@@ -160,6 +166,7 @@ export function checkPropertiesBody(
       'The structure does not match the SMILES of the request. Nothing was stored.',
     );
   }
+  checkChargeAndSpin(molecule, structure);
   calculationsOn(settings);
   return {
     requestId,
@@ -195,24 +202,66 @@ export function checkBindingBody(
   };
 }
 
+const tooLarge = `This service calculates molecules of ${minAtoms} to ${maxAtoms} atoms, hydrogens included. Nothing was stored.`;
+
+function signed(charge: number): string {
+  return charge > 0 ? `+${charge}` : charge < 0 ? `−${-charge}` : '0';
+}
+
+/**
+ * The record's charge must be the SMILES's net formal charge, its multiplicity must fit
+ * its electron count, and its unpaired electrons must be those the SMILES draws, or fewer
+ * by pairs (a singlet carbene, singlet dioxygen written [O][O]).
+ */
+function checkChargeAndSpin(
+  molecule: Molecule,
+  structure: { atoms: RecordAtom[]; charge: number; multiplicity: number },
+): void {
+  const drawn = chargeAndRadicals(molecule);
+  if (structure.charge !== drawn.charge) {
+    throw new Refusal(
+      422,
+      `The structure has charge ${signed(structure.charge)}, but the SMILES carries a net ` +
+        `formal charge of ${signed(drawn.charge)}. Send the charge the SMILES shows, or the ` +
+        'SMILES of the ion meant. Nothing was stored.',
+    );
+  }
+  const spin = spinMismatch(
+    structure.atoms.map((a) => a.element),
+    structure.charge,
+    structure.multiplicity,
+  );
+  if (spin) throw new Refusal(422, `${spin} Nothing was stored.`);
+  const unpaired = structure.multiplicity - 1;
+  if (unpaired > drawn.radicals || (drawn.radicals - unpaired) % 2 !== 0) {
+    const electrons = (n: number) => `${n} unpaired electron${n === 1 ? '' : 's'}`;
+    throw new Refusal(
+      422,
+      `The structure's multiplicity ${structure.multiplicity} means ${electrons(unpaired)}, ` +
+        `but the SMILES draws ${drawn.radicals === 0 ? 'every electron paired' : electrons(drawn.radicals)}. ` +
+        'Write a radical centre in brackets with its hydrogens (such as [CH3]), or send the ' +
+        'multiplicity the SMILES shows. Nothing was stored.',
+    );
+  }
+}
+
 /**
  * Checks a structure record; its atoms counted by element and by isotope label ("2H"),
- * and its atoms and bonds as read.
+ * its atoms and bonds as read, and its charge and multiplicity.
  */
-export function checkStructure(
-  value: JsonValue | undefined,
-  maxAtoms: number,
-): { elements: ElementCounts; isotopes: ElementCounts; atoms: RecordAtom[]; bonds: number[][] } {
+export function checkStructure(value: JsonValue | undefined): {
+  elements: ElementCounts;
+  isotopes: ElementCounts;
+  atoms: RecordAtom[];
+  bonds: number[][];
+  charge: number;
+  multiplicity: number;
+} {
   if (!isObject(value)) throw bad('The request needs the structure of the molecule.');
   onlyMembers(value, ['atoms', 'bonds', 'charge', 'multiplicity', 'units'], 'structure');
   const { atoms, bonds, charge, multiplicity, units } = value;
   if (!isArray(atoms) || atoms.length === 0) throw bad('The structure has no atoms.');
-  if (atoms.length > maxAtoms) {
-    throw new Refusal(
-      422,
-      `This service calculates molecules of up to ${maxAtoms} atoms. Nothing was stored.`,
-    );
-  }
+  if (atoms.length < minAtoms || atoms.length > maxAtoms) throw new Refusal(422, tooLarge);
   const counts: ElementCounts = new Map();
   const isotopes: ElementCounts = new Map();
   const read: RecordAtom[] = [];
@@ -253,14 +302,8 @@ export function checkStructure(
   if (!isIntegerLiteral(multiplicity) || multiplicity < 1 || multiplicity > 10) {
     throw bad('The structure needs an integer multiplicity of at least 1.');
   }
-  const spin = spinMismatch(
-    read.map((a) => a.element),
-    charge,
-    multiplicity,
-  );
-  if (spin) throw new Refusal(422, `${spin} Nothing was stored.`);
   if (!isObject(units) || units.coordinates !== 'angstrom' || Object.keys(units).length !== 1) {
     throw bad('The structure coordinates must be given in ångström.');
   }
-  return { elements: counts, isotopes, atoms: read, bonds: pairs };
+  return { elements: counts, isotopes, atoms: read, bonds: pairs, charge, multiplicity };
 }

@@ -3,11 +3,15 @@ import { measure, pickAtom } from './geometry';
 import {
   ATOM_RADIUS,
   BOND_COLOR,
+  BOND_WIDTH,
+  drawnOrder,
   ELEMENT_COLORS,
   FALLBACK_ELEMENT_COLOR,
   HYDROGEN_RADIUS,
   MOLECULE_BACKGROUND,
   MoleculePainter,
+  MULTIPLE_BOND_SPACING,
+  MULTIPLE_BOND_WIDTH,
   PICKED_COLOR,
   type MoleculePainterInputs,
 } from './moleculePainter';
@@ -269,4 +273,50 @@ it('reads the structure and modes as the service sends them', () => {
   ) as JsonObject;
   expect(measure(record, 'distance', [0, 1])).toBe('1.200 Å');
   expect(ofKind(painter({ structure: record }).paint(AREA), 'line')).toHaveLength(1);
+});
+
+describe('bonds by order', () => {
+  test.each([
+    [0.97, 1],
+    [1.24, 1],
+    [1.44, 1.5],
+    [1.97, 2],
+    [2.49, 2],
+    [2.99, 3],
+  ])('a Wiberg order of %p is drawn as order %p', (wiberg, drawn) => {
+    expect(drawnOrder(wiberg)).toBe(drawn);
+  });
+
+  const pair = (orders?: number[][]) =>
+    structure(
+      [
+        ['C', -0.6, 0, 0],
+        ['C', 0.6, 0, 0],
+      ],
+      { bonds: [[0, 1, 1]], ...(orders ? { bond_orders: orders } : {}) },
+    );
+  const bondLines = (orders?: number[][]) =>
+    ofKind(painter({ structure: pair(orders) }).paint(AREA), 'line').filter(
+      (l) => l.color === BOND_COLOR,
+    );
+
+  test.each<[string, number[][] | undefined, number, number]>([
+    ['no bond orders: one wide line, as recorded', undefined, 1, BOND_WIDTH],
+    ['a single bond', [[0, 1, 0.98]], 1, BOND_WIDTH],
+    ['a double bond: two thin parallel lines', [[1, 0, 1.97]], 2, MULTIPLE_BOND_WIDTH],
+    ['a triple bond: three', [[0, 1, 2.99]], 3, MULTIPLE_BOND_WIDTH],
+    ['an aromatic bond: a line and four dashes', [[0, 1, 1.44]], 5, MULTIPLE_BOND_WIDTH],
+    ['a malformed entry is skipped: single', [[0, 5, 2]], 1, BOND_WIDTH],
+  ])('%s', (_, orders, count, width) => {
+    const lines = bondLines(orders);
+    expect(lines).toHaveLength(count);
+    expect(lines.every((l) => l.width === width)).toBe(true);
+    // The bond runs along x on screen; its lines stand apart along y, all horizontal.
+    expect(lines.every((l) => Math.abs(l.y1 - l.y2) < 1e-9)).toBe(true);
+    if (count === 2 || count === 3) {
+      const ys = [...new Set(lines.map((l) => l.y1))].sort((a, b) => a - b);
+      expect(ys).toHaveLength(count);
+      expect(ys[1] - ys[0]).toBeCloseTo(MULTIPLE_BOND_SPACING, 9);
+    }
+  });
 });

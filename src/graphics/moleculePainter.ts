@@ -43,6 +43,11 @@ export const MOLECULE_HEIGHT = 300;
 export const MOLECULE_BACKGROUND = 0xfffafbfc;
 export const BOND_COLOR = 0xff909aa1;
 export const BOND_WIDTH = 5.0;
+/** Each line of a double, triple or aromatic bond, and how far apart their centres lie. */
+export const MULTIPLE_BOND_WIDTH = 2.5;
+export const MULTIPLE_BOND_SPACING = 5;
+/** The dashes of an aromatic bond's second line. */
+export const AROMATIC_DASHES = 4;
 export const HYDROGEN_RADIUS = 8;
 export const ATOM_RADIUS = 12;
 export const OUTLINE_COLOR = 0xff757575;
@@ -160,17 +165,11 @@ export class MoleculePainter {
     if (points.length === 0) return commands;
     const shown = points.map((_, i) => this.shown(i));
 
+    const orders = bondOrders(this.inputs.structure, points.length);
     for (const [a, b] of bondPairs(this.inputs.structure, points.length)) {
       if (!shown[a] || !shown[b]) continue;
-      commands.push({
-        kind: 'line',
-        x1: points[a].x,
-        y1: points[a].y,
-        x2: points[b].x,
-        y2: points[b].y,
-        color: BOND_COLOR,
-        width: BOND_WIDTH,
-      });
+      const order = orders ? drawnOrder(orders.get(pairKey(a, b)) ?? 1) : 1;
+      commands.push(...bondStrokes(points[a], points[b], order));
     }
 
     const mode = this.inputs.mode;
@@ -279,4 +278,74 @@ function bondPairs(structure: JsonObject, count: number): [number, number][] {
     if (a !== null && b !== null) pairs.push([a, b]);
   }
   return pairs;
+}
+
+export type DrawnOrder = 1 | 1.5 | 2 | 3;
+
+/**
+ * How a Wiberg bond order is drawn: single below 1.25, aromatic (a line and a dashed
+ * line) to 1.75, double to 2.5, triple above. Wiberg orders are fractional: benzene's
+ * C–C bonds come out near 1.44, ethene's C=C near 1.97, acetylene's C≡C near 2.99.
+ */
+export function drawnOrder(wiberg: number): DrawnOrder {
+  if (wiberg < 1.25) return 1;
+  if (wiberg < 1.75) return 1.5;
+  if (wiberg < 2.5) return 2;
+  return 3;
+}
+
+function pairKey(a: number, b: number): string {
+  return a < b ? `${a}-${b}` : `${b}-${a}`;
+}
+
+/**
+ * The result's Wiberg bond orders by atom pair, or null when it has none (then every
+ * bond is drawn as one line, as the structure records it). Malformed entries are skipped.
+ */
+function bondOrders(structure: JsonObject, count: number): Map<string, number> | null {
+  const orders = structure.bond_orders;
+  if (!isArray(orders)) return null;
+  const map = new Map<string, number>();
+  for (const entry of orders) {
+    if (!isArray(entry)) continue;
+    const a = bondIndex(entry[0], count);
+    const b = bondIndex(entry[1], count);
+    const order = finiteValue(entry[2]);
+    if (a !== null && b !== null && order !== null) map.set(pairKey(a, b), order);
+  }
+  return map;
+}
+
+/** The lines of one bond: one wide line, or two or three thin parallel ones. */
+function bondStrokes(p: Point, q: Point, order: DrawnOrder): DrawCommand[] {
+  const line = (from: Point, to: Point, width: number): DrawCommand => ({
+    kind: 'line',
+    x1: from.x,
+    y1: from.y,
+    x2: to.x,
+    y2: to.y,
+    color: BOND_COLOR,
+    width,
+  });
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  if (order === 1 || length < 1e-6) return [line(p, q, BOND_WIDTH)];
+  // The unit normal of the bond on screen, to set the parallel lines apart.
+  const nx = -(q.y - p.y) / length;
+  const ny = (q.x - p.x) / length;
+  const shifted = (point: Point, k: number): Point => ({
+    x: point.x + k * MULTIPLE_BOND_SPACING * nx,
+    y: point.y + k * MULTIPLE_BOND_SPACING * ny,
+  });
+  const parallel = (k: number) => line(shifted(p, k), shifted(q, k), MULTIPLE_BOND_WIDTH);
+  if (order === 2) return [parallel(-0.5), parallel(0.5)];
+  if (order === 3) return [parallel(-1), parallel(0), parallel(1)];
+  // Aromatic: a solid line and a dashed one, each dash half of its share of the length.
+  const dashes: DrawCommand[] = [];
+  for (let k = 0; k < AROMATIC_DASHES; k++) {
+    const at = (t: number) => shifted({ x: p.x + t * (q.x - p.x), y: p.y + t * (q.y - p.y) }, 0.5);
+    dashes.push(
+      line(at((k + 0.25) / AROMATIC_DASHES), at((k + 0.75) / AROMATIC_DASHES), MULTIPLE_BOND_WIDTH),
+    );
+  }
+  return [parallel(-0.5), ...dashes];
 }

@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppButton, Select } from '../ui/controls';
+import { AppButton, Select, TextButton } from '../ui/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import { ChoiceTable } from './ChoiceTable';
@@ -15,7 +15,10 @@ import {
   candidateRow,
   COORDINATE_KINDS,
   energyLine,
-  TABLE_COLUMNS,
+  hasPopulations,
+  populationSummary,
+  sortedByFreeEnergy,
+  tableColumns,
   viewerStructure,
 } from './configurations';
 import type { RunDetailState } from './RunDetailState';
@@ -80,6 +83,10 @@ function CandidateComparison({
     () => (selected ? viewerStructure(artifact, selected, kind) : null),
     [artifact, selected, kind],
   );
+  const populations = hasPopulations(members);
+  const summary = populationSummary(members);
+  const listed = populations && state.sortByFreeEnergy ? sortedByFreeEnergy(members) : members;
+  const columns = tableColumns(members);
   const labels = members.map(candidateLabel);
   const kindLabels = COORDINATE_KINDS.map(([, label]) => label);
   return (
@@ -110,13 +117,24 @@ function CandidateComparison({
         <Text>These coordinates are unavailable.</Text>
       )}
       {selected ? <Text>{energyLine(selected, kind)}</Text> : null}
+      {summary ? <Text>{summary}</Text> : null}
+      <View style={styles.buttons}>
+        {populations ? (
+          <TextButton onPress={() => state.toggleSortByFreeEnergy()}>
+            {state.sortByFreeEnergy ? 'List in search order' : 'Sort by relative G'}
+          </TextButton>
+        ) : null}
+        <TextButton onPress={() => void state.exportChecked('ensemble')}>
+          Download ensemble
+        </TextButton>
+      </View>
       <ChoiceTable
-        columns={TABLE_COLUMNS}
-        numeric={[false, false, true, true]}
-        minWidth={440}
-        rows={members.map((candidate, index) => ({
+        columns={columns}
+        numeric={columns.map((_, i) => i >= 2)}
+        minWidth={populations ? 680 : 440}
+        rows={listed.map((candidate, index) => ({
           key: `${index}-${numberText(candidate.id)}`,
-          cells: candidateRow(candidate),
+          cells: candidateRow(candidate, populations),
           selected: selected !== null && candidate.id === selected.id,
           onPress: () => state.chooseCandidate(numberText(candidate.id)),
         }))}
@@ -129,4 +147,5 @@ const styles = StyleSheet.create({
   unread: { alignItems: 'center', gap: 8 },
   centred: { textAlign: 'center' },
   read: { alignItems: 'stretch', gap: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap' },
 });

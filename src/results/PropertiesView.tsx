@@ -1,6 +1,7 @@
 // The Properties view: the run's structure, its values as labelled rows, what those
 // values mean, the two whole-result downloads, and the run's sharing.
 
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
 
@@ -11,27 +12,61 @@ import { MoleculeView } from '../graphics/MoleculeView';
 import { isArray, isObject, numberText, type JsonObject } from '../../common/json';
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './propertyRows';
+import { bondOrdersProblem, thermochemistryGroup, withoutBondOrders } from './thermochemistry';
 
 const BINDING_NOTE =
   'Association-energy estimate from the recorded reference convention; not a full binding free energy or solution affinity.';
+const BINDING_FREE_NOTE =
+  'Association ΔE and ΔG from the complex, the neutral reference and the ion, each with its own Hessian; no counterpoise correction, not a solution affinity.';
 const PROPERTIES_NOTE =
   'HOMO/LUMO are GFN2-xTB orbital energies. Vertical IP/EA use calibrated IPEA-xTB where available.';
+const THERMO_NOTE =
+  'Rigid rotor, harmonic oscillator (low modes as free rotors), ideal gas at the stated pressure; in a solvent G includes Gsolv.';
 const SOLVENT_NOTE =
   'Selected implicit-solvent model includes Gsolv. Solvent vertical IP/EA remain unavailable where not validated.';
 
 export function PropertiesView({ state }: { state: RunDetailState }) {
   const result = state.result;
   const environment = result.environment;
+  const thermo = thermochemistryGroup(result);
+  const bondProblem = bondOrdersProblem(result);
+  // Bond orders that break the checks are not drawn: every bond shows as recorded.
+  const drawn = useMemo(
+    () => (bondProblem === null ? result : withoutBondOrders(result)),
+    [result, bondProblem],
+  );
   return (
     <View style={styles.view}>
-      <MoleculeView structure={result} title={state.title} />
+      <MoleculeView structure={drawn} title={state.title} />
+      {bondProblem !== null ? <Text style={styles.note}>{bondProblem}</Text> : null}
       {propertyRows(result).map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.value}>{value}</Text>
         </View>
       ))}
-      <Text style={styles.note}>{isBinding(result) ? BINDING_NOTE : PROPERTIES_NOTE}</Text>
+      {thermo ? (
+        <View>
+          <Text variant="titleSmall" style={styles.group}>
+            {thermo.title}
+          </Text>
+          {thermo.problem !== null ? <Text>{thermo.problem}</Text> : null}
+          {thermo.rows.map(([label, value]) => (
+            <View key={label} style={styles.row}>
+              <Text style={styles.label}>{label}</Text>
+              <Text style={styles.value}>{value}</Text>
+            </View>
+          ))}
+          <Text style={styles.note}>{THERMO_NOTE}</Text>
+        </View>
+      ) : null}
+      <Text style={styles.note}>
+        {!isBinding(result)
+          ? PROPERTIES_NOTE
+          : propertyRows(result).some(([label]) => label === 'Association ΔG')
+            ? BINDING_FREE_NOTE
+            : BINDING_NOTE}
+      </Text>
       {environment !== null && environment !== undefined ? (
         <Text style={styles.note}>{SOLVENT_NOTE}</Text>
       ) : null}
@@ -109,6 +144,7 @@ const styles = StyleSheet.create({
   label: { flex: 1 },
   value: { fontWeight: 'bold' },
   note: { marginTop: 8 },
+  group: { marginTop: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 8 },
   share: { alignSelf: 'flex-start', marginTop: 8 },
 });

@@ -529,3 +529,81 @@ describe('Run details', () => {
     ]);
   });
 });
+
+describe('thermochemistry and populations, when the service sends them', () => {
+  const thermochemistry = {
+    zpe_hartree: 0.020131467845,
+    enthalpy_hartree: -5.046631960573,
+    entropy_term_hartree: 0.0206450779,
+    free_energy_hartree: -5.0672770385,
+    temperature_k: 298.15,
+    pressure_atm: 1,
+    symmetry_number: 2,
+    low_mode_treatment: 'harmonic; free rotors below 50 cm⁻¹',
+  };
+
+  test('the Properties view shows the group under the electronic properties', () => {
+    show(job((j) => Object.assign(j.result as JsonObject, { thermochemistry })));
+    expect(screen.getByText('Thermochemistry (298.15 K, 1 atm)')).toBeTruthy();
+    expect(screen.getByText('Gibbs free energy')).toBeTruthy();
+    expect(screen.getByText('-5.067277 Eh')).toBeTruthy();
+  });
+
+  test('a group that breaks the checks says why and shows no values', () => {
+    show(
+      job((j) =>
+        Object.assign(j.result as JsonObject, {
+          thermochemistry: { ...thermochemistry, symmetry_number: 0 },
+        }),
+      ),
+    );
+    expect(
+      screen.getByText('Thermochemistry symmetry number is not a positive integer.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('-5.067277 Eh')).toBeNull();
+  });
+
+  test('without it there is no group at all', () => {
+    show(job());
+    expect(screen.queryByText(/^Thermochemistry/)).toBeNull();
+  });
+
+  test('configurations: the summary, relative G and population, sorting, the ensemble file', async () => {
+    const answer = decodeJson(candidatesText) as JsonObject;
+    const [c1, c2] = (answer.artifact as JsonObject).candidates as JsonObject[];
+    Object.assign(c1, { relative_free_energy_kcal: 0.35, population_298k: 0.3561 });
+    Object.assign(c2, { relative_free_energy_kcal: 0, population_298k: 0.6439 });
+    const share = new MemoryShare();
+    const record = () =>
+      job((j) => Object.assign(j.result as JsonObject, { charge: 0, multiplicity: 1 }));
+    show(
+      record(),
+      {
+        [`GET jobs/${ID}/candidates`]: () => ({ body: answer }),
+        [`GET jobs/${ID}`]: () => ({ body: { job: record() } }),
+      },
+      share,
+    );
+    fireEvent.press(screen.getByText('Configurations'));
+    fireEvent.press(screen.getByText('Read configurations'));
+    expect(await screen.findByText('At 298 K: 64 % c_2, 36 % c_1')).toBeTruthy();
+    expect(screen.getAllByText('Population').length).toBeGreaterThan(0);
+    expect(screen.getByText('64.4 %')).toBeTruthy();
+    expect(screen.getByText('0.35')).toBeTruthy();
+
+    const order = () => screen.getAllByText(/^(c_1|c_2|r_1)$/).map((t) => t.props.children);
+    expect(order()).toEqual(['c_1', 'c_2', 'r_1']);
+    fireEvent.press(screen.getByText('Sort by relative G'));
+    expect(order()).toEqual(['c_2', 'c_1', 'r_1']);
+
+    fireEvent.press(screen.getByText('Download ensemble'));
+    await waitFor(() => expect(share.opened).toHaveLength(1));
+    const [{ path, text, mimeType }] = share.opened;
+    expect(path).toMatch(new RegExp(`tarvenix-${ID}-ensemble\\.xyz$`));
+    expect(mimeType).toBe('chemical/x-xyz');
+    expect(text.split('\n')[1]).toBe(
+      'c_2 | SMILES [C-]#[O+] | charge 0 | multiplicity 1 | energy -9.99 Eh | ' +
+        'relative G 0 kcal/mol | population 0.6439',
+    );
+  });
+});

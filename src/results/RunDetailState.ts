@@ -12,6 +12,7 @@ import {
   isArray,
   isObject,
   numberText,
+  numberValue,
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
@@ -23,11 +24,12 @@ import { exportText, platformShare, safeFileName, type ExportScreen } from '../s
 import { ExportAnchor, type Measurable } from '../share/exportAnchor';
 import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
 import { vibrationCSV, vibrationSVG, xyz } from './exports';
+import { ensembleXyz } from './configurations';
 import { validateModes } from './vibrations';
 import { ScreenStore } from '../ui/ScreenStore';
 
 export type ReadKind = 'candidates' | 'vibrations';
-export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg';
+export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg' | 'ensemble';
 export type CoordinateKind = 'initial' | 'optimized';
 
 /** The views chosen by the chips, by index. */
@@ -51,6 +53,7 @@ const MIME_TYPES: Record<ExportKind, string> = {
   xyz: 'chemical/x-xyz',
   csv: 'text/csv',
   svg: 'image/svg+xml',
+  ensemble: 'chemical/x-xyz',
 };
 
 /** What the user is told about a failure: an ApiError's message, else its own text. */
@@ -89,6 +92,8 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   selectedCandidate: JsonObject | null = null;
   compareGroup: string | null = null;
   coordinateKind: CoordinateKind = 'optimized';
+  /** The candidates table lists by relative G, lowest first, instead of in export order. */
+  sortByFreeEnergy = false;
   sharing: JsonObject | null = null;
 
   /** The export under way, if any; a second press meanwhile is dropped. */
@@ -355,6 +360,11 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.changed();
   }
 
+  toggleSortByFreeEnergy(): void {
+    this.sortByFreeEnergy = !this.sortByFreeEnergy;
+    this.changed();
+  }
+
   chooseCoordinateKind(kind: CoordinateKind): void {
     this.coordinateKind = kind;
     this.changed();
@@ -435,7 +445,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.exporting = kind;
     this.changed();
     const id = this.jobId;
-    const fileName = `tarvenix-${id}.${kind}`;
+    const fileName = kind === 'ensemble' ? `tarvenix-${id}-ensemble.xyz` : `tarvenix-${id}.${kind}`;
     try {
       const answer = await this.service.request(paths.job(id));
       const fresh = isObject(answer.job) ? answer.job : {};
@@ -458,6 +468,20 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   private async exportContent(kind: ExportKind, id: string, result: JsonObject): Promise<string> {
     if (kind === 'json') return compactJson(result);
     if (kind === 'xyz') return xyz(result);
+    if (kind === 'ensemble') {
+      const answer = await this.service.request(paths.jobCandidates(id), {
+        timeout: CANDIDATES_TIMEOUT_MS,
+      });
+      const artifact = validateCandidates(answer, { ...this.job, result });
+      const group = this.compareGroup ?? 'molecule';
+      // The ion is the complex's one extra charge: the neutral reference has one less.
+      const charge = numberValue(result.charge);
+      return ensembleXyz(artifact, group, {
+        smiles: result.canonical_smiles ?? this.job.smiles,
+        charge: group === 'ligand' && charge !== null ? charge - 1 : result.charge,
+        multiplicity: result.multiplicity,
+      });
+    }
     // No abort trigger: the export goes on when the user leaves the view.
     const evidence = await this.service.request(paths.jobVibrations(id), {
       timeout: VIBRATIONS_TIMEOUT_MS,

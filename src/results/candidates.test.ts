@@ -12,6 +12,7 @@ const REJECTED = 'A rejected configuration cannot provide a validated energy.';
 const ACCEPTED = 'Accepted candidate data are incomplete.';
 const RELATIVE = 'Relative energy has no matching group reference.';
 const REFERENCE = 'Candidate reference does not belong to this group.';
+const POPULATIONS = 'Candidate populations are inconsistent.';
 
 type Fixture = { art: JsonObject; job: JsonObject; answer: JsonObject };
 
@@ -360,7 +361,86 @@ const cases: [string, (f: Fixture) => void, string][] = [
     },
     REFERENCE,
   ],
+  ...populationCases(),
 ];
+
+/** Free energies and populations as the service adds them to c_1 and c_2. */
+function withPopulations(f: Fixture, p1: JsonValue = 0.75, p2: JsonValue = 0.25): void {
+  Object.assign(cand(f, 0), {
+    degeneracy: 1,
+    symmetry_number: 1,
+    free_energy_hartree: -10.01,
+    relative_free_energy_kcal: 0,
+    population_298k: p1,
+    population_note: null,
+  });
+  Object.assign(cand(f, 1), {
+    degeneracy: 2,
+    symmetry_number: 1,
+    free_energy_hartree: -10.0,
+    relative_free_energy_kcal: 6.275,
+    population_298k: p2,
+    population_note: null,
+  });
+}
+
+function populationCases(): [string, (f: Fixture) => void, string][] {
+  return [
+    ['populations summing to 1', (f) => withPopulations(f), 'valid'],
+    ['populations 1e-7 short of 1', (f) => withPopulations(f, 0.75, 0.2499999), 'valid'],
+    ['populations summing to 0.9', (f) => withPopulations(f, 0.65, 0.25), POPULATIONS],
+    ['a population above 1', (f) => withPopulations(f, 1.25, -0.25), POPULATIONS],
+    ['a population as text', (f) => withPopulations(f, 0.75, '0.25'), POPULATIONS],
+    [
+      'a population without its relative G',
+      (f) => {
+        withPopulations(f);
+        cand(f, 1).relative_free_energy_kcal = null;
+      },
+      POPULATIONS,
+    ],
+    [
+      'a left-out candidate: no population, a note',
+      (f) => {
+        withPopulations(f, 1, null);
+        Object.assign(cand(f, 1), {
+          relative_free_energy_kcal: null,
+          population_note: 'No Hessian',
+        });
+      },
+      'valid',
+    ],
+    [
+      'a negative relative G',
+      (f) => {
+        withPopulations(f);
+        cand(f, 1).relative_free_energy_kcal = -0.5;
+      },
+      POPULATIONS,
+    ],
+    [
+      'symmetry number 1.0, not an integer literal',
+      (f) => {
+        withPopulations(f);
+        cand(f, 0).symmetry_number = j('1.0');
+      },
+      POPULATIONS,
+    ],
+    [
+      'degeneracy 0',
+      (f) => {
+        withPopulations(f);
+        cand(f, 1).degeneracy = 0;
+      },
+      POPULATIONS,
+    ],
+    [
+      'a population on a rejected candidate',
+      (f) => Object.assign(cand(f, 2), { population_298k: 0, relative_free_energy_kcal: 1 }),
+      POPULATIONS,
+    ],
+  ];
+}
 
 describe('validateCandidates', () => {
   test.each(cases)('%s', (_name, mutate, expected) => {

@@ -31,6 +31,7 @@ const REJECTED = 'A rejected configuration cannot provide a validated energy.';
 const ACCEPTED = 'Accepted candidate data are incomplete.';
 const RELATIVE = 'Relative energy has no matching group reference.';
 const REFERENCE = 'Candidate reference does not belong to this group.';
+const POPULATIONS = 'Candidate populations are inconsistent.';
 
 const GROUP_IDS = ['molecule', 'ligand', 'complex'];
 const BOND_ORDERS = [1, 1.5, 2, 3];
@@ -253,6 +254,41 @@ function checkReferences(groups: Map<string, JsonObject>, candidates: JsonObject
   }
 }
 
+function positiveIntegerOrNull(value: JsonValue | undefined): boolean {
+  return isNull(value) || (isIntegerLiteral(value) && (value as number) >= 1);
+}
+
+/**
+ * The free energies and populations a service may add: finite where given, only on
+ * accepted candidates, degeneracy and symmetry number positive integers, relative G
+ * never below the group's lowest, populations within [0, 1] summing to 1 per group.
+ */
+function checkPopulations(groups: Map<string, JsonObject>, candidates: JsonObject[]): void {
+  for (const c of candidates) {
+    const { population_298k: p, relative_free_energy_kcal: g, free_energy_hartree: h } = c;
+    ensure(
+      [p, g, h].every((v) => isNull(v) || finite(v)),
+      POPULATIONS,
+    );
+    ensure(
+      positiveIntegerOrNull(c.degeneracy) && positiveIntegerOrNull(c.symmetry_number),
+      POPULATIONS,
+    );
+    if (!isNull(p) || !isNull(g)) {
+      ensure(same(c.optimization_status, 'accepted') && !isNull(p) && !isNull(g), POPULATIONS);
+      ensure(numberValue(p)! >= 0 && numberValue(p)! <= 1 && numberValue(g)! >= -1e-9, POPULATIONS);
+    }
+  }
+  for (const id of groups.keys()) {
+    const populations = candidates
+      .filter((c) => same(c.group, id) && !isNull(c.population_298k))
+      .map((c) => numberValue(c.population_298k)!);
+    if (populations.length === 0) continue;
+    const total = populations.reduce((sum, p) => sum + p, 0);
+    ensure(Math.abs(total - 1) <= 1e-6, POPULATIONS);
+  }
+}
+
 /**
  * The candidates artifact of `answer` when it belongs to `job` and is consistent, as a
  * shallow copy; otherwise an `ApiError` of status 0 with the message of the first failed
@@ -265,6 +301,7 @@ export function validateCandidates(answer: JsonObject, job: JsonObject): JsonObj
   const seen = new Set<string>();
   for (const candidate of candidates) checkCandidate(candidate, recorded, seen);
   checkReferences(recorded, candidates as JsonObject[]);
+  checkPopulations(recorded, candidates as JsonObject[]);
   const copy: JsonObject = {};
   for (const key of Object.keys(artifact)) setMember(copy, key, artifact[key]);
   return copy;

@@ -1,6 +1,14 @@
 import { decodeJson, JsonReal, type JsonObject } from '../../common/json';
 import { candidatesText } from './__fixtures__/run';
-import { candidateRow, energyLine, viewerStructure } from './configurations';
+import {
+  candidateRow,
+  energyLine,
+  ensembleXyz,
+  populationSummary,
+  sortedByFreeEnergy,
+  tableColumns,
+  viewerStructure,
+} from './configurations';
 
 const artifact = (): JsonObject =>
   (decodeJson(candidatesText) as JsonObject).artifact as JsonObject;
@@ -58,5 +66,91 @@ describe('energyLine and candidateRow', () => {
       'Not available',
       'Not available',
     ]);
+  });
+});
+
+describe('free energies and populations', () => {
+  const populated = (): JsonObject[] =>
+    (
+      decodeJson(
+        '[{"id":"submitted","group":"molecule","optimization_status":"accepted","energy_hartree":-16.82945678,' +
+          '"relative_free_energy_kcal":0.0,"population_298k":0.5569480506698942,' +
+          '"optimized_coordinates":[[0,0,0],[0,0,1.128]]},' +
+          '{"id":"conformer_06","group":"molecule","optimization_status":"accepted","energy_hartree":-16.8276,' +
+          '"relative_free_energy_kcal":1.45,"population_298k":0.048,"optimized_coordinates":[[0,0,0],[0,0,1.13]]},' +
+          '{"id":"conformer_02","group":"molecule","optimization_status":"accepted","energy_hartree":-16.8285514,' +
+          '"relative_free_energy_kcal":0.2184,"population_298k":0.3853,"optimized_coordinates":[[0,0,0],[0,0,1.129]]},' +
+          '{"id":"conformer_07","group":"molecule","optimization_status":"accepted","energy_hartree":-16.82,' +
+          '"relative_free_energy_kcal":null,"population_298k":null,"optimized_coordinates":[[0,0,0],[0,0,1.2]]},' +
+          '{"id":"conformer_09","group":"molecule","optimization_status":"accepted","energy_hartree":-16.825,' +
+          '"relative_free_energy_kcal":2.39,"population_298k":0.0097,"optimized_coordinates":[[0,0,0],[0,0,1.14]]},' +
+          '{"id":"r_1","group":"molecule","optimization_status":"rejected","optimized_coordinates":null}]',
+      ) as JsonObject[]
+    ).map((c) => c);
+
+  test('the summary names the three most populated as the table does, then an ellipsis', () => {
+    expect(populationSummary(populated())).toBe(
+      'At 298 K: 56 % submitted, 39 % conformer_02, 5 % conformer_06 …',
+    );
+    expect(populationSummary(populated().slice(0, 3))).toBe(
+      'At 298 K: 56 % submitted, 39 % conformer_02, 5 % conformer_06',
+    );
+    // A service that sends no populations: no summary, no extra columns.
+    expect(populationSummary([candidate('c_1')])).toBeNull();
+    expect(tableColumns([candidate('c_1')])).toHaveLength(4);
+  });
+
+  test('rows gain relative G (2 places) and population (percent, 1 place)', () => {
+    const [first] = populated();
+    expect(candidateRow(first, true).slice(-2)).toEqual(['0.00', '55.7 %']);
+    expect(candidateRow(populated()[3], true).slice(-2)).toEqual([
+      'Not available',
+      'Not available',
+    ]);
+    expect(tableColumns(populated())).toEqual([
+      'Candidate',
+      'Geometry state',
+      'Energy / eV',
+      'Relative / eV',
+      'Relative G / kcal/mol',
+      'Population',
+    ]);
+  });
+
+  test('sorted by relative G, lowest first; those without one last, in their order', () => {
+    expect(sortedByFreeEnergy(populated()).map((c) => c.id)).toEqual([
+      'submitted',
+      'conformer_02',
+      'conformer_06',
+      'conformer_09',
+      'conformer_07',
+      'r_1',
+    ]);
+  });
+
+  test('the ensemble: accepted candidates, lowest G first, each comment line complete', () => {
+    const art = { ...artifact(), candidates: populated() };
+    const text = ensembleXyz(art, 'molecule', {
+      smiles: '[C-]#[O+]',
+      charge: 0,
+      multiplicity: 1,
+    });
+    const blocks = text.trimEnd().split('\n');
+    expect(blocks).toHaveLength(5 * 4);
+    expect(blocks.slice(0, 4)).toEqual([
+      '2',
+      'submitted | SMILES [C-]#[O+] | charge 0 | multiplicity 1 | energy -16.82945678 Eh | ' +
+        'relative G 0.0 kcal/mol | population 0.5569480506698942',
+      'C 0 0 0',
+      'O 0 0 1.128',
+    ]);
+    expect(blocks.filter((_, i) => i % 4 === 1).map((line) => line.split(' | ')[0])).toEqual([
+      'submitted',
+      'conformer_02',
+      'conformer_06',
+      'conformer_09',
+      'conformer_07',
+    ]);
+    expect(blocks[17]).toContain('relative G not available | population not available');
   });
 });

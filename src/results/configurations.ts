@@ -3,7 +3,9 @@
 
 import {
   copyJson,
+  finiteValue,
   isArray,
+  member,
   isObject,
   numberText,
   setMember,
@@ -72,8 +74,55 @@ export function energyLine(candidate: JsonObject, kind: CoordinateKind): string 
   );
 }
 
+/** Whether the service sent free energies and populations for these candidates. */
+export function hasPopulations(members: JsonObject[]): boolean {
+  return members.some((c) => c.population_298k !== undefined);
+}
+
+/** The table's columns: the population columns only when the service sent them. */
+export function tableColumns(members: JsonObject[]): string[] {
+  return hasPopulations(members) ? [...TABLE_COLUMNS, ...POPULATION_COLUMNS] : TABLE_COLUMNS;
+}
+
+export const POPULATION_COLUMNS = ['Relative G / kcal/mol', 'Population'];
+
+/** A population (0–1) as a percentage with `places` decimals: "55.7 %". */
+export function percentText(value: JsonValue | undefined, places = 1): string {
+  const v = finiteValue(value);
+  return v === null ? 'Not available' : `${(100 * v).toFixed(places)} %`;
+}
+
+/** The relative free energy of a candidate, or +∞ where it has none (those sort last). */
+function relativeG(candidate: JsonObject): number {
+  return finiteValue(candidate.relative_free_energy_kcal) ?? Infinity;
+}
+
+/** The candidates by relative G, lowest first; those without one keep their order at the end. */
+export function sortedByFreeEnergy(members: JsonObject[]): JsonObject[] {
+  return members
+    .map((candidate, index) => ({ candidate, index }))
+    .sort((a, b) => relativeG(a.candidate) - relativeG(b.candidate) || a.index - b.index)
+    .map((entry) => entry.candidate);
+}
+
+/**
+ * The one-line summary over the table, naming candidates as the table does:
+ * "At 298 K: 56 % submitted, 39 % conformer_02, 5 % conformer_06 …". Null without
+ * populations.
+ */
+export function populationSummary(members: JsonObject[]): string | null {
+  const populated = members
+    .filter((c) => finiteValue(c.population_298k) !== null)
+    .sort((a, b) => finiteValue(b.population_298k)! - finiteValue(a.population_298k)!);
+  if (populated.length === 0) return null;
+  const shown = populated
+    .slice(0, 3)
+    .map((c) => `${percentText(c.population_298k, 0)} ${numberText(c.id)}`);
+  return `At 298 K: ${shown.join(', ')}${populated.length > 3 ? ' …' : ''}`;
+}
+
 /** One table row: id, geometry state, energy and relative energy. */
-export function candidateRow(candidate: JsonObject): string[] {
+export function candidateRow(candidate: JsonObject, withPopulations = false): string[] {
   const geometry = isNull(candidate.optimized_geometry_status)
     ? candidate.optimization_status
     : candidate.optimized_geometry_status;
@@ -82,7 +131,58 @@ export function candidateRow(candidate: JsonObject): string[] {
     numberText(geometry),
     valueText(candidate.energy_ev, 'eV'),
     valueText(candidate.relative_energy_ev, 'eV'),
+    ...(withPopulations
+      ? [
+          valueText(candidate.relative_free_energy_kcal, '', 2).trim(),
+          percentText(candidate.population_298k),
+        ]
+      : []),
   ];
+}
+
+/**
+ * The accepted candidates of one group as a multi-structure XYZ file, lowest G first:
+ * each comment line names the candidate and carries the SMILES, charge, multiplicity,
+ * energy, relative G and population, numbers as received.
+ */
+export function ensembleXyz(
+  artifact: JsonObject,
+  group: string,
+  identity: {
+    smiles: JsonValue | undefined;
+    charge: JsonValue | undefined;
+    multiplicity: JsonValue | undefined;
+  },
+): string {
+  const candidates = isArray(artifact.candidates) ? artifact.candidates : [];
+  const accepted = candidates.filter(
+    (c): c is JsonObject =>
+      isObject(c) && c.group === group && c.optimization_status === 'accepted',
+  );
+  const groups = isArray(artifact.groups) ? artifact.groups : [];
+  const record = groups.find((g) => isObject(g) && g.id === group);
+  const atoms = isObject(record) && isArray(record.atoms) ? record.atoms : [];
+  const blocks = sortedByFreeEnergy(accepted).map((candidate) => {
+    const coordinates = isArray(candidate.optimized_coordinates)
+      ? candidate.optimized_coordinates
+      : [];
+    const comment = [
+      numberText(candidate.id),
+      `SMILES ${numberText(identity.smiles)}`,
+      `charge ${numberText(identity.charge)}`,
+      `multiplicity ${numberText(identity.multiplicity)}`,
+      `energy ${numberText(candidate.energy_hartree)} Eh`,
+      `relative G ${isNull(candidate.relative_free_energy_kcal) ? 'not available' : `${numberText(candidate.relative_free_energy_kcal)} kcal/mol`}`,
+      `population ${isNull(candidate.population_298k) ? 'not available' : numberText(candidate.population_298k)}`,
+    ].join(' | ');
+    const lines = coordinates.map((entry, i) => {
+      const element = numberText(member(atoms[i], 'element'));
+      const xyz = isArray(entry) ? entry.map((v) => numberText(v)).join(' ') : '';
+      return `${element} ${xyz}`;
+    });
+    return `${coordinates.length}\n${comment}\n${lines.join('\n')}\n`;
+  });
+  return blocks.join('');
 }
 
 /** The candidate chooser's label: id and optimization status. */

@@ -32,12 +32,21 @@ export function isBinding(result: JsonValue | undefined): boolean {
   return member(result, 'result_type') === 'cation_binding';
 }
 
-/** (label, value text) pairs, always every row of the result's kind, in order. */
+/**
+ * (label, value text) pairs, always every row of the result's kind, in order; an
+ * association result that carries ΔG shows it beside ΔE.
+ */
 export function propertyRows(result: JsonValue | undefined): [string, string][] {
   const binding = isBinding(result);
   const values = member(result, binding ? 'energies' : 'properties');
-  return (binding ? BINDING_ROWS : PROPERTY_ROWS).map(([label, key, unit, places]) => [
-    label,
-    valueText(member(values, key), unit, places),
-  ]);
+  const rows = (binding ? BINDING_ROWS : PROPERTY_ROWS).map(
+    ([label, key, unit, places]): [string, string] => [
+      label,
+      valueText(member(values, key), unit, places),
+    ],
+  );
+  const freeEnergy = binding ? member(values, 'binding_free_energy_ev') : undefined;
+  if (freeEnergy !== undefined)
+    rows.splice(1, 0, ['Association ΔG', valueText(freeEnergy, 'eV', 3)]);
+  return rows;
 }

@@ -69,7 +69,8 @@ describe('the stack of open things', () => {
 });
 
 test("Android's back is taken only while something is open", () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
+  const listeners: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+  const press = { type: 'hardwareBackPress', timeStamp: 0 };
   const remove = jest.fn();
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.push(listener);
@@ -80,10 +81,10 @@ test("Android's back is taken only while something is open", () => {
   stack.open(close);
   stack.open(close);
   expect(listeners).toHaveLength(1);
-  expect(listeners[0]()).toBe(true);
+  expect(listeners[0](press)).toBe(true);
   expect(close).toHaveBeenCalledTimes(1);
   expect(remove).not.toHaveBeenCalled();
-  expect(listeners[0]()).toBe(true);
+  expect(listeners[0](press)).toBe(true);
   expect(remove).toHaveBeenCalledTimes(1); // nothing open: the system's back leaves the app
 });
 

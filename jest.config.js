@@ -39,10 +39,18 @@ module.exports = {
         '<rootDir>/chem/**/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/lint/**/*.test.ts',
         '<rootDir>/soak/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/e2e-device/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['\\.slurm\\.test\\.ts$'],
+    },
+    {
+      // Against the one-machine Slurm cluster, which the suite starts and stops itself.
+      ...nodeProject,
+      displayName: 'slurm',
+      testMatch: ['<rootDir>/server/**/*.slurm.test.ts'],
     },
     {
       ...nodeProject,

@@ -4,10 +4,12 @@
 // "eligible" (it may be submitted), "canonical_smiles", "structure" (built only for an
 // eligible molecule) and "message", written for the chemist in every case.
 //
-// What the service calculates: one connected, neutral, closed-shell molecule of the
-// elements its GFN2-xTB set-up covers, with 2 to 20 atoms counting hydrogens (the limit
-// of its Hessian step). Li and Na never belong to the molecule: they are the ion of an
-// association calculation, chosen later.
+// What the app offers: one connected, neutral, closed-shell molecule of the elements its
+// GFN2-xTB set-up covers, with 2 to 20 atoms counting hydrogens (the service's limit). Li
+// and Na never belong to the molecule: they are the ion of an association calculation,
+// chosen later. The service itself also calculates ions and radicals sent with the
+// matching charge and multiplicity, but this page builds neutral singlet records only, so
+// it offers no more than that and says so.
 
 import { Molecule } from 'openchemlib';
 
@@ -161,11 +163,11 @@ function refusal(molecule: Molecule, atoms: FormulaAtom[]): string | null {
     radical ||= molecule.getAtomRadical(i) !== 0;
   }
   if (charge !== 0) {
-    return `The molecule carries a net charge of ${signedCharge(charge)}. Only neutral molecules are calculated; enter the neutral form (formal charges that cancel, as in a nitro group, are fine).`;
+    return `The molecule carries a net charge of ${signedCharge(charge)}. The app calculates neutral molecules only; enter the neutral form (formal charges that cancel, as in a nitro group, are fine).`;
   }
   const electrons = atoms.reduce((sum, a) => sum + Molecule.getAtomicNoFromLabel(a.element), 0);
   if (radical || electrons % 2 !== 0) {
-    return 'The molecule has unpaired electrons (a radical or carbene centre). Only closed-shell molecules are calculated; add the missing hydrogens or bonds.';
+    return 'The molecule has unpaired electrons (a radical or carbene centre). The app calculates closed-shell molecules only (singlets); add the missing hydrogens or bonds.';
   }
   const triplet = tripletName(molecule, atoms);
   if (triplet) {

@@ -12,6 +12,10 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import type { JsonObject } from '../common/json';
+import { checkPropertiesBody } from '../server/runs/validation';
+import { defaultSettings } from '../server/settings';
+import { newId } from '../server/testing/caller';
 import { inspectCall } from '../src/calculation/ChemistryEngine';
 
 const root = join(__dirname, '..');
@@ -120,8 +124,8 @@ test.each([
   ['[2H]O[2H]', true, true, /^²H₂O · 3 atoms/],
   ['C1CC', false, false, /could not be read \(dangling ring closure: 1 at position 4\)/],
   ['CC.O', true, false, /holds 2 separate parts/],
-  ['[NH4+]', true, false, /net charge of \+1\. Only neutral molecules/],
-  ['[CH3]', true, false, /unpaired electrons/],
+  ['[NH4+]', true, false, /net charge of \+1\. The app calculates neutral molecules only/],
+  ['[CH3]', true, false, /unpaired electrons .* closed-shell molecules only/],
   ['CCCCCCO', true, false, /has 21 atoms counting hydrogens; .* 2 to 20 atoms/],
   ['[Li+]', true, false, /^Li cannot be part of the molecule/],
   ['C*', true, false, /query features or wildcards/],
@@ -277,6 +281,23 @@ test("ethanol's structure record: explicit hydrogens, single bonds of sensible l
       expect(Math.abs(length - expected)).toBeLessThan(0.03);
   }
 });
+
+// The app submits the page's record as it is; the service must accept it for every
+// molecule the page calls ready, the five-membered heteroaromatics (an N–H, O or S in an
+// aromatic ring) included.
+test.each(['c1cc[nH]c1', 'c1ccoc1', 'c1ccsc1', 'c1c[nH]cn1', 'c1ccc2[nH]ccc2c1'])(
+  "the service's request check accepts the page's own record of %s",
+  async (input) => {
+    const result = await inspect(input);
+    expect(result).toMatchObject({ ok: true, eligible: true });
+    const body = {
+      request_id: newId(),
+      smiles: result.canonical_smiles as string,
+      structure: result.structure as JsonObject,
+    };
+    expect(checkPropertiesBody(body, defaultSettings())).toMatchObject({ smiles: body.smiles });
+  },
+);
 
 test("benzene's ring bonds are aromatic (1.5) and 1.39 Å long", async () => {
   const structure = (await inspect('c1ccccc1')).structure as Structure;

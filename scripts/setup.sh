@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: Debian's chromium (browser tests)
-# and xtb (the reference service's compute), then the npm packages.
+# Installs what the project needs on a fresh machine: Debian's chromium (browser tests),
+# xtb (the reference service's compute), slurm-wlm and munge (the one-machine cluster of
+# scripts/slurm.sh that the cluster tests start), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v xtb >/dev/null 2>&1 || missing+=(xtb)
+command -v slurmctld >/dev/null 2>&1 || missing+=(slurm-wlm)
+command -v munged >/dev/null 2>&1 || missing+=(munge)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq

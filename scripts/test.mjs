@@ -26,7 +26,7 @@ const checks = [
 
 const parts = {
   check: { checks: true, projects: null, bench: false },
-  unit: { checks: false, projects: ['app', 'node'], bench: false },
+  unit: { checks: false, projects: ['app', 'node', 'slurm'], bench: false },
   e2e: { checks: false, projects: ['e2e'], bench: false },
   all: { checks: true, projects: [], bench: true },
 };

@@ -168,6 +168,12 @@ const migrations: (string | ((db: Db) => void))[] = [
   CREATE INDEX molecules_newest ON molecules(account_id, created_at, seq);
   CREATE INDEX molecules_name ON molecules(account_id, COALESCE(sort_key, lower(canonical_smiles)), seq);
   `,
+  // The attempt a run is at and its cluster job, so that a restarted service takes up a
+  // job that is still running at the cluster instead of submitting it again.
+  `
+  ALTER TABLE jobs ADD COLUMN compute_attempt INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE jobs ADD COLUMN cluster_job TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -187,9 +193,10 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/** Brings the schema up to a version, the newest unless told (a test's earlier folder). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       const step = migrations[version];
       if (typeof step === 'string') db.exec(step);

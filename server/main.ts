@@ -8,6 +8,13 @@
 // --allow-non-loopback, --calculations/--search-modes/--solvation/--binding/
 // --direct-approval true|false, --xtb path, --fail-calculations true (every run ends
 // needing the owner's attention, for trying the review); each also as TARVENIX_SERVICE_<NAME>.
+//
+// Where runs are calculated: --compute local (the default: compute processes on this
+// machine, --workers at a time) or --compute slurm (one batch job per run attempt; then
+// --workers is how many runs may be at the cluster at once, 64 unless given), with
+// --slurm-partition name, --slurm-cpus per run (1), --slurm-time per attempt in Slurm's
+// notation (2:00:00) and --slurm-work, a folder every node sees (<data>/work). sbatch,
+// squeue, scancel and scontrol are taken from PATH.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';

@@ -7,8 +7,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { compactJson } from '../common/json';
 import { forgetPendingAttempts } from './accounts/limits';
 import { sessionFromCookie } from './accounts/sessions';
-import { failOnPurpose } from './compute/index';
-import type { ComputeFunction } from './compute/outcome';
 import { sweepWorkFolder } from './compute/xtb';
 import { openDatabase, type Db } from './db';
 import { send } from './http/answers';
@@ -18,7 +16,7 @@ import { Router } from './http/router';
 import { serviceRoutes } from './routes';
 import { Worker } from './runs/worker';
 import { defaultSettings, type Settings, workFolder } from './settings';
-import { LocalProcesses } from './backends/local';
+import { computeBackend } from './backends/backend';
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:8787. */
@@ -70,10 +68,8 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
   const log = logger(settings);
   const db = openDatabase(settings.dataDir);
   forgetPendingAttempts(db);
-  // The real calculation runs in compute processes of its own, off this event loop.
-  const processes = settings.compute || settings.failCalculations ? null : new LocalProcesses();
-  const compute: ComputeFunction = settings.compute ?? (processes?.compute || failOnPurpose);
-  const worker = new Worker(db, settings, log, compute);
+  const backend = computeBackend(settings, log);
+  const worker = new Worker(db, settings, log, backend);
   let origin = settings.origin ?? '';
   const handle = createPipeline({
     db,
@@ -139,7 +135,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
     });
   } catch (error) {
     await worker.stop();
-    await processes?.close();
+    await backend.close();
     db.close();
     throw error;
   }
@@ -161,7 +157,7 @@ export async function startService(given: Partial<Settings> = {}): Promise<Runni
           else server.closeIdleConnections();
         });
         await worker.stop();
-        await processes?.close();
+        await backend.close();
         db.close();
         log('service stopped');
       })();

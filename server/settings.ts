@@ -18,7 +18,17 @@ export interface Settings {
   retentionDays: number;
   /** The daily allowance of a member account that has none of its own. */
   memberJobsPerDay: number;
+  /** Runs calculated at once: compute processes here, or jobs at the cluster. */
   workerConcurrency: number;
+  /** Where runs are calculated: compute processes on this machine, or a Slurm cluster. */
+  computeBackend: 'local' | 'slurm';
+  slurmPartition?: string;
+  /** Cores per run attempt at the cluster. */
+  slurmCpus: number;
+  /** Slurm's time limit per attempt (minutes, or [days-]hours:minutes:seconds). */
+  slurmTime: string;
+  /** A folder every node of the cluster sees; <data>/work by default. */
+  slurmWork?: string;
   calculationsEnabled: boolean;
   searchModesEnabled: boolean;
   solvationEnabled: boolean;
@@ -68,6 +78,9 @@ export function defaultSettings(): Settings {
     retentionDays: 30,
     memberJobsPerDay: 5,
     workerConcurrency: Math.max(1, Math.floor(os.cpus().length / 2)),
+    computeBackend: 'local',
+    slurmCpus: 1,
+    slurmTime: '2:00:00',
     calculationsEnabled: true,
     searchModesEnabled: true,
     solvationEnabled: true,
@@ -141,7 +154,25 @@ export function settingsFrom(
   flag('allow-non-loopback', (v) => (settings.allowNonLoopback = v));
   number('retention-days', (v) => (settings.retentionDays = v));
   number('member-jobs-per-day', (v) => (settings.memberJobsPerDay = Math.floor(v)));
+  text('compute', (v) => {
+    if (v !== 'local' && v !== 'slurm') throw new Error('--compute is local or slurm.');
+    settings.computeBackend = v;
+    // The cluster queues what it cannot start yet: many runs may wait there at once.
+    if (v === 'slurm' && !given.has('workers')) settings.workerConcurrency = 64;
+  });
   number('workers', (v) => (settings.workerConcurrency = Math.floor(v)), 1);
+  text('slurm-partition', (v) => {
+    if (!/^[\w.-]{1,64}$/.test(v)) throw new Error('--slurm-partition is a partition name.');
+    settings.slurmPartition = v;
+  });
+  number('slurm-cpus', (v) => (settings.slurmCpus = Math.floor(v)), 1);
+  text('slurm-time', (v) => {
+    if (!/^(\d+-)?\d+(:\d{1,2}){0,2}$/.test(v)) {
+      throw new Error('--slurm-time is minutes, or [days-]hours:minutes:seconds.');
+    }
+    settings.slurmTime = v;
+  });
+  text('slurm-work', (v) => (settings.slurmWork = path.resolve(v)));
   flag('calculations', (v) => (settings.calculationsEnabled = v));
   flag('search-modes', (v) => (settings.searchModesEnabled = v));
   flag('solvation', (v) => (settings.solvationEnabled = v));

@@ -27,6 +27,8 @@ export class ServiceProcess {
     private readonly dataDir: string,
     private readonly origin: string,
     private readonly logFile: string,
+    /** Further settings (they come last, so they win), and the service's environment. */
+    private readonly extra: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
   ) {}
 
   get url(): string {
@@ -58,8 +60,9 @@ export class ServiceProcess {
         // the soak exercises the requests, not the calculations.
         '--xtb',
         path.join(this.dataDir, 'no-xtb-here'),
+        ...(this.extra.args ?? []),
       ],
-      { stdio: ['ignore', log, log], cwd: root },
+      { stdio: ['ignore', log, log], cwd: root, env: this.extra.env ?? process.env },
     );
     fs.closeSync(log);
     this.child = child;

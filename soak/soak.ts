@@ -39,6 +39,20 @@ export interface SoakOptions {
   serviceKillChance?: number;
   /** Progress lines. */
   progress?: (line: string) => void;
+  /**
+   * The service hands its runs to this Slurm cluster (as --compute slurm), whose
+   * controller is restarted now and then; at the end every run must have ended, each
+   * attempt with one job at most.
+   */
+  cluster?: SoakCluster;
+  /** Per scenario, with a cluster: its controller restarts while the request is on its way. */
+  controllerRestartChance?: number;
+}
+
+export interface SoakCluster {
+  restartController(): Promise<void>;
+  /** squeue's lines for the service's jobs: id|name|state|reason. */
+  jobs(): string[];
 }
 
 export interface SoakResult {
@@ -50,6 +64,7 @@ export interface SoakResult {
   releasedAfterReaching: number;
   appKills: number;
   serviceKills: number;
+  controllerRestarts: number;
   faults: Map<Fault, number>;
   /** Passwords, cookies and CSRF tokens found in the service's log or in error texts. */
   exposures: number;
@@ -81,7 +96,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     concurrency,
     appKillChance = 0.15,
     serviceKillChance = 0.02,
+    controllerRestartChance = 0.05,
     progress = () => {},
+    cluster,
   } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenix-soak-'));
   const dataDir = path.join(dir, 'service');
@@ -106,7 +123,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     options.weights ?? DEFAULT_WEIGHTS,
   );
   const origin = await proxy.listen();
-  const service = new ServiceProcess(port, dataDir, origin, logFile);
+  // With a cluster, each run is a batch job there (which fails at once for want of xtb, so
+  // the queue stays cheap).
+  const service = new ServiceProcess(
+    port,
+    dataDir,
+    origin,
+    logFile,
+    cluster ? { args: ['--compute', 'slurm'], env: { ...process.env } } : {},
+  );
   await service.start();
 
   // The client's clock, which the soak moves on when a user waits before releasing.
@@ -127,6 +152,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     hook?.();
   };
   let appKills = 0;
+  let controllerRestarts = 0;
+  let restartingController: Promise<void> | null = null;
+  const restartController = () => {
+    if (!cluster || restartingController) return;
+    controllerRestarts++;
+    restartingController = cluster.restartController().finally(() => (restartingController = null));
+  };
   let restarting: Promise<void> | null = null;
   const restartService = (): Promise<void> =>
     (restarting ??= (async () => {
@@ -216,6 +248,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       ? plan.pick(APP_KILL_POINTS)
       : null;
     const serviceKill = plan.chance(serviceKillChance);
+    const controllerRestart = cluster !== undefined && plan.chance(controllerRestartChance);
     // The user calculates until the service has the calculation or has plainly refused it
     // three times.
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -234,6 +267,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
             }
             // The service dies while the request is on its way to it or being handled.
             if (serviceKill) void restartService();
+            if (controllerRestart) restartController();
           });
         }
         submitted = id;
@@ -309,6 +343,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const id = pendingId(app);
     if (id !== null) leftInJournal.push(id);
   }
+  // At the cluster, every run ends, however often the service and the controller went.
+  let unfinished = 0;
+  if (cluster) {
+    await restartingController;
+    const deadline = realNow() + 180_000;
+    const read = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const open = read.prepare(
+      `SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'claimed', 'running')`,
+    );
+    while ((unfinished = (open.get() as { n: number }).n) > 0 && realNow() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    read.close();
+  }
   await service.stop();
   await proxy.close();
   Date.now = realNow;
@@ -325,7 +373,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }
   let duplicates = [...perScenario.values()].reduce((n, count) => n + Math.max(0, count - 1), 0);
   duplicates += [...proxy.posted.values()].filter((count) => count > 1).length;
+  if (cluster) duplicates += clusterDuplicates(cluster.jobs());
   const lost =
+    unfinished +
     runs.filter((r) => !listed.has(r.id)).length +
     [...seen].filter((id) => !stored.has(id)).length +
     leftInJournal.filter((id) => stored.has(id)).length +
@@ -344,10 +394,31 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     releasedAfterReaching: releasedUnstored.length - stuck,
     appKills,
     serviceKills: service.kills,
+    controllerRestarts,
     faults: proxy.applied,
     exposures,
     logLines: log.split('\n').filter((l) => l !== '').length,
   };
   fs.rmSync(dir, { recursive: true, force: true });
   return result;
+}
+
+/**
+ * Jobs beyond one per run attempt (other than those the service cancelled on stopping),
+ * and runs whose calculation completed at the cluster more than once.
+ */
+function clusterDuplicates(lines: string[]): number {
+  const perAttempt = new Map<string, number>();
+  const completedPerRun = new Map<string, number>();
+  for (const line of lines) {
+    const [, name, state] = line.split('|');
+    const match = /^tarvenix-(.+)-(\d+)$/.exec(name ?? '');
+    if (!match || state === 'CANCELLED') continue;
+    perAttempt.set(name, (perAttempt.get(name) ?? 0) + 1);
+    if (state === 'COMPLETED')
+      completedPerRun.set(match[1], (completedPerRun.get(match[1]) ?? 0) + 1);
+  }
+  const beyond = (counts: Map<string, number>) =>
+    [...counts.values()].reduce((n, count) => n + Math.max(0, count - 1), 0);
+  return beyond(perAttempt) + beyond(completedPerRun);
 }

@@ -37,7 +37,7 @@ export async function refreshRows(): Promise<Row[]> {
       await workspace.checkSession();
       if (!workspace.approved || workspace.jobs.length !== 3)
         throw new Error('a bench account has no history');
-      workspace.currentJob = workspace.jobs[0];
+      await workspace.openRun(String(workspace.jobs[0].id));
       workspace.bannerText = null;
       workspaces.push(workspace);
     }

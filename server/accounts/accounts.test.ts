@@ -92,7 +92,8 @@ describe('accounts and sessions', () => {
       solvation_enabled: true,
       binding_enabled: true,
       cloud: { v2_protocols: ['binding-search-v1'] },
-      policy: { daily_jobs: 5, jobs_today: 0 },
+      // The one atom limit, the same the request check and the compute hold.
+      policy: { daily_jobs: 5, jobs_today: 0, max_atoms: 20 },
     });
     expect((policy.body.solvation_models as { alpb: string[] }).alpb[0]).toBe('water');
   });

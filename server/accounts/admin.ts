@@ -167,6 +167,7 @@ export const adminRoutes: Route[] = [
       return {
         body: {
           provider: 'local-xtb',
+          compute: ctx.worker.computeInfo(),
           items: items.map((i) => ({
             jobId: i.job_id,
             reason: i.reason,

@@ -41,8 +41,12 @@ function candidateRecord(
         ? 'selected_hessian'
         : 'optimization'
       : 'rejected',
+    // "validated" only where a Hessian showed a true minimum; an accepted structure
+    // without one is "optimised" (it may still be a saddle point).
     optimized_geometry_status: candidate.accepted
-      ? 'validated'
+      ? candidate.hessianChecked
+        ? 'validated'
+        : 'optimised'
       : candidate.optimised
         ? 'unvalidated'
         : 'unavailable',
@@ -51,6 +55,10 @@ function candidateRecord(
     optimized_coordinates: coordinates(candidate.optimised),
     energy_hartree: energy,
     energy_ev: energy === null ? null : energy * hartreeInEv,
+    // The energy at the optimised structure whatever became of it (a rejected saddle
+    // point keeps its energy here; energy_hartree is for accepted structures only).
+    optimized_energy_hartree: candidate.optimisedEnergy,
+    optimization_convergence: candidate.optimised === null ? null : candidate.convergence,
     relative_energy_ev:
       energy === null || reference === null ? null : (energy - reference) * hartreeInEv,
     // An accepted structure stands for this many distinct minima of its energy (2 for a

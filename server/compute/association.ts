@@ -26,6 +26,7 @@ import {
   counted,
   duplicateRule,
   optimiseCandidate,
+  publishedText,
   speciesOf,
   type Candidate,
   type Context,
@@ -216,7 +217,7 @@ export async function ionAssociation(
       : null;
 
   const settings: JsonObject = {
-    ...programSettings(version),
+    ...programSettings(version, selected.convergence),
     environment,
     search_mode: searchMode,
     ion,
@@ -245,7 +246,7 @@ export async function ionAssociation(
     ...(sampling ? [samplingNote(sampling.runs), ...sampling.failures] : []),
     duplicateRule(context, complexSpecies),
     `Complexes optimised: ${complexes.length}, accepted as distinct optimised structures: ${accepted}; ` +
-      `${best.id} was the lowest in energy.`,
+      publishedText(best, selected),
     ...selection.rounds,
     'Association energy = E(complex) − E(neutral reference) − E(bare ion), all optimised ' +
       'or evaluated with the same GFN2-xTB settings; no zero-point, thermal or ' +

@@ -27,13 +27,18 @@ export function identityDigest(
   });
 }
 
-/** The program settings every calculation shares, first in its method settings. */
-export function programSettings(version: string): JsonObject {
+/**
+ * The program settings every calculation shares, first in its method settings: candidates
+ * are optimised at tight convergence, and the published structure at the convergence of
+ * the round that produced it (vtight after its polish, or extreme).
+ */
+export function programSettings(version: string, published: string): JsonObject {
   return {
     program: 'xtb',
     version,
     hamiltonian: 'GFN2-xTB',
     optimisation: 'ancopt tight',
+    published_structure_optimisation: `ancopt ${published}`,
     hessian: 'numerical',
   };
 }

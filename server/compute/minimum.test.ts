@@ -1,10 +1,13 @@
 // Real GFN2-xTB runs on structures whose published geometry must be a true minimum:
 // linear saddle points end bent, linear minima keep their 3N − 5 modes, and a nearly free
 // methyl rotor is either resolved at tighter convergence or named in the reason.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { validateModes } from '../../src/results/vibrations';
 import { decodeJson, numberValue, type JsonObject } from '../../common/json';
+import { xyzText } from './geometry';
 import { readMolecule, type Molecule } from './molecule';
 import { atomMasses, torsionOf } from './normalModes';
 import { runCalculation, type Outcome } from './index';
@@ -43,6 +46,30 @@ async function calculate(smiles: string, structure: JsonObject): Promise<Outcome
     { job, body: { smiles, structure }, reference: null },
     { stage: () => {}, signal: new AbortController().signal },
   );
+}
+
+/**
+ * Every frequency (cm⁻¹, translations and rotations first) of `xtb --ohess vtight` from a
+ * structure, in a scratch directory.
+ */
+function directOptimisedHessian(atoms: JsonObject[]): number[] {
+  const dir = mkdtempSync(join(tmpdir(), 'xtb-direct-'));
+  try {
+    const coords = atoms.map((a) => ['x', 'y', 'z'].map((k) => numberValue(a[k])!));
+    writeFileSync(
+      join(dir, 'in.xyz'),
+      xyzText({ elements: atoms.map((a) => a.element as string), coords }),
+    );
+    execFileSync('/usr/bin/xtb', ['in.xyz', '--ohess', 'vtight', '--json'], {
+      cwd: dir,
+      env: { ...process.env, OMP_NUM_THREADS: '1', XTBPATH: '/usr/share/xtb' },
+      stdio: 'ignore',
+    });
+    const summary = JSON.parse(readFileSync(join(dir, 'xtbout.json'), 'utf8'));
+    return summary['vibrational frequencies/rcm'] as number[];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function completed(outcome: Outcome) {
@@ -103,10 +130,35 @@ test.each([
       expected_mode_count: count,
       imaginary_frequency_count: 0,
     });
-    expect(validateModes(outcome.vibrations, outcome.result)).toHaveLength(count);
-    // The submitted saddle point stays listed, and the notes say what happened to it.
-    expect(outcome.result.notes).toEqual(
+    const modes = validateModes(outcome.vibrations, outcome.result);
+    expect(modes).toHaveLength(count);
+    // The submitted saddle point stays listed with its energy, and the notes say what
+    // happened to it and which structure is published instead.
+    const notes = outcome.result.notes as string[];
+    expect(notes).toEqual(
       expect.arrayContaining([expect.stringMatching(/^submitted had 2 imaginary modes/)]),
+    );
+    expect(notes.join('\n')).not.toMatch(
+      /submitted, the lowest in energy|submitted was the lowest/,
+    );
+    const candidates = outcome.candidates.candidates as JsonObject[];
+    const saddle = candidates.find((c) => c.id === 'submitted')!;
+    expect(saddle).toMatchObject({ optimization_status: 'rejected', energy_hartree: null });
+    expect(Number.isFinite(numberValue(saddle.optimized_energy_hartree))).toBe(true);
+    expect(notes).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          new RegExp(
+            `; ${String(outcome.result.selected_candidate_id)} is published, reached from the saddle point submitted`,
+          ),
+        ),
+      ]),
+    );
+    // The published structure is polished at vtight before its Hessian: its frequencies
+    // are those of xtb's own optimisation to vtight and Hessian from the same structure.
+    const direct = directOptimisedHessian(outcome.result.atoms as JsonObject[]).slice(-count);
+    modes.forEach((m, i) =>
+      expect(Math.abs(numberValue(m.frequency_cm1)! - direct[i])).toBeLessThan(0.5),
     );
   },
 );
@@ -160,6 +212,17 @@ describe('2-butyne, a nearly free methyl rotor', () => {
     expect(modes).toHaveLength(24);
     // The torsion stays a very soft, but real, mode.
     expect(numberValue(modes[0].frequency_cm1)).toBeLessThan(20);
+    // "validated" only where a Hessian showed a minimum; the other accepted structures of
+    // the rotor's flat basin are only optimised, and each displaced re-optimisation is
+    // checked against every candidate, so the basin is not listed once per round.
+    const candidates = outcome.candidates.candidates as JsonObject[];
+    const accepted = candidates.filter((c) => c.optimization_status === 'accepted');
+    const validated = accepted.filter((c) => c.optimized_geometry_status === 'validated');
+    expect(validated.map((c) => c.id)).toEqual([outcome.result.selected_candidate_id]);
+    expect(
+      accepted.filter((c) => c !== validated[0]).map((c) => c.optimized_geometry_status),
+    ).toEqual(accepted.slice(1).map(() => 'optimised'));
+    expect(accepted.length).toBeLessThan(3);
   });
 
   test('its imaginary torsion at tight convergence is named, with its frequency', async () => {

@@ -26,6 +26,10 @@ export type CalculationHooks = {
   stepTimeoutMs?: number;
   /** Where the run's private directory is made (the system's temporary folder if none). */
   workDir?: string;
+  /** Which of the run's attempts this is (1, 2, 3), for a backend that names them. */
+  attempt?: number;
+  /** A backend that hands the attempt to a scheduler reports the scheduler's job id. */
+  submitted?: (jobId: string) => void;
 };
 
 /** A calculation as the worker calls it: the real one, or a test's stand-in. */

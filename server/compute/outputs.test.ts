@@ -9,6 +9,7 @@ import {
   readSummary,
   readVerticalIpEa,
   readXyz,
+  verticalIpEaProblem,
 } from './outputs';
 
 const fixture = (name: string) =>
@@ -64,6 +65,33 @@ test('the report gives the dipole in debye and the IPEA-xTB vertical IP and EA',
     ip: 13.7864,
     ea: null,
   });
+});
+
+test('vertical IP and EA outside the physical window, or from an unconverged SCC, are not published', () => {
+  const run = (ip: string, ea: string, after = '') =>
+    [
+      '|        vertical delta SCC IP calculation        |',
+      `delta SCC IP (eV): ${ip}`,
+      '|        vertical delta SCC EA calculation        |',
+      after,
+      `delta SCC EA (eV): ${ea}`,
+    ].join('\n');
+  const cases: [string, RegExp | null][] = [
+    [run('13.7864', '-2.0315'), null],
+    [run('34.9', '-9.9'), null],
+    // The water dication, as this xtb version computes it.
+    [run('-322.0616', '343.3010'), /vertical IP of -322\.06 eV, outside the -10 to \+35 eV/],
+    [run('12.1', '-10.5'), /vertical EA of -10\.50 eV/],
+    [
+      run('12.1', '1.2', 'convergence criteria cannot be satisfied within 250 iterations'),
+      /did not converge/,
+    ],
+  ];
+  for (const [stdout, problem] of cases) {
+    const found = verticalIpEaProblem(stdout, readVerticalIpEa(stdout));
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  }
 });
 
 test('an optimised xyz file gives elements and coordinates in order', () => {

@@ -112,6 +112,43 @@ export function readDipoleDebye(stdout: string): number | null {
   return full ? finiteValue(Number(full[4])) : null;
 }
 
+/**
+ * The window (eV) in which a molecule's vertical IP and EA lie; a value outside it is a
+ * failure of IPEA-xTB, not a property (the water dication's IP comes out at −322 eV).
+ */
+export const ipEaWindow = { low: -10, high: 35 };
+
+/**
+ * Why the vertical IP and EA of a `--vipea` run cannot be published, or null: one of the
+ * charged SCC calculations did not converge, or a value lies outside the window.
+ */
+export function verticalIpEaProblem(
+  stdout: string,
+  values: { ip: number | null; ea: number | null },
+): string | null {
+  const sections = stdout.split(/vertical delta SCC (?=IP|EA)/).slice(1);
+  if (
+    sections.some((text) =>
+      /did not converge|convergence criteria cannot be satisfied|not converged/i.test(text),
+    )
+  ) {
+    return 'IPEA-xTB did not converge the SCC of the ionised or the added-electron state, so no vertical IP or EA is published.';
+  }
+  for (const [name, value] of [
+    ['IP', values.ip],
+    ['EA', values.ea],
+  ] as const) {
+    if (value !== null && (value < ipEaWindow.low || value > ipEaWindow.high)) {
+      return (
+        `IPEA-xTB gave a vertical ${name} of ${value.toFixed(2)} eV, outside the ` +
+        `${ipEaWindow.low} to +${ipEaWindow.high} eV a molecule's lies in, so no vertical IP ` +
+        'or EA is published.'
+      );
+    }
+  }
+  return null;
+}
+
 /** Vertical IP and EA (eV) from an IPEA-xTB `--vipea` run. */
 export function readVerticalIpEa(stdout: string): { ip: number | null; ea: number | null } {
   const value = (label: string) => {

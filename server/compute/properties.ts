@@ -7,7 +7,7 @@ import { generateConformers, generatorName } from './conformers';
 import { polarRotamers, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
 import { atomIdentities, atomRecords, type Molecule } from './molecule';
-import { readVerticalIpEa } from './outputs';
+import { readVerticalIpEa, verticalIpEaProblem } from './outputs';
 import { ensemblePopulations } from './populations';
 import {
   metadynamics,
@@ -24,6 +24,7 @@ import {
   lowest,
   newCandidate,
   optimiseCandidate,
+  publishedText,
   speciesOf,
   type Candidate,
   type Context,
@@ -118,6 +119,8 @@ async function verticalIpEa(
       ['--vipea', '--chrg', String(species.charge), '--uhf', String(species.unpaired)],
     );
     const values = readVerticalIpEa(output.stdout);
+    const problem = verticalIpEaProblem(output.stdout, values);
+    if (problem) return { ip: null, ea: null, note: problem };
     const missing = values.ip === null || values.ea === null;
     return { ...values, note: missing ? 'IPEA-xTB reported no vertical IP or EA.' : null };
   } catch (error) {
@@ -214,14 +217,14 @@ export async function molecularProperties(
   const accepted = candidates.filter((c) => c.accepted).length;
   notes.push(
     `Candidate structures optimised with GFN2-xTB: ${candidates.length}, accepted as ` +
-      `distinct optimised structures: ${accepted}; ${best.id} was the lowest in energy.`,
+      `distinct optimised structures: ${accepted}; ${publishedText(best, selected)}`,
     ...selection.rounds,
     `${selected.id} is published: its projected Hessian has no imaginary mode.`,
     ...ensemble.notes,
   );
 
   const settings: JsonObject = {
-    ...programSettings(version),
+    ...programSettings(version, selected.convergence),
     vertical_ip_ea: gas ? 'IPEA-xTB' : null,
     environment,
     search_mode: searchMode,

@@ -78,8 +78,19 @@ export type Candidate = {
   accepted: boolean;
   optimised: number[][] | null;
   energy: number | null;
+  /**
+   * The energy of the optimised structure, also when it was rejected (a saddle point, a
+   * duplicate): what the configurations file shows beside the reason.
+   */
+  optimisedEnergy: number | null;
+  /** The convergence its optimised structure was reached at. */
+  convergence: Convergence;
+  /** Its Hessian showed a true minimum (no imaginary mode). */
+  hessianChecked: boolean;
   /** The distinct minima of equal energy that an accepted candidate stands for. */
   degeneracy: number | null;
+  /** The earlier accepted candidate it turned out to duplicate, if any. */
+  duplicateOf: Candidate | null;
   rejection: string | null;
 };
 
@@ -181,6 +192,8 @@ export async function optimiseCandidate(
     return;
   }
   candidate.optimised = optimised;
+  candidate.optimisedEnergy = energy;
+  candidate.convergence = convergence;
   const broken = brokenBond({ elements: species.elements, coords: optimised }, species.bonds);
   if (broken) {
     candidate.rejection =
@@ -213,6 +226,7 @@ export async function optimiseCandidate(
       candidate.rejection =
         `Duplicate of ${other.id}${image}: the same minimum after optimisation (RMSD ` +
         `${rmsd.toFixed(3)} Å after superposition, energies ${gap.toExponential(1)} Eh apart).`;
+      candidate.duplicateOf = other;
       return;
     }
   }
@@ -235,7 +249,11 @@ export function newCandidate(
     accepted: false,
     optimised: null,
     energy: null,
+    optimisedEnergy: null,
+    convergence: 'tight',
+    hessianChecked: false,
     degeneracy: null,
+    duplicateOf: null,
     rejection: null,
   };
 }
@@ -342,6 +360,17 @@ function imaginaryModes(h: Hessian): ProjectedMode[] {
   return h.projected.modes.filter((m) => m.frequency <= 0);
 }
 
+/**
+ * Which structure is published, for the notes: the lowest optimised one, or, when that
+ * was a saddle point, the minimum its displaced re-optimisation reached.
+ */
+export function publishedText(lowestOptimised: Candidate, published: Candidate): string {
+  return lowestOptimised === published
+    ? `${published.id}, the lowest in energy, is published.`
+    : `${published.id} is published, reached from the saddle point ${lowestOptimised.id} ` +
+        '(the rounds below).';
+}
+
 /** A frequency as a chemist writes it: "181.0i cm⁻¹" for an imaginary one. */
 export function frequencyText(value: number): string {
   return value > 0 ? `${value.toFixed(1)} cm⁻¹` : `${(-value).toFixed(1)}i cm⁻¹`;
@@ -406,10 +435,35 @@ function agrees(h: Hessian): boolean {
 }
 
 /**
- * The final Hessian of `selected`. While the projected Hessian has an imaginary mode,
- * the structure is displaced along it by 0.3 Å both ways and both are re-optimised (the
- * first round at tight convergence, then vtight, then extreme; each recorded as a
- * candidate), and the lower of the two gets the next Hessian. A structure that still
+ * Continues the optimisation of an accepted candidate reached at tight convergence to
+ * vtight, so that the structure a Hessian is taken at lies at its minimum: harmonic
+ * frequencies are sensitive to a residual gradient (water's stretches move by several
+ * cm⁻¹ from a structure left at tight). The candidate keeps the polished structure and
+ * energy; a polish that fails leaves it as it was.
+ */
+async function polished(context: Context, species: Species, candidate: Candidate): Promise<void> {
+  if (candidate.convergence !== 'tight' || candidate.optimised === null) return;
+  const polish = newCandidate(
+    `${candidate.id}_vtight`,
+    candidate.group,
+    candidate.origin,
+    candidate.optimised,
+  );
+  await optimiseCandidate(context, species, polish, [], 'vtight');
+  if (!polish.accepted) return;
+  candidate.optimised = polish.optimised;
+  candidate.energy = polish.energy;
+  candidate.optimisedEnergy = polish.energy;
+  candidate.convergence = 'vtight';
+  candidate.degeneracy = polish.degeneracy;
+}
+
+/**
+ * The final Hessian of `selected`, polished to vtight convergence first. While the
+ * projected Hessian has an imaginary mode, the structure is displaced along it by 0.3 Å
+ * both ways and both are re-optimised (the first round at tight convergence, then vtight,
+ * then extreme; each recorded as a candidate and checked against every candidate so far),
+ * and the lower of the minima they reach gets the next Hessian. A structure that still
  * has one, or whose program mode list disagrees with the projected analysis, needs the
  * owner's attention.
  */
@@ -421,6 +475,7 @@ export async function finalHessian(
 ): Promise<Selection> {
   context.stage('Computing the final Hessian');
   let chosen = selected;
+  await polished(context, species, chosen);
   let h = await hessian(context, species, `${selected.id}_hessian`, selected.optimised ?? []);
   const rounds: string[] = [];
   for (const [round, convergence] of convergenceLevels.entries()) {
@@ -450,11 +505,22 @@ export async function finalHessian(
           `(${frequencyText(mode.frequency)}), re-optimised at ${convergence} convergence`,
         displaced(chosen.optimised ?? [], mode.vectors, sign * 0.3),
       );
-      await optimiseCandidate(context, species, displacedCandidate, pair, convergence);
+      // Against every candidate, not only its twin: both sides may fall into a basin that
+      // the search had already found, which is then listed once.
+      await optimiseCandidate(
+        context,
+        species,
+        displacedCandidate,
+        [...candidates, ...pair],
+        convergence,
+      );
       candidates.push(displacedCandidate);
       pair.push(displacedCandidate);
     }
-    const next = lowest(pair);
+    const reached = pair.flatMap((c) =>
+      c.accepted ? [c] : c.duplicateOf?.accepted ? [c.duplicateOf] : [],
+    );
+    const next = lowest(reached);
     if (!next) {
       return {
         ok: false,
@@ -466,9 +532,13 @@ export async function finalHessian(
     const from = chosen;
     chosen = next;
     context.stage('Computing the final Hessian');
-    h = await hessian(context, species, `${chosen.id}_hessian`, chosen.optimised ?? []);
+    await polished(context, species, chosen);
+    // Named by the round as well: the minimum reached may be one that another search step
+    // has taken a Hessian of already.
+    const step = `${selected.id}_r${round + 1}_hessian_${chosen.id}`;
+    h = await hessian(context, species, step, chosen.optimised ?? []);
     const left = imaginaryModes(h).length;
-    const drop = ((from.energy ?? 0) - (chosen.energy ?? 0)) * kcalPerHartree;
+    const drop = ((from.optimisedEnergy ?? 0) - (chosen.energy ?? 0)) * kcalPerHartree;
     const shift =
       Math.abs(drop) < 0.005
         ? 'at the same energy (within 0.01 kcal/mol)'
@@ -494,5 +564,6 @@ export async function finalHessian(
         `(${h.projected.linear ? 'linear' : 'non-linear'}).`,
     };
   }
+  chosen.hessianChecked = true;
   return { ok: true, selected: chosen, hessian: h, rounds };
 }

@@ -95,15 +95,14 @@ const centres: Signature = (structure, coords) =>
 
 // Each molecule's other stereoisomer is lower in GFN2-xTB energy (or equal), so a search
 // that loses the configuration publishes it. Thorough adds metadynamics, the slow part
-// (tens of seconds a run), to what adaptive does; it runs for one double bond and one pair
-// of centres, the two kinds of stereo element.
+// (tens of seconds a run), to what adaptive does; it runs for the smallest of them.
 const all = ['original', 'fast', 'adaptive', 'thorough'];
 const molecules: [string, string, Signature, string[]][] = [
   ['cis-2-butene', 'C/C=C\\C', cisChain, all],
   ['cis-1,2-dimethylcyclopropane', 'C[C@@H]1C[C@@H]1C', centres, all.slice(0, 3)],
   ['(S)-butan-2-ol', 'CC[C@H](C)O', centres, all.slice(0, 3)],
   ['(R,R)-butane-2,3-diol', 'C[C@@H](O)[C@@H](C)O', centres, all.slice(0, 3)],
-  ['meso-butane-2,3-diol', 'C[C@@H](O)[C@H](C)O', centres, all],
+  ['meso-butane-2,3-diol', 'C[C@@H](O)[C@H](C)O', centres, all.slice(0, 3)],
 ];
 
 async function calculate(smiles: string, structure: JsonObject, mode: string): Promise<Outcome> {

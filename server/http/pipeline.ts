@@ -153,7 +153,10 @@ export function createPipeline(
     // The body took time to arrive, and meanwhile the session may have ended, the account
     // been revoked or its allowance cut. The caller is read again in the same transaction
     // as the route's write, so what changed before the write is what the write obeys.
-    return db.transaction((): Answer => {
+    // The run queue is woken once the write is committed, never inside its transaction.
+    let wake = false;
+    ctx.worker = { wake: () => (wake = true), computeInfo: () => worker.computeInfo() };
+    const reply = db.transaction((): Answer => {
       const fresh = liveCaller(
         route.access,
         parts.readSession(req.headers.cookie, Date.now() / 1000),
@@ -167,6 +170,8 @@ export function createPipeline(
       }
       return answer;
     })();
+    if (wake) worker.wake();
+    return reply;
   }
 
   return handle;

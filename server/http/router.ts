@@ -28,6 +28,8 @@ export type Log = (
 /** The part of the run queue a handler reaches: a nudge that new work is waiting. */
 export interface RunQueue {
   wake(): void;
+  /** Where runs are calculated, for the owner's screen. */
+  computeInfo(): JsonObject;
 }
 
 export interface Context {

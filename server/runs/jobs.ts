@@ -50,6 +50,10 @@ export interface JobRow {
   updated_at: number;
   started_at: number | null;
   finished_at: number | null;
+  /** The attempt being calculated (1, 2, 3), kept so a restart takes up the same one. */
+  compute_attempt: number;
+  /** The scheduler's job id of that attempt, when the runs go to a cluster. */
+  cluster_job: string | null;
 }
 
 export const PROTOCOLS = { properties: 'gfn2-xtb-properties-v1', binding: 'binding-search-v1' };

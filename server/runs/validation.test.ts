@@ -1,6 +1,11 @@
 // The request check on charge and spin: the record's charge, multiplicity and unpaired
 // electrons against what its SMILES draws, for ions and radicals as well as the neutral
-// closed-shell molecules the app sends.
+// closed-shell molecules the app sends; and the one atom limit.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Resources } from 'openchemlib';
+import { structureRecord } from '../../chem/structure';
+import type { JsonObject } from '../../common/json';
 import { Refusal } from '../http/answers';
 import { defaultSettings } from '../settings';
 import { newId, warmChemistry, WATER } from '../testing/caller';
@@ -147,4 +152,26 @@ test.each([
   } else {
     expect(() => checkPropertiesBody(body, defaultSettings())).toThrow(new Refusal(422, refusal));
   }
+});
+
+test('one atom limit at submission: 2 to 20 atoms, so a 22-atom biphenyl is refused before it is stored', () => {
+  Resources.register(
+    readFileSync(join(dirname(require.resolve('openchemlib')), 'resources.json'), 'utf8'),
+  );
+  const biphenyl = structureRecord('c1ccc(-c2ccccc2)cc1') as JsonObject;
+  expect((biphenyl.atoms as JsonObject[]).length).toBe(22);
+  const tooLarge = new Refusal(
+    422,
+    'This service calculates molecules of 2 to 20 atoms, hydrogens included. Nothing was stored.',
+  );
+  const body = (smiles: string, structure: JsonObject) => ({
+    request_id: newId(),
+    smiles,
+    structure,
+  });
+  expect(() =>
+    checkPropertiesBody(body('c1ccc(-c2ccccc2)cc1', biphenyl), defaultSettings()),
+  ).toThrow(tooLarge);
+  const oneAtom = { ...WATER, atoms: WATER.atoms.slice(0, 1), bonds: [] };
+  expect(() => checkPropertiesBody(body('[OH2]', oneAtom), defaultSettings())).toThrow(tooLarge);
 });

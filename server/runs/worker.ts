@@ -5,7 +5,8 @@
 // interrupted before, failed with a reason: nothing stays running forever.
 
 import { compactJson, decodeJson, isObject, numberValue, type JsonObject } from '../../common/json';
-import type { ComputeFunction, Outcome } from '../compute/outcome';
+import type { ComputeBackend } from '../backends/backend';
+import type { Outcome } from '../compute/outcome';
 import type { Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
 import { workFolder, type Settings } from '../settings';
@@ -45,6 +46,7 @@ async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> 
 }
 
 const RESUMED = 'Waiting in the queue (resumed after a service restart)';
+const RESUMED_AT_CLUSTER = 'Waiting for the cluster (resumed after a service restart)';
 
 export class Worker {
   private readonly inFlight = new Map<string, { abort: AbortController; done: Promise<void> }>();
@@ -56,12 +58,37 @@ export class Worker {
     private readonly db: Db,
     private readonly settings: Settings,
     private readonly log: Log,
-    private readonly compute: ComputeFunction,
+    private readonly backend: ComputeBackend,
   ) {}
+
+  /** What the owner's screen shows of where runs are calculated. */
+  computeInfo(): JsonObject {
+    return this.backend.info();
+  }
 
   /** Settles what a stopped service left in flight, then starts taking runs. */
   start(): void {
     const now = nowSeconds();
+    if (this.backend.resumes) {
+      // The attempts carry on at the backend: they are taken up again where they are,
+      // and the interruption does not count as a claim.
+      const resumed = this.db
+        .prepare(
+          `UPDATE jobs SET status = 'queued', stage = ?, attempts = MAX(0, attempts - 1),
+             updated_at = ?
+           WHERE status IN ('claimed', 'running')`,
+        )
+        .run(RESUMED_AT_CLUSTER, now);
+      if (resumed.changes > 0) this.log('runs resumed after restart', { resumed: resumed.changes });
+    } else {
+      this.recoverInterrupted(now);
+    }
+    this.timer = setInterval(() => this.wake(), 1000);
+    this.timer.unref();
+    this.wake();
+  }
+
+  private recoverInterrupted(now: number): void {
     const stopped = this.db
       .prepare(
         `UPDATE jobs SET status = 'failed', stage = 'Failed',
@@ -82,9 +109,6 @@ export class Worker {
         failed: stopped.changes,
       });
     }
-    this.timer = setInterval(() => this.wake(), 1000);
-    this.timer.unref();
-    this.wake();
   }
 
   /** Looks for queued runs now rather than at the next tick. */
@@ -165,7 +189,10 @@ export class Worker {
         body: isObject(body) ? body : {},
         reference,
       };
-      const hooks = {
+      // A backend that resumes attempts takes up the one it was at; otherwise each start
+      // of the run begins with the first.
+      const first = this.backend.resumes ? Math.max(1, claimed.compute_attempt) : 1;
+      const hooks = (attempt: number) => ({
         stage: (text: string) => {
           if (!signal.aborted && this.inFlight.has(id))
             this.update(id, { stage: String(text).slice(0, 300) });
@@ -174,17 +201,24 @@ export class Worker {
         xtbPath: this.settings.xtbPath,
         stepTimeoutMs: this.settings.stepTimeoutMs,
         workDir: workFolder(this.settings),
+        attempt,
+        submitted: (jobId: string) => {
+          if (!signal.aborted) this.update(id, { cluster_job: jobId });
+        },
+      });
+      const attempt = (n: number) => {
+        this.update(id, { compute_attempt: n });
+        work = this.backend.compute(input, hooks(n));
+        return abandonable(signal, work);
       };
-      work = this.compute(input, hooks);
-      let outcome = await abandonable(signal, work);
-      for (let attempt = 2; attempt <= computeAttempts; attempt++) {
+      let outcome = await attempt(first);
+      for (let n = first + 1; n <= computeAttempts; n++) {
         if (outcome.status === 'completed' || !outcome.transient || signal.aborted) break;
         this.log('run retried after a transient fault', { run: id, reason: outcome.reason });
-        hooks.stage(
-          `Starting again after a transient fault (attempt ${attempt} of ${computeAttempts})`,
+        hooks(n).stage(
+          `Starting again after a transient fault (attempt ${n} of ${computeAttempts})`,
         );
-        work = this.compute(input, hooks);
-        outcome = await abandonable(signal, work);
+        outcome = await attempt(n);
       }
       if (outcome.status !== 'completed' && outcome.transient) {
         outcome = {
@@ -241,6 +275,7 @@ export class Worker {
       finished_at: now,
     });
     this.log('run completed', { run: id });
+    this.backend.forget(id);
   }
 
   private finish(id: string, status: 'failed' | 'needs_attention', reason: string): void {
@@ -263,5 +298,6 @@ export class Worker {
       }
     })();
     this.log(status === 'failed' ? 'run failed' : 'run needs attention', { run: id });
+    this.backend.forget(id);
   }
 }

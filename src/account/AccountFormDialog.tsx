@@ -7,13 +7,14 @@ import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { AppButton, DialogTitle, Field, TextButton } from '../ui/controls';
 import type { AccountFormState } from './AccountFormState';
 import { useBackClose } from '../ui/useBackClose';
+import { KeyboardDialog } from '../ui/keyboard';
 
 export function AccountFormDialog({ form }: { form: AccountFormState }) {
   const theme = useTheme();
   useBackClose(true, () => form.close());
   return (
     <Portal>
-      <Dialog visible onDismiss={() => form.close()}>
+      <KeyboardDialog visible onDismiss={() => form.close()}>
         <DialogTitle>{form.title}</DialogTitle>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
@@ -31,7 +32,7 @@ export function AccountFormDialog({ form }: { form: AccountFormState }) {
             Send request
           </AppButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }

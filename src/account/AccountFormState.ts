@@ -4,12 +4,15 @@
 
 import { compactJson, isString, type JsonObject } from '../../common/json';
 import { TextField } from '../ui/TextField';
-import type { WorkspaceState } from '../app/WorkspaceState';
+import type { ScreenHost } from '../ui/ScreenHost';
 
 export const confirmedText = 'The service confirmed this request.';
 
 /** What the dialog needs of the workspace beneath it. */
-export type AccountFormHost = Pick<WorkspaceState, 'api' | 'message' | 'changed'>;
+export type AccountFormHost = Pick<ScreenHost, 'api' | 'message'> & {
+  /** Redraws the screen the dialog stands on. */
+  redraw(): void;
+};
 
 export class AccountFormState {
   readonly title: string;
@@ -33,14 +36,14 @@ export class AccountFormState {
     this.title = title;
     this.path = path;
     this.onClosed = onClosed;
-    this.fields = names.map((name) => ({ name, field: new TextField('', () => host.changed()) }));
+    this.fields = names.map((name) => ({ name, field: new TextField('', () => host.redraw()) }));
   }
 
   /** Sends the typed values; a request still running when the dialog closes still reports. */
   async send(): Promise<void> {
     if (this.sending || !this.open) return;
     this.sending = true;
-    this.host.changed();
+    this.host.redraw();
     const body: JsonObject = {};
     for (const { name, field } of this.fields) {
       // A password is sent exactly as typed; every other value without surrounding spaces.
@@ -65,7 +68,7 @@ export class AccountFormState {
     } finally {
       if (this.open) {
         this.sending = false;
-        this.host.changed();
+        this.host.redraw();
       }
     }
   }

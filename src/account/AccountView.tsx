@@ -4,16 +4,23 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { isTrue, stringMember } from '../../common/json';
+import { isTrue, stringMember, type JsonObject } from '../../common/json';
 import { AppButton, TextButton } from '../ui/controls';
 import { accountForms } from './accountForms';
-import type { WorkspaceState } from '../app/WorkspaceState';
 
 export const accountSecurityText =
   'The app saves the session in device secure storage. Passwords are not retained. Private scientific payloads are held in memory and rechecked against the server after returning to the app. User-exported downloads remain under your control.';
 
+/** What the account view shows of the workspace and asks of it. */
+export type AccountScreen = {
+  readonly account: JsonObject | null;
+  resendVerification(): Promise<void>;
+  openAccountForm(title: string, path: string, fields: readonly string[]): Promise<void>;
+  signOut(): Promise<void>;
+};
+
 type AccountViewProps = {
-  state: WorkspaceState;
+  state: AccountScreen;
   /** Opens the administration screen; the owner's button is there only with it. */
   openAdmin?: () => void;
 };

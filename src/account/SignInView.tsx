@@ -6,9 +6,19 @@ import { Text } from 'react-native-paper';
 
 import { AppButton, Field, TextButton } from '../ui/controls';
 import { accountForms } from './accountForms';
-import type { WorkspaceState } from '../app/WorkspaceState';
+import type { TextField } from '../ui/TextField';
 
-export function SignInView({ state }: { state: WorkspaceState }) {
+/** What the sign-in view shows of the workspace and asks of it. */
+export type SignInScreen = {
+  readonly userField: TextField;
+  readonly passwordField: TextField;
+  readonly busy: boolean;
+  signIn(): Promise<void>;
+  selectTab(tab: 'guide'): void;
+  openAccountForm(title: string, path: string, fields: readonly string[]): Promise<void>;
+};
+
+export function SignInView({ state }: { state: SignInScreen }) {
   const open = (form: keyof typeof accountForms) => {
     const { title, path, fields } = accountForms[form];
     void state.openAccountForm(title, path, fields);
@@ -29,7 +39,7 @@ export function SignInView({ state }: { state: WorkspaceState }) {
       <TextButton onPress={() => open('register')}>Request access</TextButton>
       <TextButton onPress={() => open('forgotPassword')}>Forgot password?</TextButton>
       <TextButton onPress={() => open('resetPassword')}>Use reset token</TextButton>
-      <TextButton onPress={() => state.selectTab(2)}>Methods and Guide</TextButton>
+      <TextButton onPress={() => state.selectTab('guide')}>Methods and Guide</TextButton>
     </ScrollView>
   );
 }

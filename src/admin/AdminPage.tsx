@@ -29,6 +29,7 @@ import {
   attentionItems,
   type Decision,
 } from './rules';
+import { KeyboardDialog, useKeyboardInset } from '../ui/keyboard';
 
 type AdminPageProps = {
   api: TarvenixApi;
@@ -51,8 +52,10 @@ export function AdminPage({ api, onBack }: AdminPageProps) {
   useStateObject(state);
   const theme = useTheme();
 
+  const keyboardInset = useKeyboardInset();
   return (
-    <View style={styles.screen}>
+    // The screen ends where the keyboard begins: its last field and button scroll into view.
+    <View style={[styles.screen, { paddingBottom: keyboardInset }]}>
       <Appbar.Header dark style={styles.appBar}>
         {onBack ? (
           <Appbar.Action
@@ -159,7 +162,7 @@ function AllowanceDialog({ state }: { state: AdminState }) {
   if (!field) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => state.answerAllowance(false)}>
+      <KeyboardDialog visible onDismiss={() => state.answerAllowance(false)}>
         <DialogTitle>Daily job allowance: 0–100</DialogTitle>
         <Dialog.Content>
           <TextInput
@@ -178,7 +181,7 @@ function AllowanceDialog({ state }: { state: AdminState }) {
             Save
           </AppButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }

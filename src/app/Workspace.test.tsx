@@ -186,6 +186,43 @@ test('an approved account gets the calculator; the refresh button rests while a 
   );
 });
 
+test('a share sheet sends the app to the background: the screen stays mounted under a cover and returns as it was', async () => {
+  const http = await scriptedService({
+    'GET account': () => ({ body: account('approved') }),
+    'GET session': () => ({ body: { search_modes_enabled: true } }),
+    'GET jobs': () => ({ body: { jobs: [], next_cursor: null } }),
+  });
+  let report: (active: boolean) => void = () => {};
+  const lifecycle = {
+    subscribe: (listener: (active: boolean) => void) => {
+      report = listener;
+      return () => {};
+    },
+  };
+  render(
+    <Themed>
+      <Workspace
+        api={
+          new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http })
+        }
+        lifecycle={lifecycle}
+        readGuide={readGuide}
+      />
+    </Themed>,
+  );
+  const heading = await screen.findByText('Prepare molecule');
+  const reads = http.sent().length;
+  act(() => report(false));
+  expect(screen.getByTestId('workspace-cover')).toBeTruthy();
+  // The same element, not a new one: nothing under the cover was unmounted.
+  expect(screen.getByText('Prepare molecule')).toBe(heading);
+  expect(screen.queryByText('Checking your sign-in…')).toBeNull();
+  act(() => report(true));
+  expect(screen.queryByTestId('workspace-cover')).toBeNull();
+  expect(screen.getByText('Prepare molecule')).toBe(heading);
+  expect(http.sent()).toHaveLength(reads);
+});
+
 test('under strict mode the workspace starts once and survives its double mount', async () => {
   const http = await scriptedService({
     'GET account': () => ({ body: account('approved') }),

@@ -1,5 +1,5 @@
 // The home screen: app bar, banner, the body for the chosen destination and sign-in state,
-// and the bottom navigation bar. Its state object holds everything the tabs share.
+// and the bottom navigation bar. Its state object is the shell over the tabs' own states.
 
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,12 +15,12 @@ import { AccountView } from '../account/AccountView';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { TextButton, useStateObject } from '../ui/controls';
 import { GuidePage } from './GuidePage';
-import { appLifecycle, type LifecyclePort } from './platform/lifecycle';
+import { appLifecycle, type LifecyclePort } from '../ui/platform/lifecycle';
 import { protectScreen } from './platform/screenPrivacy';
 import { SignInView } from '../account/SignInView';
-import { RunProgress } from './RunProgress';
 import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from '../ui/theme';
-import { WorkspaceState } from './WorkspaceState';
+import { WorkspaceState, type Tab } from './WorkspaceState';
+import { useKeyboardInset } from '../ui/keyboard';
 
 type WorkspaceProps = {
   api: TarvenixApi;
@@ -34,12 +34,18 @@ type WorkspaceProps = {
   openAdmin?: () => void;
 };
 
-const destinations = [
-  { key: 'calculate', title: 'Calculate', accessibilityLabel: 'Calculate', focusedIcon: 'flask' },
-  { key: 'molecules', title: 'Molecules', accessibilityLabel: 'Molecules', focusedIcon: 'folder' },
-  { key: 'guide', title: 'Guide', accessibilityLabel: 'Guide', focusedIcon: 'book' },
-  { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
-];
+const destinations: { key: Tab; title: string; accessibilityLabel: string; focusedIcon: string }[] =
+  [
+    { key: 'calculate', title: 'Calculate', accessibilityLabel: 'Calculate', focusedIcon: 'flask' },
+    {
+      key: 'molecules',
+      title: 'Molecules',
+      accessibilityLabel: 'Molecules',
+      focusedIcon: 'folder',
+    },
+    { key: 'guide', title: 'Guide', accessibilityLabel: 'Guide', focusedIcon: 'book' },
+    { key: 'account', title: 'Account', accessibilityLabel: 'Account', focusedIcon: 'account' },
+  ];
 
 export function Workspace({
   api,
@@ -53,10 +59,7 @@ export function Workspace({
     state.attach();
     return () => state.detach();
   }, [state]);
-  useEffect(() => {
-    const progress = new RunProgress(state);
-    return () => progress.dispose();
-  }, [state]);
+  useEffect(() => state.calculator.watchProgress(), [state]);
   useEffect(() => {
     state.library.attachSharedScreen(openSharedDetail ?? null);
     return () => state.library.attachSharedScreen(null);
@@ -66,8 +69,10 @@ export function Workspace({
   const signedIn = state.account !== null;
   useEffect(() => protectScreen(signedIn), [signedIn]);
 
+  const keyboardInset = useKeyboardInset();
   return (
-    <View style={styles.screen}>
+    // The screen ends where the keyboard begins: its last field and button scroll into view.
+    <View style={[styles.screen, { paddingBottom: keyboardInset }]}>
       {/* Marked dark so that every action on it, the tooltip-wrapped refresh too, is white. */}
       <View role="banner">
         <Appbar.Header dark style={styles.appBar}>
@@ -102,20 +107,25 @@ export function Workspace({
         ) : null}
         <View style={styles.body}>
           <Body state={state} readGuide={readGuide} openAdmin={openAdmin} />
-          <RemovedMessage state={state} />
+          <RemovedMessage library={state.library} />
         </View>
       </View>
       <View role="navigation">
         <BottomNavigation.Bar
-          navigationState={{ index: state.selectedTab, routes: destinations }}
-          onTabPress={({ route }) =>
-            state.selectTab(destinations.findIndex((d) => d.key === route.key))
-          }
+          navigationState={{
+            index: destinations.findIndex((d) => d.key === state.selectedTab),
+            routes: destinations,
+          }}
+          onTabPress={({ route }) => state.selectTab(route.key as Tab)}
         />
       </View>
       <ConfirmDialog state={state} />
       {state.accountDialog ? <AccountFormDialog form={state.accountDialog} /> : null}
-      <RenameDialog state={state} />
+      <RenameDialog library={state.library} />
+      {state.covered ? (
+        // In the background the screen stays mounted beneath this, as it was.
+        <View testID="workspace-cover" style={styles.cover} />
+      ) : null}
     </View>
   );
 }
@@ -144,16 +154,17 @@ function Body({
       </View>
     );
   }
-  if (state.selectedTab === 2) return <GuidePage readGuide={readGuide} />;
+  if (state.selectedTab === 'guide') return <GuidePage readGuide={readGuide} />;
   if (state.account === null) return <SignInView state={state} />;
-  if (state.selectedTab === 3 || !state.approved)
+  if (state.selectedTab === 'account' || !state.approved)
     return <AccountView state={state} openAdmin={openAdmin} />;
-  if (state.selectedTab === 1) return <LibraryView state={state} />;
-  return <CalculatorView state={state} />;
+  if (state.selectedTab === 'molecules') return <LibraryView library={state.library} />;
+  return <CalculatorView state={state.calculator} />;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: appBarColor },
   banner: {
     flexDirection: 'row',

@@ -8,8 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
-import type { LifecycleListener, LifecyclePort } from './platform/lifecycle';
-import { localMomentText, refreshedText, WorkspaceState } from './WorkspaceState';
+import type { LifecycleListener, LifecyclePort } from '../ui/platform/lifecycle';
+import { inspectionOf, neutralRun } from '../calculation/__fixtures__/workspace';
+import { localTime } from '../ui/localTime';
+import { refreshedText, signInRecheckAfterMs, WorkspaceState } from './WorkspaceState';
 
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
@@ -170,8 +172,15 @@ async function signedIn(): Promise<WorkspaceState> {
   const state = open();
   await until(() => !state.checkingSignIn, 'the session check');
   service.seen.length = 0;
-  state.bannerText = null;
+  state.closeBanner();
   return state;
+}
+
+/** Opens `job` on the Calculate tab as the history would, the service answering with it. */
+async function showRun(state: WorkspaceState, job: JsonObject): Promise<void> {
+  service.on(`GET jobs/${String(job.id)}`, () => ({ body: { job } }));
+  await state.openRun(String(job.id));
+  service.seen.length = 0;
 }
 
 describe('start-up', () => {
@@ -246,10 +255,29 @@ describe('start-up', () => {
 });
 
 describe('lifecycle and the periodic refresh', () => {
-  test('leaving covers at once; returning shows the tabs only after the service answered', async () => {
+  test('leaving covers at once; a short absence returns to the screen as it was, a long one confirms the sign-in first', async () => {
     const state = await signedIn();
+    state.selectTab('account');
+    service.seen.length = 0;
+    // A share sheet: the app goes to the background and comes straight back.
     lifecycle.listener?.(false);
-    expect(state.checkingSignIn).toBe(true);
+    expect({ covered: state.covered, checking: state.checkingSignIn }).toEqual({
+      covered: true,
+      checking: false,
+    });
+    jest.advanceTimersByTime(signInRecheckAfterMs - 1_000);
+    lifecycle.listener?.(true);
+    expect({ covered: state.covered, checking: state.checkingSignIn }).toEqual({
+      covered: false,
+      checking: false,
+    });
+    expect(state.selectedTab).toBe('account');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.seen).toHaveLength(0);
+
+    // Five minutes away: nothing private is shown until the service has answered.
+    lifecycle.listener?.(false);
+    jest.advanceTimersByTime(signInRecheckAfterMs);
     lifecycle.listener?.(true);
     expect(state.checkingSignIn).toBe(true);
     await until(() => !state.checkingSignIn);
@@ -257,10 +285,25 @@ describe('lifecycle and the periodic refresh', () => {
 
     await state.signOut();
     lifecycle.listener?.(false);
+    jest.advanceTimersByTime(signInRecheckAfterMs);
     service.seen.length = 0;
     lifecycle.listener?.(true);
     expect(state.checkingSignIn).toBe(false);
     expect(service.seen).toHaveLength(0);
+  });
+
+  test('old exports are swept at start and on every return to the app', async () => {
+    const sweep = jest.fn(async () => {});
+    workspace = new WorkspaceState({
+      api: new TarvenixApi({ origin: service.origin, vault }),
+      lifecycle,
+      sweepExports: sweep,
+    });
+    workspace.attach();
+    expect(sweep).toHaveBeenCalledTimes(1);
+    lifecycle.listener?.(false);
+    lifecycle.listener?.(true);
+    expect(sweep).toHaveBeenCalledTimes(2);
   });
 
   test('the 15-second tick refreshes silently, and does nothing while covered', async () => {
@@ -283,20 +326,26 @@ describe('lifecycle and the periodic refresh', () => {
     const state = await signedIn();
     const account = held<Reply>();
     service.on('GET account', () => account.promise);
+    lifecycle.listener?.(false);
+    jest.advanceTimersByTime(signInRecheckAfterMs);
+    service.seen.length = 0;
     lifecycle.listener?.(true);
     await until(() => service.paths().includes('GET account'));
     lifecycle.listener?.(false);
     account.release({ body: accountAnswer() });
     await until(() => !state.refreshing && service.paths().includes('GET jobs'));
-    expect(state.checkingSignIn).toBe(true);
+    expect(state.covered).toBe(true);
 
     service.seen.length = 0;
     jest.advanceTimersByTime(15_000);
     expect(state.refreshing).toBe(false);
-    service.on('GET account', () => ({ body: accountAnswer() }));
     lifecycle.listener?.(true);
-    await until(() => !state.checkingSignIn);
-    expect(service.paths()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
+    expect({ covered: state.covered, checking: state.checkingSignIn }).toEqual({
+      covered: false,
+      checking: false,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.seen).toHaveLength(0);
   });
 });
 
@@ -306,7 +355,7 @@ describe('a sign-in that ends while a refresh waits', () => {
     ['the shown run', 'GET jobs/r1'],
   ])('a 403 while %s is read: nothing of the account comes back', async (_, route) => {
     const state = await signedIn();
-    state.currentJob = run('r1', 10);
+    await showRun(state, run('r1', 10));
     const answer = held<Reply>();
     service.on(route, () => answer.promise);
     const refreshing = state.refresh();
@@ -356,7 +405,7 @@ describe('refresh', () => {
     const before = { account: state.account, policy: state.sessionPolicy, jobs: state.jobs };
     const refreshing = state.refresh();
     await until(() => service.paths().includes('GET jobs'));
-    state.inputVersion += 1;
+    state.calculator.setInput('O');
     jobs.release({ body: page });
     await refreshing;
     expect(state.account).toBe(before.account);
@@ -421,45 +470,46 @@ describe('refresh', () => {
     expect(state.api.pendingRequest).toBeNull(); // settled by the first refresh already
     expect(await vault.read('tarvenix-pending-v1-acct-1')).toBeNull();
 
-    state.currentJob = run('r1', 10, { status: 'running' });
+    await showRun(state, run('r1', 10, { status: 'running' }));
     service.on('GET jobs/r1', () => ({ body: { job: run('r1', 10, { status: 'completed' }) } }));
     await state.refresh();
     expect(service.paths()).toContain('GET jobs/r1');
-    expect(state.currentJob?.status).toBe('completed');
+    expect(state.calculator.currentJob?.status).toBe('completed');
   });
 
   test('a run closed while it is read again stays closed', async () => {
     const state = await signedIn();
-    state.currentJob = run('r1', 10, { status: 'running' });
+    await showRun(state, run('r1', 10, { status: 'running' }));
     const shownRun = held<Reply>();
     service.on('GET jobs/r1', () => shownRun.promise);
     const refreshing = state.refresh();
     await until(() => service.paths().includes('GET jobs/r1'));
-    state.currentJob = null; // what a settings drop-down does
+    state.calculator.chooseSearchMode('fast'); // a settings drop-down closes the run
+    expect(state.calculator.currentJob).toBeNull();
     shownRun.release({ body: { job: run('r1', 10, { status: 'completed' }) } });
     await refreshing;
-    expect(state.currentJob).toBeNull();
+    expect(state.calculator.currentJob).toBeNull();
   });
 
   test('an account no longer approved empties the history and reads nothing else', async () => {
     const state = await signedIn();
-    state.currentJob = state.jobs[0];
+    await showRun(state, state.jobs[0]);
     service.on('GET account', () => ({ body: accountAnswer({ status: 'suspended' }) }));
     await state.refresh();
     expect(service.paths()).toEqual(['GET account']);
     expect(state.approved).toBe(false);
     expect(state.account?.status).toBe('suspended');
     expect(state.jobs).toEqual([]);
-    expect(state.currentJob).toBeNull();
+    expect(state.calculator.currentJob).toBeNull();
     expect(state.bannerText).toBeNull();
   });
 
   test('a policy without search modes resets the chosen mode to "original"', async () => {
     const state = await signedIn();
     service.on('GET session', () => ({ body: { binding_enabled: true } }));
-    state.searchMode = 'adaptive';
+    state.calculator.chooseSearchMode('adaptive');
     await state.refresh({ silent: true });
-    expect(state.searchMode).toBe('original');
+    expect(state.calculator.searchMode).toBe('original');
   });
 
   test.each([
@@ -548,7 +598,7 @@ describe('sign-in, sign-out and the task runner', () => {
     state.passwordField.setText('pw');
     jest.advanceTimersByTime(seconds * 1000 - 1);
     await state.signIn();
-    const until_ = localMomentText(new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + seconds * 1000);
+    const until_ = localTime(new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + seconds * 1000);
     expect(state.bannerText).toBe(`Wait until ${until_} before trying again.`);
     expect(state.passwordField.text).toBe('pw'); // refused on the device: nothing was sent
     expect(service.seen).toHaveLength(1);
@@ -560,23 +610,43 @@ describe('sign-in, sign-out and the task runner', () => {
   });
 
   test('sign-out clears everything, also when the service cannot be reached', async () => {
+    // A history with a validated neutral run and an association opened over it, the
+    // neutral run chosen as its reference, and both library lists read.
+    service.on('GET session', () => ({ body: { enabled: true, binding_enabled: true } }));
+    const neutral = neutralRun('n1', 'CCO', 30);
+    const association = run('a1', 40, { ion: 'Li' });
+    service.on('GET jobs', () => ({ body: { jobs: [association, neutral], next_cursor: null } }));
+    service.on('GET tarvenix/shared', () => ({
+      body: { rows: [{ id: 's1' }], next_cursor: null },
+    }));
     const state = await signedIn();
-    state.currentJob = state.jobs[0];
-    state.inspection = { ok: true };
-    state.reference = state.jobs[1];
-    state.library.libraryRows = [{ id: 'm1' }];
-    state.library.sharedRows = [{ id: 's1' }];
-    const version = state.inputVersion;
+    const calc = state.calculator;
+    await showRun(state, association);
+    calc.receiveInspection(inspectionOf('CCO'));
+    calc.chooseReference('n1');
+    // The library's first page (its query in the address).
+    service.on('GET library', () => ({ body: { rows: [{ id: 'm1' }], next_cursor: null } }));
+    await state.library.open();
+    expect([calc.currentJob?.id, calc.inspection?.ok, calc.reference?.id]).toEqual([
+      'a1',
+      true,
+      'n1',
+    ]);
+    expect([state.library.libraryRows, state.library.sharedRows]).toEqual([
+      [{ id: 'm1' }],
+      [{ id: 's1' }],
+    ]);
+    const version = calc.inputVersion;
     service.on('POST logout', () => 'drop');
     await state.signOut();
     expect(state.bannerText).toBe(UNAVAILABLE);
-    expect(state.inputVersion).toBe(version + 1);
+    expect(calc.inputVersion).toBe(version + 1);
     for (const value of [
       state.account,
       state.sessionPolicy,
-      state.currentJob,
-      state.inspection,
-      state.reference,
+      calc.currentJob,
+      calc.inspection,
+      calc.reference,
     ]) {
       expect(value).toBeNull();
     }
@@ -680,12 +750,4 @@ describe('account requests', () => {
       expect(state.bannerText).toBe(text);
     },
   );
-});
-
-test.each([
-  // 2026-01-02 03:04:05.006 local time, with and without 789 microseconds on top.
-  [0, '2026-01-02 03:04:05.006'],
-  [0.789, '2026-01-02 03:04:05.006789'],
-])('a lock moment plus %f ms is written as %s', (extra, text) => {
-  expect(localMomentText(new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + extra)).toBe(text);
 });

@@ -1,8 +1,10 @@
-// The home screen's state: everything the Calculate, Molecules and Account tabs share,
-// the banner, the sign-in check and the workspace refresh. It knows nothing of React; the
-// Workspace view subscribes to it and forwards taps to its operations.
+// The home screen's state: the shell over the tabs. It holds the session check, the
+// refresh and its history merge, the task runner, the banner, the sign-in and its lock,
+// and which tab is shown; the calculator and the library are states of their own that
+// reach it only as their host. It knows nothing of React; the Workspace view subscribes
+// to it and forwards taps to its operations.
 
-import { dropIneligibleReference } from '../calculation/calculator';
+import { CalculatorState, type CalculatorHost } from '../calculation/CalculatorState';
 import { ApiError } from '../service/ApiError';
 import { TarvenixApi } from '../service/api';
 import {
@@ -16,15 +18,23 @@ import {
   type JsonObject,
 } from '../../common/json';
 import { paths } from '../../common/paths';
-import type { LifecyclePort } from './platform/lifecycle';
+import type { LifecyclePort } from '../ui/platform/lifecycle';
 import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from '../account/AccountFormState';
 import { TextField } from '../ui/TextField';
+import { localTime } from '../ui/localTime';
 import { Question, type Confirmation } from '../ui/Question';
 import { ScreenStore } from '../ui/ScreenStore';
+import { sweepExports } from '../share/exportText';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;
+/**
+ * Away from the app for this long, the stored sign-in is confirmed again before anything is
+ * shown. A shorter absence (a share sheet, a glance at another app) returns to the screen
+ * as it was: the window's secure flag keeps it out of the task switcher meanwhile.
+ */
+export const signInRecheckAfterMs = 5 * 60 * 1000;
 /** A sign-in refused with 429 and no usable wait is locked for this long. */
 const defaultSignInLockSeconds = 900;
 
@@ -33,17 +43,22 @@ const unreadableHistoryText = 'The response could not be read. No request was re
 
 const noLifecycleEvents: LifecyclePort = { subscribe: () => () => {} };
 
+/** The destinations of the bottom bar. */
+export type Tab = 'calculate' | 'molecules' | 'guide' | 'account';
+
 export type WorkspaceOptions = {
   api: TarvenixApi;
   /** App foreground/background events (the view hands over the platform's own). */
   lifecycle?: LifecyclePort;
+  /** Deletes the old exports; run at start and on every return to the app. */
+  sweepExports?: () => Promise<void>;
 };
 
-export class WorkspaceState extends ScreenStore {
+export class WorkspaceState extends ScreenStore implements CalculatorHost {
   readonly api: TarvenixApi;
 
   // Destinations and flags.
-  selectedTab = 0;
+  selectedTab: Tab = 'calculate';
   checkingSignIn = true;
   refreshing = false;
   busy = false;
@@ -54,35 +69,16 @@ export class WorkspaceState extends ScreenStore {
   sessionPolicy: JsonObject | null = null;
   jobs: JsonObject[] = [];
   historyCursor: string | null = null;
-  currentJob: JsonObject | null = null;
-  /** A run was just opened from the history: the calculator brings it into view once. */
-  revealRunPending = false;
-
-  // The calculator's input and settings.
-  inspection: JsonObject | null = null;
-  /** Raised whenever the inspection is dropped, so the chemistry element inspects again. */
-  inspectRequest = 0;
-  reference: JsonObject | null = null;
-  formulaCandidates: JsonObject[] = [];
-  inputVersion = 0;
-  drawnInput = 'CCO';
-  inputFormat = 'smiles';
-  searchMode = 'adaptive';
-  calculationKind = 'properties';
-  environmentModel = 'gas';
-  solvent = 'water';
 
   // Text fields live as long as the workspace.
   readonly userField: TextField;
   readonly passwordField: TextField;
-  readonly inputField: TextField;
-  readonly nameField: TextField;
 
+  /** The Calculate tab: the molecule, the settings, the run on view. */
+  readonly calculator: CalculatorState;
   /** The Molecules tab: its search, filters and lists, emptied with the signed-in state. */
   readonly library: LibraryState;
 
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
-  drawTimer: ReturnType<typeof setTimeout> | null = null;
   /** Epoch milliseconds before which a sign-in is refused on the device. */
   signInLockedUntil: number | null = null;
 
@@ -96,23 +92,36 @@ export class WorkspaceState extends ScreenStore {
    * whatever it reads afterwards, so no answer of an ended sign-in is put back.
    */
   private signInGeneration = 0;
-  /** The app is in the foreground; in the background the body stays covered. */
-  private inForeground = true;
+  /**
+   * The app is in the background: the screen stays mounted, as it was, under a cover (a
+   * share sheet sends the app there, and its user comes back to the same results).
+   */
+  covered = false;
+  /** When the app last went to the background. */
+  private leftAt = 0;
+  /** A session check is waiting for the service. */
+  private checking = false;
   private readonly confirmQuestion = new Question<Confirmation, boolean>(() => this.changed());
   private readonly lifecycle: LifecyclePort;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly sweepExports: () => Promise<void>;
   private stopLifecycle: (() => void) | null = null;
   private booted = false;
 
-  constructor({ api, lifecycle = noLifecycleEvents }: WorkspaceOptions) {
+  constructor({
+    api,
+    lifecycle = noLifecycleEvents,
+    sweepExports: sweep = sweepExports,
+  }: WorkspaceOptions) {
     super();
     this.api = api;
     const redraw = () => this.changed();
     this.userField = new TextField('', redraw);
     this.passwordField = new TextField('', redraw);
-    this.inputField = new TextField('CCO', redraw);
-    this.nameField = new TextField('', redraw);
+    this.calculator = new CalculatorState(this);
     this.library = new LibraryState(this);
     this.lifecycle = lifecycle;
+    this.sweepExports = sweep;
   }
 
   /**
@@ -127,12 +136,13 @@ export class WorkspaceState extends ScreenStore {
     this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
     if (!this.booted) {
       this.booted = true;
+      void this.sweepExports();
       void this.boot();
     }
   }
 
   /** The one commit after every change: drops the snapshot and redraws. */
-  changed(): void {
+  private changed(): void {
     if (!this.shown) return;
     this.commit();
   }
@@ -162,10 +172,47 @@ export class WorkspaceState extends ScreenStore {
   }
 
   /** Choosing a destination; the Molecules tab of an approved account loads its lists. */
-  selectTab(index: number): void {
-    this.selectedTab = index;
+  selectTab(tab: Tab): void {
+    this.selectedTab = tab;
     this.changed();
-    if (index === 1 && this.approved) void this.library.open();
+    if (tab === 'molecules' && this.approved) void this.library.open();
+  }
+
+  // ---- what the tabs ask of their host ----
+
+  get calculatorInView(): boolean {
+    return (
+      this.shown &&
+      !this.checkingSignIn &&
+      !this.covered &&
+      this.selectedTab === 'calculate' &&
+      this.approved
+    );
+  }
+
+  showCalculator(): void {
+    this.selectedTab = 'calculate';
+    this.changed();
+  }
+
+  openRun(id: string): Promise<void> {
+    return this.calculator.openJob(id);
+  }
+
+  showMolecule(smiles: string, name: string): void {
+    this.selectedTab = 'calculate';
+    this.calculator.showMolecule(smiles, name);
+    this.changed();
+  }
+
+  runSubmitted(job: JsonObject): void {
+    this.jobs = [job, ...this.jobs.filter((listed) => listed.id !== job.id)];
+    this.changed();
+  }
+
+  runSettled(job: JsonObject): void {
+    this.jobs = mergeHistory(this.jobs, [job]);
+    this.changed();
   }
 
   // ---- start-up and lifecycle ----
@@ -185,30 +232,36 @@ export class WorkspaceState extends ScreenStore {
     }
   }
 
-  /** Lifts the checking screen, unless the app is in the background: it stays covered there. */
+  /** Lifts the checking screen (in the background the cover stays over what it shows). */
   private uncover(): void {
-    if (!this.shown || !this.inForeground) return;
+    if (!this.shown) return;
     this.checkingSignIn = false;
     this.changed();
   }
 
   private lifecycleChanged(active: boolean): void {
     if (!this.shown) return;
-    this.inForeground = active;
     if (!active) {
       // Covered at once so account data and results are not on view in the background.
-      this.checkingSignIn = true;
+      if (!this.covered) this.leftAt = Date.now();
+      this.covered = true;
       this.changed();
-    } else if (this.api.sessionCookie != null) {
+      return;
+    }
+    if (!this.covered) return;
+    this.covered = false;
+    void this.sweepExports();
+    const away = Date.now() - this.leftAt;
+    if (this.api.sessionCookie != null && away >= signInRecheckAfterMs && !this.checking) {
       void this.checkSession();
     } else {
-      this.uncover();
+      this.changed();
     }
   }
 
   private tick(): void {
     // Nothing is read silently while the app is out of view or covered.
-    if (this.checkingSignIn || !this.inForeground) return;
+    if (this.checkingSignIn || this.covered) return;
     if (this.approved && !this.refreshing) void this.refresh({ silent: true });
   }
 
@@ -219,9 +272,8 @@ export class WorkspaceState extends ScreenStore {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
-    if (this.drawTimer) clearTimeout(this.drawTimer);
     this.refreshTimer = null;
-    this.drawTimer = null;
+    this.calculator.detach();
     this.confirmQuestion.answer(null);
     this.accountDialog?.close();
     this.passwordField.clear();
@@ -230,8 +282,9 @@ export class WorkspaceState extends ScreenStore {
   /** The end of the workspace: detached for good, with every text field released. */
   dispose(): void {
     this.detach();
+    this.calculator.dispose();
     this.library.dispose();
-    for (const field of [this.userField, this.inputField, this.nameField]) field.clear();
+    this.userField.clear();
   }
 
   // ---- session check and refresh ----
@@ -243,6 +296,7 @@ export class WorkspaceState extends ScreenStore {
       this.changed();
     }
     const generation = this.signInGeneration;
+    this.checking = true;
     try {
       const answer = await this.api.verify();
       if (!this.shown) return;
@@ -259,10 +313,12 @@ export class WorkspaceState extends ScreenStore {
       if (!this.shown) return;
       if (failure instanceof ApiError && [401, 403, 409].includes(failure.status)) {
         this.forgetSignedIn();
-        this.inspection = null;
+        this.calculator.sessionEnded();
         this.uncover();
       }
       this.message(failure);
+    } finally {
+      this.checking = false;
     }
   }
 
@@ -276,7 +332,8 @@ export class WorkspaceState extends ScreenStore {
   }: { more?: boolean; silent?: boolean } = {}): Promise<void> {
     if (this.refreshing) return;
     this.refreshing = true;
-    const version = this.inputVersion;
+    const calculator = this.calculator;
+    const version = calculator.inputVersion;
     const generation = this.signInGeneration;
     // After every wait: the workspace is still shown and nobody has signed in or out.
     const current = () => this.shown && this.signInGeneration === generation;
@@ -289,14 +346,14 @@ export class WorkspaceState extends ScreenStore {
         this.account = account;
         this.jobs = [];
         this.library.forget();
-        this.currentJob = null;
+        calculator.closeRun();
         return;
       }
       const session = await this.api.request(paths.session);
       const history = await this.api.request(paths.jobs(more ? this.historyCursor : null));
       // A page read for an input the user has since left is dropped unread, without a text,
       // even when its records could not have been merged.
-      if (this.inputVersion !== version || !current()) return;
+      if (calculator.inputVersion !== version || !current()) return;
       const page = historyPage(history);
 
       this.account = account;
@@ -304,36 +361,29 @@ export class WorkspaceState extends ScreenStore {
       this.jobs = mergeHistory(this.jobs, page);
       const cursor = history['next_cursor'];
       this.historyCursor = isString(cursor) ? cursor : null;
-      dropIneligibleReference(this);
+      calculator.historyChanged();
       this.changed();
 
-      if (this.currentJob) {
-        const id = this.currentJob['id'];
-        if (isString(id)) {
-          const shownRun = await this.api.request(paths.job(id));
-          if (!current()) return;
-          const job = shownRun['job'];
-          // A run closed meanwhile (a settings change closes it without a new input) stays
-          // closed: only the run still on view is brought up to date.
-          if (this.inputVersion === version && this.currentJob?.['id'] === id && isObject(job)) {
-            this.currentJob = copyJson(job);
-            this.changed();
-          }
-        }
+      const id = calculator.currentJob?.['id'];
+      if (isString(id)) {
+        const shownRun = await this.api.request(paths.job(id));
+        if (!current()) return;
+        const job = shownRun['job'];
+        if (isObject(job)) calculator.runRead(id, job, version);
       }
       await this.api.reconcile(this.jobs);
       if (!current()) return;
-      if (this.selectedTab === 1) await this.library.loadLibrary();
+      if (this.selectedTab === 'molecules') await this.library.loadLibrary();
       if (!current()) return;
       if (!silent) this.bannerText = refreshedText;
-      if (!isTrue(session['search_modes_enabled'])) this.searchMode = 'original';
+      if (!isTrue(session['search_modes_enabled'])) calculator.searchModesWithdrawn();
     } catch (failure) {
       // A failure that belongs to an ended sign-in (a request cut off by a sign-out) is no
       // news to anyone.
       if (!current()) return;
       if (this.api.sessionCookie == null) {
         this.forgetSignedIn();
-        this.inspection = null;
+        calculator.sessionEnded();
       }
       if (!silent || (failure instanceof ApiError && failure.status === 401)) this.message(failure);
     } finally {
@@ -341,17 +391,6 @@ export class WorkspaceState extends ScreenStore {
       if (this.signInGeneration === generation) this.refreshing = false;
       this.changed();
     }
-  }
-
-  /**
-   * A fresh read of the run on view (its live progress): it replaces the run shown and,
-   * once the run is final, its history entry, as a refresh would.
-   */
-  showRunProgress(job: JsonObject, final: boolean): void {
-    if (this.currentJob?.['id'] !== job['id']) return;
-    this.currentJob = copyJson(job);
-    if (final && isNumber(job['created_at'])) this.jobs = mergeHistory(this.jobs, [copyJson(job)]);
-    this.changed();
   }
 
   /** Whoever is signed in has changed: a check or refresh still waiting drops its answers. */
@@ -365,8 +404,7 @@ export class WorkspaceState extends ScreenStore {
     this.signInChanged();
     this.account = null;
     this.sessionPolicy = null;
-    this.currentJob = null;
-    this.reference = null;
+    this.calculator.forgetAccount();
     this.jobs = [];
     this.historyCursor = null;
     this.library.forget();
@@ -418,7 +456,7 @@ export class WorkspaceState extends ScreenStore {
       if (this.signInLockedUntil !== null && Date.now() < this.signInLockedUntil) {
         throw new ApiError(
           429,
-          `Wait until ${localMomentText(this.signInLockedUntil)} before trying again.`,
+          `Wait until ${localTime(this.signInLockedUntil)} before trying again.`,
         );
       }
       try {
@@ -445,10 +483,9 @@ export class WorkspaceState extends ScreenStore {
         await this.api.logout();
       } finally {
         if (this.shown) {
-          // A refresh still waiting on the service drops its result.
-          this.inputVersion += 1;
           this.forgetSignedIn();
-          this.inspection = null;
+          // A refresh still waiting on the service drops its result.
+          this.calculator.signedOut();
           this.changed();
         }
       }
@@ -459,7 +496,12 @@ export class WorkspaceState extends ScreenStore {
   openAccountForm(title: string, path: string, fields: readonly string[]): Promise<void> {
     this.accountDialog?.close();
     return new Promise<void>((resolve) => {
-      const dialog = new AccountFormState(this, title, path, fields, () => {
+      const host = {
+        api: this.api,
+        message: (value: unknown) => this.message(value),
+        redraw: () => this.changed(),
+      };
+      const dialog = new AccountFormState(host, title, path, fields, () => {
         if (this.accountDialog === dialog) this.accountDialog = null;
         this.changed();
         resolve();
@@ -505,21 +547,4 @@ export function mergeHistory(current: JsonObject[], page: JsonObject[]): JsonObj
 
 function createdAt(job: JsonObject): number {
   return numberValue(job['created_at']) ?? 0;
-}
-
-/**
- * A moment in local time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits of
- * microseconds when the moment has any.
- */
-export function localMomentText(epochMs: number): string {
-  const whole = Math.floor(epochMs);
-  const micro = Math.round((epochMs - whole) * 1000);
-  const moment = new Date(whole);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
-  const time = `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
-  const fraction =
-    String(moment.getMilliseconds()).padStart(3, '0') +
-    (micro ? String(micro).padStart(3, '0') : '');
-  return `${date} ${time}.${fraction}`;
 }

@@ -1,21 +1,16 @@
 // The Calculate tab's texts and enabled states for the workspace states that decide them.
-// The workspace and its service client are the real ones; where the tab talks to the
-// service, it talks to a loopback server through the Node adapter.
+// The workspace and its service client are the real ones, signed in from a stored session
+// against a scripted loopback service through the Node adapter.
 
 import { Asset } from 'expo-asset';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../ui/theme';
-import { WorkspaceState } from '../app/WorkspaceState';
-import { TarvenixApi } from '../service/api';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { signedInWorkspace, type SignedIn } from '../app/__fixtures__/signedInWorkspace';
 import { compactJson, type JsonObject } from '../../common/json';
-import { MemoryVault } from '../service/platform/memoryVault';
-import { SocketError } from '../service/ports';
-import { answer, startLoopback } from '../service/__fixtures__/loopback';
-import { NodeHttp } from '../service/platform/nodeHttp';
+import { closeScriptedServices, type Route } from '../service/__fixtures__/scriptedService';
 import { CalculatorView } from './CalculatorView';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 // The web view is a native component with no implementation in this environment: a
 // stand-in records the script calls and lets the test play the page.
@@ -54,45 +49,33 @@ function pageSays(message: JsonObject) {
   act(() => mockPage.onMessage?.({ nativeEvent: { data: compactJson(message) } }));
 }
 
-const offline = {
-  send: async () => {
-    throw new SocketError('offline');
-  },
-};
+const ownerPolicy = { enabled: true, binding_enabled: true, policy: { daily_jobs: 10 } };
 
 let state: WorkspaceState;
 
-beforeEach(async () => {
+/** An owner's workspace, signed in, unless the test says otherwise. */
+async function signedIn(options: SignedIn = {}) {
+  const opened = await signedInWorkspace({ role: 'owner', policy: ownerPolicy, ...options });
+  state = opened.state;
+  return opened.service;
+}
+
+beforeEach(() => {
   mockPage.onMessage = null;
   mockPage.scripts = [];
-  const api = new TarvenixApi({
-    origin: 'http://127.0.0.1:8787',
-    vault: new MemoryVault(),
-    http: offline,
-  });
-  state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
-  state.attach();
-  // start-up finds no stored session and ends at once
-  await act(async () => {});
-  state.account = { id: 'acct-1', status: 'approved', role: 'owner' };
-  state.sessionPolicy = { enabled: true, binding_enabled: true, policy: { daily_jobs: 10 } };
 });
 
-afterEach(() => state.dispose());
+afterEach(async () => {
+  state.dispose();
+  await closeScriptedServices();
+});
 
 /** Renders the tab and lets the chemistry element settle its page loading. */
 async function show() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>
-        <CalculatorView state={state} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Themed>
+      <CalculatorView state={state.calculator} />
+    </Themed>,
   );
   await settle();
 }
@@ -113,7 +96,8 @@ const eligible: JsonObject = {
   message: 'Ethanol can be calculated.',
 };
 
-test('the main button follows the inspection, busy and a pending request', async () => {
+test('the main button follows the inspection and a running task', async () => {
+  await signedIn();
   await show();
   expect(screen.getByText('Prepare molecule')).toBeTruthy();
   expect(screen.getByText('Saved calculation history')).toBeTruthy();
@@ -125,16 +109,15 @@ test('the main button follows the inspection, busy and a pending request', async
   expect(disabled('Calculate')).toBe(true);
   expect(disabled('Save molecule')).toBe(true);
 
-  act(() => {
-    state.inspection = eligible;
-    state.changed();
-  });
+  act(() => state.calculator.receiveInspection(eligible));
   expect(screen.getByText('Ethanol can be calculated.')).toBeTruthy();
   expect([disabled('Calculate'), disabled('Save molecule')]).toEqual([false, false]);
 
+  // A task of the workspace that has not ended yet.
+  let finish: () => void = () => {};
+  let task: Promise<void> = Promise.resolve();
   act(() => {
-    state.busy = true;
-    state.changed();
+    task = state.action(() => new Promise<void>((resolve) => (finish = resolve)));
   });
   expect([disabled('Calculate'), disabled('Save molecule'), disabled('Draw structure')]).toEqual([
     true,
@@ -142,34 +125,52 @@ test('the main button follows the inspection, busy and a pending request', async
     true,
   ]);
   expect(disabled('Water')).toBe(false);
-
-  act(() => {
-    state.busy = false;
-    state.api.pendingRequest = {
-      path: 'owner/jobs',
-      body: { request_id: 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' },
-      name: '',
-    };
-    state.changed();
+  await act(async () => {
+    finish();
+    await task;
   });
-  expect(screen.getByText('Request confirmation needs attention')).toBeTruthy();
-  expect(screen.getByText('aaaabbbb-cccc-4ddd-8eee-ffff00001111').props.selectable).toBe(true);
-  expect(
-    screen.getByText(
-      'The original UUID is retained. Refresh history; this request will not be automatically sent again.',
-    ),
-  ).toBeTruthy();
-  expect(screen.getByText('Refresh saved history')).toBeTruthy();
-  expect(screen.queryByText('Release request')).toBeNull();
-  expect(disabled('Calculate')).toBe(true);
-
-  act(() => {
-    state.api.pendingMisses = 2;
-    state.api.pendingJournalledAt = Date.now() - 10 * 60_000;
-    state.changed();
-  });
-  expect(screen.getByText('Release request')).toBeTruthy();
+  expect(disabled('Calculate')).toBe(false);
 });
+
+const journalled = (misses: number, ageMs: number): JsonObject => ({
+  account_id: 'acct-1',
+  request: {
+    path: 'owner/jobs',
+    body: { request_id: 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' },
+    name: '',
+  },
+  sent: true,
+  journalled_at: Date.now() - ageMs,
+  misses,
+});
+
+// The first refresh looks the request up once more and the service does not know it.
+test.each([
+  ['once, just now', 0, 0, false],
+  ['twice, ten minutes ago', 1, 10 * 60_000, true],
+])(
+  'a pending request the service has not known %s (%i misses before, %i ms old): its id, the main button off, release offered: %s',
+  async (_when, misses, ageMs, releaseShown) => {
+    const unknown: Route = () => ({ status: 404, body: { error: 'Not found.' } });
+    const service = await signedIn({
+      pending: journalled(misses, ageMs),
+      routes: { 'GET jobs/aaaabbbb-cccc-4ddd-8eee-ffff00001111': unknown },
+    });
+    expect(service.sent()).toContain('GET jobs/aaaabbbb-cccc-4ddd-8eee-ffff00001111');
+    act(() => state.calculator.receiveInspection(eligible));
+    await show();
+    expect(screen.getByText('Request confirmation needs attention')).toBeTruthy();
+    expect(screen.getByText('aaaabbbb-cccc-4ddd-8eee-ffff00001111').props.selectable).toBe(true);
+    expect(
+      screen.getByText(
+        'The original UUID is retained. Refresh history; this request will not be automatically sent again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Refresh saved history')).toBeTruthy();
+    expect(screen.queryByText('Release request') !== null).toBe(releaseShown);
+    expect(disabled('Calculate')).toBe(true);
+  },
+);
 
 test('an open run: "View saved run", "Run again" for a finished run, the history entries', async () => {
   const run: JsonObject = {
@@ -180,14 +181,23 @@ test('an open run: "View saved run", "Run again" for a finished run, the history
     ion: 'Li',
     search_mode: 'fast',
   };
-  state.jobs = [
-    run,
-    { id: 'r2', created_at: 4, status: 'queued', smiles: 'O', display_name: 'Rain water' },
-  ];
-  state.historyCursor = 'next';
-  state.currentJob = run;
-  state.calculationKind = 'Li';
-  state.inspection = eligible;
+  const rain = {
+    id: 'r2',
+    created_at: 4,
+    status: 'queued',
+    smiles: 'O',
+    display_name: 'Rain water',
+  };
+  await signedIn({
+    routes: {
+      'GET jobs': () => ({ body: { jobs: [run, rain], next_cursor: 'next' } }),
+      [`GET jobs/${String(run.id)}`]: () => ({ body: { job: run } }),
+    },
+  });
+  await state.openRun(String(run.id));
+  // the chemistry page answers for the opened run's structure
+  state.calculator.receiveInspection(eligible);
+  expect(state.calculator.calculationKind).toBe('Li');
   await show();
   expect(screen.getByRole('button', { name: 'View saved run' })).toBeTruthy();
   expect(disabled('Run again')).toBe(false);
@@ -208,8 +218,10 @@ test('an open run: "View saved run", "Run again" for a finished run, the history
 });
 
 test('the formula format: its caption, note, lookup button and candidates', async () => {
-  state.inputFormat = 'formula';
-  state.formulaCandidates = [{ title: 'Ethanol', smiles: 'CCO' }, { smiles: 'COC' }];
+  const candidates: JsonObject[] = [{ title: 'Ethanol', smiles: 'CCO' }, { smiles: 'COC' }];
+  await signedIn({ routes: { 'POST formula': () => ({ body: { candidates } }) } });
+  state.calculator.chooseInputFormat('formula');
+  await state.calculator.findFormula();
   await show();
   expect(screen.getByText('Find isomers')).toBeTruthy();
   expect(screen.queryByText('Draw structure')).toBeNull();
@@ -221,7 +233,8 @@ test('the formula format: its caption, note, lookup button and candidates', asyn
   // a candidate without a title is listed under its SMILES
   expect(screen.getAllByText('COC')).toHaveLength(2);
   fireEvent.press(screen.getByText('CCO'));
-  expect([state.inputFormat, state.drawnInput, state.formulaCandidates]).toEqual([
+  const calc = state.calculator;
+  expect([calc.inputFormat, calc.drawnInput, calc.formulaCandidates]).toEqual([
     'smiles',
     'CCO',
     [],
@@ -229,40 +242,26 @@ test('the formula format: its caption, note, lookup button and candidates', asyn
 });
 
 test('a run opened with the SMILES already drawn is inspected again and can be viewed', async () => {
-  const service = await startLoopback();
-  try {
-    const run: JsonObject = { id: 'r1', created_at: 5, status: 'completed', smiles: 'CCO' };
-    service.handle = (_received, response) => answer(response, 200, { job: run });
-    state.dispose();
-    const api = new TarvenixApi({
-      origin: service.origin,
-      vault: new MemoryVault(),
-      http: new NodeHttp(),
-    });
-    state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
-    state.attach();
-    await act(async () => {});
-    state.account = { id: 'acct-1', status: 'approved', role: 'user' };
-    state.sessionPolicy = { enabled: true };
-    state.jobs = [run];
-    await show();
-    pageSays({ type: 'ready' });
-    pageSays({ type: 'inspection', generation: 1, result: eligible });
-    expect(disabled('Calculate')).toBe(false);
+  const run: JsonObject = { id: 'r1', created_at: 5, status: 'completed', smiles: 'CCO' };
+  await signedIn({
+    role: 'user',
+    policy: { enabled: true },
+    jobs: [run],
+    routes: { 'GET jobs/r1': () => ({ body: { job: run } }) },
+  });
+  await show();
+  pageSays({ type: 'ready' });
+  pageSays({ type: 'inspection', generation: 1, result: eligible });
+  expect(disabled('Calculate')).toBe(false);
 
-    // The start input is CCO, so the run's SMILES is the one already drawn.
-    fireEvent.press(
-      screen.getByText('completed \u00B7 Molecular properties \u00B7 Original \u00B7 Gas phase'),
-    );
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'View saved run' })).toBeTruthy(),
-    );
-    expect(mockPage.scripts).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
-    expect(disabled('View saved run')).toBe(true);
-    pageSays({ type: 'inspection', generation: 2, result: eligible });
-    expect(disabled('View saved run')).toBe(false);
-    expect(disabled('Save molecule')).toBe(false);
-  } finally {
-    await service.close();
-  }
+  // The start input is CCO, so the run's SMILES is the one already drawn.
+  fireEvent.press(
+    screen.getByText('completed \u00B7 Molecular properties \u00B7 Original \u00B7 Gas phase'),
+  );
+  await waitFor(() => expect(screen.getByRole('button', { name: 'View saved run' })).toBeTruthy());
+  expect(mockPage.scripts).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
+  expect(disabled('View saved run')).toBe(true);
+  pageSays({ type: 'inspection', generation: 2, result: eligible });
+  expect(disabled('View saved run')).toBe(false);
+  expect(disabled('Save molecule')).toBe(false);
 });

@@ -16,45 +16,29 @@ import {
   useStateObject,
 } from '../ui/controls';
 import { focusHeading } from '../ui/platform/focus';
+import { accentColor } from '../ui/colors';
 import { fieldOutline } from '../ui/theme';
-import type { WorkspaceState } from '../app/WorkspaceState';
 import { RunDetail } from '../results/RunDetail';
 import { stringMember } from '../../common/json';
-import { calculate, confirmRepeat } from './calculate';
-import {
-  calculatorModel,
-  calculatorTexts,
-  chooseCalculationKind,
-  chooseCandidate,
-  chooseEnvironment,
-  chooseInputFormat,
-  chooseReference,
-  chooseSearchMode,
-  chooseSolvent,
-  drawStructure,
-  editInput,
-  findFormula,
-  openJob,
-  receiveInspection,
-  releasePendingRequest,
-  runRevealed,
-  saveMolecule,
-  setInput,
-} from './calculator';
+import { calculatorTexts, type CalculatorState } from './CalculatorState';
 import { ChemistryView } from './ChemistryView';
-import { settingLabel } from './requestModel';
+import { settingLabel } from '../results/savedRun';
 
-type CalculatorViewProps = { state: WorkspaceState };
+type CalculatorViewProps = { state: CalculatorState };
 
 export function CalculatorView({ state }: CalculatorViewProps) {
   useStateObject(state);
+  // The workspace's own fields (busy, history) are read through the host and redraw the
+  // tab when they change.
+  const host = state.host;
+  useStateObject(host);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // A screen reader starts on the heading, not on a control further down.
   const heading = useRef<View>(null);
   useEffect(() => focusHeading(heading.current), []);
   const list = useRef<ScrollView>(null);
-  const model = calculatorModel(state);
-  const busy = state.busy;
+  const model = state.model();
+  const busy = host.busy;
   const formula = state.inputFormat === 'formula';
 
   return (
@@ -68,7 +52,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         label="Input format"
         value={state.inputFormat}
         options={['smiles', 'formula']}
-        onChanged={(format) => chooseInputFormat(state, format)}
+        onChanged={(format) => state.chooseInputFormat(format)}
         disabled={busy}
       />
       <TextInput
@@ -77,22 +61,22 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         label={formula ? 'Molecular formula' : 'SMILES'}
         accessibilityLabel={formula ? 'Molecular formula' : 'SMILES'}
         value={state.inputField.text}
-        onChangeText={(typed) => editInput(state, typed)}
+        onChangeText={(typed) => state.editInput(typed)}
         autoCapitalize="none"
         {...typingAids(false)}
       />
       <View style={styles.row}>
         {formula ? (
-          <TextButton disabled={busy} onPress={() => void findFormula(state)}>
+          <TextButton disabled={busy} onPress={() => void state.findFormula()}>
             Find isomers
           </TextButton>
         ) : (
-          <TextButton disabled={busy} onPress={() => drawStructure(state)}>
+          <TextButton disabled={busy} onPress={() => state.drawStructure()}>
             Draw structure
           </TextButton>
         )}
-        <TextButton onPress={() => setInput(state, 'O')}>Water</TextButton>
-        <TextButton onPress={() => setInput(state, 'CCO')}>Ethanol</TextButton>
+        <TextButton onPress={() => state.setInput('O')}>Water</TextButton>
+        <TextButton onPress={() => state.setInput('CCO')}>Ethanol</TextButton>
       </View>
       {formula ? <Text variant="bodyMedium">{calculatorTexts.formulaNote}</Text> : null}
       {state.formulaCandidates.map((candidate, index) => (
@@ -100,13 +84,13 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           key={`${index}-${stringMember(candidate, 'smiles') ?? ''}`}
           title={stringMember(candidate, 'title') || stringMember(candidate, 'smiles') || ''}
           description={stringMember(candidate, 'smiles') ?? ''}
-          onPress={() => chooseCandidate(state, candidate)}
+          onPress={() => state.chooseCandidate(candidate)}
         />
       ))}
       <ChemistryView
         input={state.drawnInput}
         inspectRequest={state.inspectRequest}
-        onResult={(result) => receiveInspection(state, result)}
+        onResult={(result) => state.receiveInspection(result)}
       />
       {/* Its lines are kept while the drawing updates, so the controls below stay put. */}
       <Text variant="bodyMedium" style={styles.inspectionMessage}>
@@ -117,7 +101,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         mode="outlined"
         style={styles.gap}
         disabled={!model.saveEnabled}
-        onPress={() => void saveMolecule(state)}
+        onPress={() => void state.saveMolecule()}
       >
         Save molecule
       </AppButton>
@@ -125,7 +109,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         label="Calculation"
         value={state.calculationKind}
         options={model.calculationKinds}
-        onChanged={(kind) => chooseCalculationKind(state, kind)}
+        onChanged={(kind) => state.chooseCalculationKind(kind)}
         disabled={busy}
       />
       <List.Accordion
@@ -139,14 +123,14 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           label="Search mode"
           value={state.searchMode}
           options={model.searchModes}
-          onChanged={(mode) => chooseSearchMode(state, mode)}
+          onChanged={(mode) => state.chooseSearchMode(mode)}
           disabled={busy}
         />
         <Select
           label="Environment"
           value={state.environmentModel}
           options={model.environmentModels}
-          onChanged={(environmentModel) => chooseEnvironment(state, environmentModel)}
+          onChanged={(environmentModel) => state.chooseEnvironment(environmentModel)}
           disabled={busy}
         />
         {model.solvents.length > 0 ? (
@@ -154,7 +138,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
             label="Solvent preset"
             value={state.solvent}
             options={model.solvents}
-            onChanged={(solvent) => chooseSolvent(state, solvent)}
+            onChanged={(solvent) => state.chooseSolvent(solvent)}
             disabled={busy}
           />
         ) : null}
@@ -170,7 +154,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
             text={model.references.find((choice) => choice.id === model.referenceId)?.label ?? ''}
             placeholder="Choose a retained neutral result"
             options={model.references.map(({ id, label }) => ({ key: id, title: label }))}
-            onChosen={(id) => chooseReference(state, id)}
+            onChosen={(id) => state.chooseReference(id)}
           />
           {model.references.length === 0 ? (
             <Text variant="bodyMedium">{calculatorTexts.noReference}</Text>
@@ -189,9 +173,9 @@ export function CalculatorView({ state }: CalculatorViewProps) {
             The original UUID is retained. Refresh history; this request will not be automatically
             sent again.
           </Text>
-          <TextButton onPress={() => void state.refresh()}>Refresh saved history</TextButton>
+          <TextButton onPress={() => void host.refresh()}>Refresh saved history</TextButton>
           {model.releaseShown ? (
-            <TextButton disabled={busy} onPress={() => void releasePendingRequest(state)}>
+            <TextButton disabled={busy} onPress={() => void state.releasePendingRequest()}>
               Release request
             </TextButton>
           ) : null}
@@ -201,7 +185,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         <AppButton
           mode="contained"
           disabled={!model.mainEnabled}
-          onPress={() => void calculate(state)}
+          onPress={() => void state.calculate()}
         >
           {model.mainLabel}
         </AppButton>
@@ -209,7 +193,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           <AppButton
             mode="outlined"
             disabled={!model.runAgainEnabled}
-            onPress={() => void confirmRepeat(state)}
+            onPress={() => void state.confirmRepeat()}
           >
             Run again
           </AppButton>
@@ -222,13 +206,13 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           onLayout={(event) => {
             if (!state.revealRunPending) return;
             list.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
-            runRevealed(state);
+            state.runRevealed();
           }}
         >
           <RunDetail
             job={state.currentJob}
-            service={state.api}
-            onRefresh={() => void state.refresh()}
+            service={host.api}
+            onRefresh={() => void host.refresh()}
           />
         </View>
       ) : null}
@@ -236,18 +220,18 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       <Text accessibilityRole="header" variant="titleLarge" style={styles.heading}>
         Saved calculation history
       </Text>
-      {state.jobs.map((job, index) => (
+      {host.jobs.map((job, index) => (
         <List.Item
           key={`${index}-${stringMember(job, 'id') ?? ''}`}
           title={stringMember(job, 'display_name') || stringMember(job, 'smiles') || ''}
           description={`${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
           disabled={busy}
-          onPress={() => void openJob(state, stringMember(job, 'id') ?? '')}
+          onPress={() => void host.openRun(stringMember(job, 'id') ?? '')}
         />
       ))}
-      {state.historyCursor !== null ? (
-        <TextButton onPress={() => void state.refresh({ more: true })}>
+      {host.historyCursor !== null ? (
+        <TextButton onPress={() => void host.refresh({ more: true })}>
           Load older history
         </TextButton>
       ) : null}
@@ -263,7 +247,7 @@ const styles = StyleSheet.create({
   inspectionMessage: { marginVertical: 8, minHeight: 40 },
   attention: {
     borderWidth: 1,
-    borderColor: '#994722',
+    borderColor: accentColor,
     borderRadius: 4,
     padding: 12,
     marginVertical: 8,

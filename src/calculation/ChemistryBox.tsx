@@ -65,7 +65,7 @@ export function ChemistryBox({
           <Text variant="bodyMedium" style={styles.failureText}>
             {engineMessage}
           </Text>
-          <TextButton onPress={engine.inspect}>Retry drawing</TextButton>
+          <TextButton onPress={engine.retry}>Retry drawing</TextButton>
         </View>
       ) : !ready ? (
         <View style={styles.cover} pointerEvents="none">

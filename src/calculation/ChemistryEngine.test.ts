@@ -3,7 +3,9 @@ import {
   ChemistryEngine,
   inspectCall,
   pageNavigationAllowed,
+  pageTimedOutText,
   placeholderText,
+  readyTimeoutMs,
   timedOutText,
   unavailableText,
   unreadableText,
@@ -40,15 +42,20 @@ test('the script call is the input as a JSON literal and the number, exactly', (
   expect(inspectCall('C"\\\n', 12)).toBe('nativeInspect("C\\"\\\\\\n",12);');
 });
 
+const pageFile = 'file:///data/user/0/com.tarvenix.app/cache/ExponentAsset-0f3a.html';
+
 test.each([
-  ['file:///data/user/0/app/cache/index.html', true],
+  [pageFile, true],
+  [`${pageFile}#drawing`, true],
   ['about:blank', true],
   ['about:blank#x', false],
+  ['file:///data/user/0/com.tarvenix.app/cache/exports/tarvenix-r1.xyz', false],
+  ['file:///data/user/0/com.tarvenix.app/files/secure.xml', false],
   ['https://example.org/', false],
   ['http://127.0.0.1:8787/', false],
   ['javascript:alert(1)', false],
 ])('navigation to %s allowed: %s', (url, allowed) => {
-  expect(pageNavigationAllowed(url)).toBe(allowed);
+  expect(pageNavigationAllowed(url, pageFile)).toBe(allowed);
 });
 
 test('before "ready" input changes send nothing; "ready" inspects the latest input once', () => {
@@ -179,12 +186,78 @@ test('retry clears the time-out text and sends a new call with a new number', ()
   expect(calls).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
 });
 
-test('retry does nothing while the page has not reported "ready"', () => {
+test('an inspection asked for before the page reported "ready" sends nothing', () => {
   const { engine, calls } = started('CCO');
   engine.receive('{"type":"error"}');
   engine.inspect();
   expect(calls).toEqual([]);
   expect(engine.engineMessage).toBe(unavailableText);
+});
+
+describe('a page that cannot draw is loaded again', () => {
+  test.each<[string, (engine: ChemistryEngine) => void, string | null]>([
+    ['a page that failed to load', (engine) => engine.pageFailed(), unavailableText],
+    [
+      'a page that reported an error',
+      (engine) => engine.receive('{"type":"error"}'),
+      unavailableText,
+    ],
+    [
+      'a page that never said "ready"',
+      () => jest.advanceTimersByTime(readyTimeoutMs),
+      pageTimedOutText,
+    ],
+  ])('%s: its text, and "Retry drawing" loads it in a new web view', (_what, fail, text) => {
+    const { engine, calls } = started('CCO');
+    const before = engine.getSnapshot().load;
+    fail(engine);
+    expect(engine.engineMessage).toBe(text);
+    engine.retry();
+    expect(engine.getSnapshot()).toMatchObject({
+      load: before + 1,
+      ready: false,
+      engineMessage: null,
+    });
+    // The new page is ready: the input is inspected once, under a number of its own.
+    engine.receive('{"type":"ready"}');
+    expect(calls).toHaveLength(1);
+    expect(engine.engineMessage).toBeNull();
+  });
+
+  test("a renderer that is gone is replaced at once, and the old page's late answer is dropped", () => {
+    const { engine, calls, results } = started('CCO');
+    engine.receive('{"type":"ready"}');
+    const load = engine.getSnapshot().load;
+    engine.rendererGone();
+    expect(engine.getSnapshot()).toMatchObject({ load: load + 1, ready: false });
+    engine.receive(answer('1'));
+    expect(results).toEqual([]);
+    engine.receive('{"type":"ready"}');
+    expect(calls[calls.length - 1]).toBe(`nativeInspect("CCO",${engine.generation});`);
+    engine.receive(answer(String(engine.generation)));
+    expect(results).toHaveLength(1);
+  });
+
+  test('the ready time-out starts again with each load and stops once the page is ready', () => {
+    const { engine } = started('CCO');
+    jest.advanceTimersByTime(readyTimeoutMs - 1);
+    engine.retry();
+    jest.advanceTimersByTime(readyTimeoutMs - 1);
+    expect(engine.engineMessage).toBeNull();
+    engine.receive('{"type":"ready"}');
+    engine.receive(answer(String(engine.generation)));
+    jest.advanceTimersByTime(readyTimeoutMs);
+    expect(engine.engineMessage).toBeNull();
+  });
+
+  test('"Retry drawing" on a ready page inspects again without a new load', () => {
+    const { engine, calls } = started('CCO');
+    engine.receive('{"type":"ready"}');
+    jest.advanceTimersByTime(20_000);
+    engine.retry();
+    expect(engine.getSnapshot().load).toBe(0);
+    expect(calls).toEqual(['nativeInspect("CCO",1);', 'nativeInspect("CCO",2);']);
+  });
 });
 
 test('a redraw with the same input sends neither the placeholder nor a call', () => {

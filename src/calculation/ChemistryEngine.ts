@@ -17,12 +17,18 @@ export type ChemistryPage = {
 
 export type ChemistrySnapshot = {
   readonly ready: boolean;
+  /** The page's load: a new number asks the element for a new web view. */
+  readonly load: number;
   /** When set, the box shows this text and "Retry drawing" instead of the page. */
   readonly engineMessage: string | null;
   readonly generation: number;
 };
 
 export const inspectionTimeoutMs = 20_000;
+/** A page that has not said "ready" this long after its load started will not. */
+export const readyTimeoutMs = 30_000;
+export const pageTimedOutText =
+  'Chemistry page did not start. Retry drawing to load it again. No calculation was requested.';
 export const timedOutText = 'Drawing timed out. Try again. No calculation was requested.';
 export const unavailableText = 'Chemistry engine unavailable.';
 export const unreadableText = 'Chemistry response could not be read.';
@@ -33,16 +39,21 @@ export function inspectCall(input: string, generation: number): string {
   return `nativeInspect(${compactJson(input)},${generation});`;
 }
 
-/** The page may load packaged files and about:blank; every other address is refused. */
-export function pageNavigationAllowed(url: string): boolean {
-  return url.startsWith('file:') || url === 'about:blank';
+/**
+ * The page may load its own file (with a fragment, say) and about:blank; every other
+ * address is refused, other files of the app's too.
+ */
+export function pageNavigationAllowed(url: string, pageUrl: string): boolean {
+  return url === 'about:blank' || url.split('#')[0] === pageUrl.split('#')[0];
 }
 
 export class ChemistryEngine {
   ready = false;
   engineMessage: string | null = null;
   generation = 0;
+  load = 0;
   timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private readyTimer: ReturnType<typeof setTimeout> | null = null;
   /** The page is on screen: the element is attached and not yet disposed. */
   shown = false;
 
@@ -61,6 +72,7 @@ export class ChemistryEngine {
     this.subscribe = this.subscribe.bind(this);
     this.getSnapshot = this.getSnapshot.bind(this);
     this.inspect = this.inspect.bind(this);
+    this.retry = this.retry.bind(this);
   }
 
   /** The owner redrew with a new result action. */
@@ -76,6 +88,7 @@ export class ChemistryEngine {
   getSnapshot(): ChemistrySnapshot {
     this.snapshot ??= {
       ready: this.ready,
+      load: this.load,
       engineMessage: this.engineMessage,
       generation: this.generation,
     };
@@ -86,14 +99,13 @@ export class ChemistryEngine {
   attach(page: ChemistryPage): void {
     this.page = page;
     this.shown = true;
-    this.ready = false;
-    this.engineMessage = null;
-    this.changed();
+    this.startLoad();
   }
 
-  /** The element leaves the screen: its timer stops and late answers find it gone. */
+  /** The element leaves the screen: its timers stop and late answers find it gone. */
   dispose(): void {
     this.cancelTimer();
+    this.cancelReadyTimer();
     this.page = null;
     this.shown = false;
     this.ready = false;
@@ -127,7 +139,42 @@ export class ChemistryEngine {
     if (this.ready) this.inspect();
   }
 
-  /** Starts one inspection of the current input; also the "Retry drawing" button. */
+  /**
+   * "Retry drawing": a page that is ready inspects the input again; one that failed to load,
+   * never said "ready" or lost its renderer is loaded again in a new web view.
+   */
+  retry(): void {
+    if (!this.shown) return;
+    if (this.ready && this.page !== null) this.inspect();
+    else this.reload();
+  }
+
+  /** The web view's renderer is gone (killed under memory pressure, or crashed). */
+  rendererGone(): void {
+    if (this.shown) this.reload();
+  }
+
+  private reload(): void {
+    this.load += 1;
+    // Whatever the old page still sends carries an old number.
+    this.generation += 1;
+    this.cancelTimer();
+    this.startLoad();
+  }
+
+  private startLoad(): void {
+    this.ready = false;
+    this.engineMessage = null;
+    this.cancelReadyTimer();
+    this.readyTimer = setTimeout(() => {
+      this.readyTimer = null;
+      // A load that already failed keeps its own text.
+      if (!this.ready && this.engineMessage === null) this.show(pageTimedOutText);
+    }, readyTimeoutMs);
+    this.changed();
+  }
+
+  /** Starts one inspection of the current input. */
   inspect(): void {
     if (!this.ready || this.page === null) return;
     this.generation += 1;
@@ -156,6 +203,7 @@ export class ChemistryEngine {
       return;
     }
     if (message.type === 'ready') {
+      this.cancelReadyTimer();
       this.ready = true;
       this.changed();
       this.inspect();
@@ -192,6 +240,11 @@ export class ChemistryEngine {
     if (!this.shown) return;
     this.engineMessage = text;
     this.changed();
+  }
+
+  private cancelReadyTimer(): void {
+    if (this.readyTimer !== null) clearTimeout(this.readyTimer);
+    this.readyTimer = null;
   }
 
   private cancelTimer(): void {

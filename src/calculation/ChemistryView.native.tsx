@@ -1,12 +1,13 @@
 // The chemistry element on the phone: the packaged page in a web view. The channel
-// TarvenixChem is defined before the page's own scripts run, and the page may load only
-// packaged files and about:blank. The veto below is the second line: the web view's native
+// TarvenixChem is defined before the page's own scripts run, and the page may load only its
+// own file and about:blank. The veto below is the second line: the web view's native
 // side refuses every other address itself and opens no windows (plugins/
 // webview-packaged-only.js), since the library lets a navigation through when this answer
 // is late.
 
 import { Asset } from 'expo-asset';
-import { useEffect, useRef, useState } from 'react';
+import { getInfoAsync } from 'expo-file-system/legacy';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -28,43 +29,43 @@ export function ChemistryView(props: ChemistryViewProps) {
     run: (script) => webView.current?.injectJavaScript(script),
   }));
   const engine = useChemistryEngine(props, page);
-  const [pageUri, setPageUri] = useState<string | null>(null);
+  const { load } = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  // The page's file for one load: a web view is made for the current load only.
+  const [pageFile, setPageFile] = useState<{ uri: string; load: number } | null>(null);
+  const pageUri = pageFile?.load === load ? pageFile.uri : null;
 
   useEffect(() => {
     let live = true;
-    // The packaged file is copied to the app's cache on first use, so the web view
-    // always loads it from a file: address.
-    Asset.fromModule(packagedPage)
-      .downloadAsync()
-      .then(
-        (asset) => {
-          if (!live) return;
-          if (asset.localUri) setPageUri(asset.localUri);
-          else engine.pageFailed();
-        },
-        () => {
-          if (live) engine.pageFailed();
-        },
-      );
+    packagedPageFile().then(
+      (uri) => {
+        if (live) setPageFile({ uri, load });
+      },
+      () => {
+        if (live) engine.pageFailed();
+      },
+    );
     return () => {
       live = false;
     };
-  }, [engine]);
+  }, [engine, load]);
 
   return (
     <ChemistryBox engine={engine}>
       {pageUri !== null ? (
         <WebView
+          // Every load of the page is a new web view (a retry, a renderer that is gone).
+          key={load}
           ref={webView}
           source={{ uri: pageUri }}
           style={styles.page}
           // Every address reaches the veto below: an address outside the web view's own
           // origin list would be handed to the phone's browser instead of being refused.
           originWhitelist={['*']}
-          onShouldStartLoadWithRequest={(request) => pageNavigationAllowed(request.url)}
+          onShouldStartLoadWithRequest={(request) => pageNavigationAllowed(request.url, pageUri)}
           injectedJavaScriptBeforeContentLoaded={channelScript}
           onMessage={(event) => engine.receive(event.nativeEvent.data)}
           onError={() => engine.pageFailed()}
+          onRenderProcessGone={() => engine.rendererGone()}
           javaScriptEnabled
           allowFileAccess
           allowFileAccessFromFileURLs={false}
@@ -77,6 +78,21 @@ export function ChemistryView(props: ChemistryViewProps) {
       ) : null}
     </ChemistryBox>
   );
+}
+
+/**
+ * The packaged page's file: the asset loader copies it into the app's cache on first use,
+ * so the web view always loads it from a file: address. The system may trim the cache under
+ * a running app; a copy that is gone is made again.
+ */
+async function packagedPageFile(): Promise<string> {
+  const asset = Asset.fromModule(packagedPage);
+  if (asset.localUri !== null && !(await getInfoAsync(asset.localUri)).exists) {
+    asset.downloaded = false;
+  }
+  await asset.downloadAsync();
+  if (asset.localUri === null) throw new Error('The packaged page has no local copy.');
+  return asset.localUri;
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@
 // navigate the app; the two sides talk by postMessage, and only messages whose source is
 // this frame count as the page's channel.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { ChemistryBox, useChemistryEngine, type ChemistryViewProps } from './ChemistryBox';
 import type { ChemistryPage } from './ChemistryEngine';
@@ -21,6 +21,7 @@ export function ChemistryView(props: ChemistryViewProps) {
     run: (script) => frame.current?.contentWindow?.postMessage(script, '*'),
   }));
   const engine = useChemistryEngine(props, page);
+  const { load } = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
 
   useEffect(() => {
     const receive = (event: MessageEvent) => {
@@ -35,6 +36,8 @@ export function ChemistryView(props: ChemistryViewProps) {
   return (
     <ChemistryBox engine={engine}>
       <iframe
+        // A new load of the page is a new frame.
+        key={load}
         ref={frame}
         src={pageAddress}
         sandbox="allow-scripts"

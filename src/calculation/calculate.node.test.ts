@@ -2,14 +2,13 @@
 // a loopback service that plays "owner/jobs", "binding/jobs" and the naming call.
 
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
-import { calculate, confirmRepeat } from './calculate';
-import { openJob, setInput } from './calculator';
 import {
   accountId,
   type Fixture,
   inspectionOf,
   neutralRun,
   openFixture,
+  showRun,
   signIn,
 } from './__fixtures__/workspace';
 
@@ -33,6 +32,14 @@ function acceptSubmissions(): void {
   }
 }
 
+/** The next refresh reads this policy and history page; nothing it sends is kept. */
+async function serviceNowSays(policy: JsonObject, jobs: JsonObject[]): Promise<void> {
+  fixture.routes.set('GET session', () => ({ body: policy }));
+  fixture.routes.set('GET jobs', () => ({ body: { jobs, next_cursor: null } }));
+  await fixture.state.refresh({ silent: true });
+  fixture.service.received.length = 0;
+}
+
 /** The submissions that reached the service. */
 const submissions = () =>
   fixture.service.received.filter((r) => /jobs$/.test(r.url) && r.method === 'POST');
@@ -42,16 +49,17 @@ beforeEach(async () => {
   journalAtPost = [];
   acceptSubmissions();
   await signIn(fixture, policy, [neutralRun('r1', 'CCO', 10)]);
-  setInput(fixture.state, 'CCO');
-  fixture.state.inspection = inspectionOf('CCO');
-  fixture.state.searchMode = 'original';
+  const calc = fixture.state.calculator;
+  calc.setInput('CCO');
+  calc.receiveInspection(inspectionOf('CCO'));
+  calc.chooseSearchMode('original');
 });
 
 afterEach(() => fixture.close());
 
 test('an accepted calculation is one POST, journalled before it is sent, then listed and opened', async () => {
   const { state } = fixture;
-  await calculate(state);
+  await state.calculator.calculate();
   const [post] = submissions();
   expect(submissions()).toHaveLength(1);
   expect(post.url).toBe('/api/sim/owner/jobs');
@@ -72,20 +80,21 @@ test('an accepted calculation is one POST, journalled before it is sent, then li
   expect(compactJson(journalAtPost[0]?.request ?? null)).toContain(`"request_id":"${id}"`);
   expect(await fixture.vault.read(pendingKey)).toBeNull();
   expect(state.jobs.map((j) => j.id)).toEqual([id, 'r1']);
-  expect(state.currentJob?.id).toBe(id);
+  expect(state.calculator.currentJob?.id).toBe(id);
   expect(state.bannerText).toBe(accepted);
 
   // the main button now shows the saved run and sends nothing
-  await calculate(state);
+  await state.calculator.calculate();
   expect(state.bannerText).toBe('Showing this saved run.');
   expect(submissions()).toHaveLength(1);
 });
 
 test('an association goes to "binding/jobs" with the reference run and no structure', async () => {
   const { state } = fixture;
-  state.calculationKind = 'Na';
-  state.reference = state.jobs[0];
-  await calculate(state);
+  state.calculator.chooseCalculationKind('Na');
+  state.calculator.chooseReference('r1');
+  expect(state.calculator.reference).toBe(state.jobs[0]);
+  await state.calculator.calculate();
   const [post] = submissions();
   expect(post.url).toBe('/api/sim/binding/jobs');
   const id = (decodeJson(post.body) as JsonObject).request_id;
@@ -94,42 +103,45 @@ test('an association goes to "binding/jobs" with the reference run and no struct
 });
 
 describe('a refused calculation sends nothing and journals nothing', () => {
-  test.each<[string, (f: Fixture) => void, string]>([
-    ['no inspection yet', (f) => (f.state.inspection = null), 'Draw the current input first.'],
+  test.each<[string, (f: Fixture) => void | Promise<void>, string]>([
+    [
+      'no inspection yet',
+      (f) => f.state.calculator.drawStructure(),
+      'Draw the current input first.',
+    ],
     [
       'input edited since drawing',
-      (f) => (f.state.inputField.text = 'CCN'),
+      (f) => f.state.calculator.inputField.setText('CCN'),
       'Draw the current input first.',
     ],
     [
       'placeholder answer',
-      (f) => (f.state.inspection = { ok: false, message: 'Drawing updated input…' }),
+      (f) => f.state.calculator.receiveInspection({ ok: false, message: 'Drawing updated input…' }),
       'Drawing updated input…',
     ],
     [
       'calculations paused',
-      (f) => (f.state.sessionPolicy = { enabled: false }),
+      () => serviceNowSays({ enabled: false }, []),
       'New calculations are paused. Saved results remain available.',
     ],
     [
       'policy not loaded',
-      (f) => (f.state.sessionPolicy = null),
+      (f) => f.state.forgetSignedIn(),
       'New calculations are paused. Saved results remain available.',
     ],
     [
       'mode not enabled',
-      (f) => (f.state.searchMode = 'adaptive'),
+      (f) => f.state.calculator.chooseSearchMode('adaptive'),
       'This search mode is not enabled.',
     ],
     [
       'association without reference',
-      (f) => (f.state.calculationKind = 'Li'),
+      (f) => f.state.calculator.chooseCalculationKind('Li'),
       'Choose a validated, retained neutral reference with room for the ion.',
     ],
     [
       'outstanding work in the history',
-      (f) =>
-        (f.state.jobs = [{ id: 'w', status: 'needs_attention', created_at: 1 }, ...f.state.jobs]),
+      () => serviceNowSays(policy, [{ id: 'w', status: 'needs_attention', created_at: 1 }]),
       'Resolve outstanding work before starting another calculation.',
     ],
     [
@@ -144,21 +156,21 @@ describe('a refused calculation sends nothing and journals nothing', () => {
     ],
   ])('%s', async (_name, arrange, message) => {
     const { state } = fixture;
-    arrange(fixture);
+    await arrange(fixture);
     const jobs = state.jobs;
-    await calculate(state);
+    await state.calculator.calculate();
     expect(state.bannerText).toBe(message);
     expect(fixture.service.received).toHaveLength(0);
     expect(state.jobs).toBe(jobs);
-    expect(state.currentJob).toBeNull();
+    expect(state.calculator.currentJob).toBeNull();
     expect(await fixture.vault.read(pendingKey)).toBeNull();
   });
 
   test('a refusal of the body comes before the outstanding-work test', async () => {
     const { state } = fixture;
-    state.jobs = [{ id: 'w', status: 'running', created_at: 1 }];
-    state.sessionPolicy = { enabled: false };
-    await calculate(state);
+    await serviceNowSays({ enabled: false }, [{ id: 'w', status: 'running', created_at: 1 }]);
+    expect(state.jobs.map((job) => job.status)).toContain('running');
+    await state.calculator.calculate();
     expect(state.bannerText).toBe('New calculations are paused. Saved results remain available.');
   });
 });
@@ -172,18 +184,22 @@ describe('naming the accepted run', () => {
     const { state, routes } = fixture;
     const named: string[] = [];
     const seenAtNaming: [boolean, boolean, string | null][] = [];
-    state.nameField.text = name;
+    state.calculator.nameField.setText(name);
     routes.set('POST owner/jobs', (body) => {
       const id = body?.request_id as string;
       routes.set(`POST jobs/${id}/name`, (_b, received) => {
         named.push(received.body);
         // the run is already listed and open, and not yet announced, when it is named
-        seenAtNaming.push([state.jobs[0].id === id, state.currentJob?.id === id, state.bannerText]);
+        seenAtNaming.push([
+          state.jobs[0].id === id,
+          state.calculator.currentJob?.id === id,
+          state.bannerText,
+        ]);
         return { body: { ok: true } };
       });
       return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
     });
-    await calculate(state);
+    await state.calculator.calculate();
     expect(named).toEqual(sentName === null ? [] : [sentName]);
     expect(seenAtNaming).toEqual(sentName === null ? [] : [[true, true, null]]);
     expect(state.bannerText).toBe(accepted);
@@ -191,7 +207,7 @@ describe('naming the accepted run', () => {
 
   test('a failed naming keeps the run accepted, listed and open, without the acceptance text', async () => {
     const { state, routes } = fixture;
-    state.nameField.text = 'Ethanol';
+    state.calculator.nameField.setText('Ethanol');
     routes.set('POST owner/jobs', (body) => {
       const id = body?.request_id as string;
       routes.set(`POST jobs/${id}/name`, () => ({
@@ -200,9 +216,9 @@ describe('naming the accepted run', () => {
       }));
       return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
     });
-    await calculate(state);
+    await state.calculator.calculate();
     expect(state.bannerText).toBe('Names are limited to 80 characters.');
-    expect(state.currentJob?.status).toBe('queued');
+    expect(state.calculator.currentJob?.status).toBe('queued');
     expect(state.jobs).toHaveLength(2);
   });
 });
@@ -212,12 +228,12 @@ test('a run that is already listed under the new id appears once, at the head', 
   routes.set('POST owner/jobs', (body) => {
     const id = body?.request_id as string;
     // a silent refresh listed the new run while the answer was on its way
-    state.jobs = [...state.jobs, { id, status: 'queued', smiles: 'CCO', created_at: 1 }];
+    state.runSettled({ id, status: 'queued', smiles: 'CCO', created_at: 1 });
     return { body: { job: { id, status: 'claimed', smiles: 'CCO', created_at: 99 } } };
   });
-  await calculate(state);
+  await state.calculator.calculate();
   expect(state.jobs.map((j) => [j.id, j.status])).toEqual([
-    [state.currentJob?.id, 'claimed'],
+    [state.calculator.currentJob?.id, 'claimed'],
     ['r1', 'completed'],
   ]);
 });
@@ -225,14 +241,16 @@ test('a run that is already listed under the new id appears once, at the head', 
 describe('"Run again"', () => {
   test('cancelled sends nothing; confirmed submits although a saved run is open', async () => {
     const { state } = fixture;
-    state.currentJob = state.jobs[0];
-    const cancelled = confirmRepeat(state);
+    await showRun(fixture, neutralRun('r1', 'CCO', 10));
+    // the chemistry page answers for the opened run's structure
+    state.calculator.receiveInspection(inspectionOf('CCO'));
+    const cancelled = state.calculator.confirmRepeat();
     expect(state.confirmation?.title).toBe('Start a separate calculation?');
     state.answerConfirmation(false);
     await cancelled;
     expect(submissions()).toHaveLength(0);
 
-    const confirmed = confirmRepeat(state);
+    const confirmed = state.calculator.confirmRepeat();
     expect(state.confirmation).toEqual({
       title: 'Start a separate calculation?',
       text: 'This creates a new request for the current structure and settings. The previous result remains saved.',
@@ -242,15 +260,13 @@ describe('"Run again"', () => {
     await confirmed;
     expect(submissions()).toHaveLength(1);
     expect(state.jobs).toHaveLength(2);
-    expect(state.currentJob?.id).not.toBe('r1');
+    expect(state.calculator.currentJob?.id).not.toBe('r1');
   });
 
   test('before the opened run is inspected again it asks for a drawing and sends nothing', async () => {
     const { state } = fixture;
-    fixture.routes.set('GET jobs/r1', () => ({ body: { job: neutralRun('r1', 'CCO', 10) } }));
-    await openJob(state, 'r1');
-    fixture.service.received.length = 0;
-    const repeat = confirmRepeat(state);
+    await showRun(fixture, neutralRun('r1', 'CCO', 10));
+    const repeat = state.calculator.confirmRepeat();
     state.answerConfirmation(true);
     await repeat;
     expect(state.bannerText).toBe('Draw the current input first.');

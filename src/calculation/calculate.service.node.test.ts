@@ -6,8 +6,6 @@ import { WorkspaceState } from '../app/WorkspaceState';
 import { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
 import { MemoryVault } from '../service/platform/memoryVault';
-import { calculate } from './calculate';
-import { setInput } from './calculator';
 
 /** Water as the chemistry page describes it: explicit hydrogens, ångström coordinates. */
 const water: JsonObject = {
@@ -49,22 +47,23 @@ afterEach(async () => {
 test('an accepted calculation is saved once under its request id, with its trimmed name', async () => {
   const email = 'chemist@example.org';
   await service.account('member', email);
-  state.userField.text = email;
-  state.passwordField.text = PASSWORD;
+  state.userField.setText(email);
+  state.passwordField.setText(PASSWORD);
   await state.signIn();
   expect(state.approved).toBe(true);
 
-  setInput(state, 'O');
-  state.inspection = water;
-  state.searchMode = 'original';
-  state.nameField.text = '  Water, gas phase ';
-  await calculate(state);
+  const calc = state.calculator;
+  calc.setInput('O');
+  calc.receiveInspection(water);
+  calc.chooseSearchMode('original');
+  calc.nameField.setText('  Water, gas phase ');
+  await calc.calculate();
   expect(state.bannerText).toBe('Request accepted. It is saved in your existing account.');
-  const id = state.currentJob?.id;
+  const id = calc.currentJob?.id;
   expect(state.api.pendingRequest).toBeNull();
 
   // a second press only shows the saved run
-  await calculate(state);
+  await calc.calculate();
   expect(state.bannerText).toBe('Showing this saved run.');
   // On a slow machine the 15-second silent refresh may be under way, and a second refresh
   // is dropped while one runs: let it finish so that this one reads the named run.

@@ -1,28 +1,14 @@
-// The calculator's operations on a real workspace: the typing pause under held timers, the
+// The calculator's operations in a real workspace: the typing pause under held timers, the
 // formula lookup and saved runs against a loopback service, and what the tab offers.
 
 import type { JsonObject } from '../../common/json';
-import { calculate } from './calculate';
-import {
-  calculatorModel,
-  chooseCandidate,
-  chooseEnvironment,
-  chooseInputFormat,
-  chooseReference,
-  drawStructure,
-  editInput,
-  findFormula,
-  openJob,
-  receiveInspection,
-  releasable,
-  releasePendingRequest,
-  setInput,
-} from './calculator';
+import type { CalculatorState } from './CalculatorState';
 import {
   type Fixture,
   inspectionOf,
   neutralRun,
   openFixture,
+  showRun,
   signIn,
 } from './__fixtures__/workspace';
 
@@ -34,10 +20,12 @@ const open = {
 };
 
 let fixture: Fixture;
+let calc: CalculatorState;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
   fixture = await openFixture();
+  calc = fixture.state.calculator;
 });
 
 afterEach(async () => {
@@ -46,70 +34,67 @@ afterEach(async () => {
 });
 
 describe('typing and drawing', () => {
-  test('nothing is drawn while keys follow faster than 350 ms; the text 350 ms after the last', () => {
-    const { state } = fixture;
-    state.inspection = inspectionOf('CCO');
-    state.reference = neutralRun('r1', 'CCO', 1);
-    state.calculationKind = 'Li';
-    state.environmentModel = 'alpb';
-    const version = state.inputVersion;
+  test('nothing is drawn while keys follow faster than 350 ms; the text 350 ms after the last', async () => {
+    await signIn(fixture, open, [neutralRun('r1', 'CCO', 1)]);
+    calc.setInput('CCO');
+    calc.receiveInspection(inspectionOf('CCO'));
+    calc.chooseCalculationKind('Li');
+    calc.chooseReference('r1');
+    calc.chooseEnvironment('alpb');
+    expect([calc.inspection, calc.reference?.id]).toEqual([inspectionOf('CCO'), 'r1']);
+    const version = calc.inputVersion;
     for (const typed of ['C', 'CC', 'CCN', ' CCN ']) {
-      editInput(state, typed);
+      calc.editInput(typed);
       // the engine is handed an empty input at once, so its old drawing goes
-      expect(state.drawnInput).toBe('');
+      expect(calc.drawnInput).toBe('');
       jest.advanceTimersByTime(349);
-      expect(state.drawnInput).toBe('');
+      expect(calc.drawnInput).toBe('');
     }
-    expect(state.inputVersion).toBe(version + 4);
-    expect([state.inspection, state.reference, state.currentJob]).toEqual([null, null, null]);
-    expect([state.calculationKind, state.environmentModel]).toEqual(['properties', 'gas']);
+    expect(calc.inputVersion).toBe(version + 4);
+    expect([calc.inspection, calc.reference, calc.currentJob]).toEqual([null, null, null]);
+    expect([calc.calculationKind, calc.environmentModel]).toEqual(['properties', 'gas']);
     jest.advanceTimersByTime(1);
-    expect(state.drawnInput).toBe('CCN');
+    expect(calc.drawnInput).toBe('CCN');
   });
 
   test('the formula format never draws', () => {
-    const { state } = fixture;
-    chooseInputFormat(state, 'formula');
-    editInput(state, 'C2H6O');
+    calc.chooseInputFormat('formula');
+    calc.editInput('C2H6O');
     jest.advanceTimersByTime(5000);
-    expect(state.drawnInput).toBe('');
+    expect(calc.drawnInput).toBe('');
   });
 
   test('a typing pause that ends after the workspace has gone draws nothing', () => {
-    const { state } = fixture;
-    editInput(state, 'CCN');
-    state.dispose();
+    calc.editInput('CCN');
+    fixture.state.dispose();
     jest.advanceTimersByTime(350);
-    expect(state.drawnInput).toBe('');
+    expect(calc.drawnInput).toBe('');
   });
 
   test('"Draw structure" draws the trimmed text at once and forgets the inspection', () => {
-    const { state } = fixture;
-    state.inputField.text = '  c1ccccc1 ';
-    state.inspection = inspectionOf('CCO');
-    drawStructure(state);
-    expect([state.drawnInput, state.inspection]).toEqual(['c1ccccc1', null]);
+    calc.inputField.setText('  c1ccccc1 ');
+    calc.receiveInspection(inspectionOf('CCO'));
+    calc.drawStructure();
+    expect([calc.drawnInput, calc.inspection]).toEqual(['c1ccccc1', null]);
   });
 
   test('"Water" in the formula format puts "O" in the field and keeps the format', () => {
-    const { state } = fixture;
-    chooseInputFormat(state, 'formula');
-    editInput(state, 'C2H6O');
-    state.searchMode = 'fast';
-    setInput(state, 'O');
+    calc.chooseInputFormat('formula');
+    calc.editInput('C2H6O');
+    calc.chooseSearchMode('fast');
+    calc.setInput('O');
     jest.advanceTimersByTime(1000);
-    expect([state.inputField.text, state.drawnInput, state.inputFormat]).toEqual([
+    expect([calc.inputField.text, calc.drawnInput, calc.inputFormat]).toEqual([
       'O',
       'O',
       'formula',
     ]);
-    expect(state.searchMode).toBe('fast');
+    expect(calc.searchMode).toBe('fast');
   });
 
   test('the placeholder is stored like any answer and keeps saving and calculating off', () => {
-    const { state } = fixture;
-    receiveInspection(state, { ok: false, message: 'Drawing updated input…' });
-    const model = calculatorModel(state);
+    calc.receiveInspection({ ok: false, message: 'Drawing updated input…' });
+    const model = calc.model();
     expect([model.inspectionMessage, model.saveEnabled, model.mainEnabled]).toEqual([
       'Drawing updated input…',
       false,
@@ -133,24 +118,28 @@ describe('formula lookup', () => {
     ['neither', { found: 2 }, []],
   ])('an answer with %s', async (_name, reply, smiles) => {
     const { state, routes, service } = fixture;
-    state.formulaCandidates = [{ smiles: 'old' }];
+    routes.set('POST formula', () => ({ body: { candidates: [{ smiles: 'old' }] } }));
+    await calc.findFormula();
+    expect(calc.formulaCandidates).toEqual([{ smiles: 'old' }]);
+    service.received.length = 0;
     routes.set('POST formula', () => ({ body: reply }));
-    chooseInputFormat(state, 'formula');
-    editInput(state, '  C2H6O ');
-    await findFormula(state);
+    calc.chooseInputFormat('formula');
+    calc.editInput('  C2H6O ');
+    await calc.findFormula();
     expect(service.received.map((r) => r.body)).toEqual(['{"formula":"C2H6O"}']);
-    expect(state.formulaCandidates.map((c) => c.smiles)).toEqual(smiles);
+    expect(calc.formulaCandidates.map((c) => c.smiles)).toEqual(smiles);
     expect(state.bannerText).toBe(
       'Choose an exact structure. Formula lookup alone does not submit a calculation.',
     );
   });
 
-  test('choosing a candidate without a title switches to SMILES, clears the list, draws it', () => {
-    const { state } = fixture;
-    chooseInputFormat(state, 'formula');
-    state.formulaCandidates = [{ smiles: 'COC' }, { title: 'Ethanol', smiles: 'CCO' }];
-    chooseCandidate(state, state.formulaCandidates[0]);
-    expect([state.inputFormat, state.formulaCandidates, state.drawnInput]).toEqual([
+  test('choosing a candidate without a title switches to SMILES, clears the list, draws it', async () => {
+    const candidates: JsonObject[] = [{ smiles: 'COC' }, { title: 'Ethanol', smiles: 'CCO' }];
+    fixture.routes.set('POST formula', () => ({ body: { candidates } }));
+    calc.chooseInputFormat('formula');
+    await calc.findFormula();
+    calc.chooseCandidate(calc.formulaCandidates[0]);
+    expect([calc.inputFormat, calc.formulaCandidates, calc.drawnInput]).toEqual([
       'smiles',
       [],
       'COC',
@@ -171,34 +160,31 @@ describe('saved runs and settings', () => {
     const { state, routes } = fixture;
     await signIn(fixture, { enabled: true });
     routes.set('GET jobs/a1', () => ({ body: { job: association } }));
-    state.selectedTab = 3;
-    const version = state.inputVersion;
-    await openJob(state, 'a1');
-    expect(state.currentJob?.id).toBe('a1');
-    expect(state.inputVersion).toBe(version + 1);
-    expect([
-      state.selectedTab,
-      state.inputField.text,
-      state.drawnInput,
-      state.nameField.text,
-    ]).toEqual([0, 'CCO', 'CCO', 'Li on ethanol']);
-    expect([
-      state.searchMode,
-      state.calculationKind,
-      state.environmentModel,
-      state.solvent,
-    ]).toEqual(['fast', 'Li', 'gbsa', 'toluene']);
-    const model = calculatorModel(state);
+    state.selectTab('account');
+    const version = calc.inputVersion;
+    await state.openRun('a1');
+    expect(calc.currentJob?.id).toBe('a1');
+    expect(calc.inputVersion).toBe(version + 1);
+    expect([state.selectedTab, calc.inputField.text, calc.drawnInput, calc.nameField.text]).toEqual(
+      ['calculate', 'CCO', 'CCO', 'Li on ethanol'],
+    );
+    expect([calc.searchMode, calc.calculationKind, calc.environmentModel, calc.solvent]).toEqual([
+      'fast',
+      'Li',
+      'gbsa',
+      'toluene',
+    ]);
+    const model = calc.model();
     expect(model.calculationKinds).toEqual(['properties']);
     expect(model.showReference).toBe(true);
     expect(model.mainLabel).toBe('View saved run');
 
     // drawn and inspected, the association is still refused by the request model
-    receiveInspection(state, inspectionOf('CCO'));
-    state.calculationKind = 'Li';
-    state.environmentModel = 'gas';
-    state.searchMode = 'original';
-    await calculate(state, true);
+    calc.receiveInspection(inspectionOf('CCO'));
+    calc.chooseCalculationKind('Li');
+    calc.chooseEnvironment('gas');
+    calc.chooseSearchMode('original');
+    await calc.calculate(true);
     expect(state.bannerText).toBe(
       'Choose a validated, retained neutral reference with room for the ion.',
     );
@@ -208,46 +194,41 @@ describe('saved runs and settings', () => {
   test('a failed opening leaves the previous run open', async () => {
     const { state } = fixture;
     await signIn(fixture, open);
-    state.currentJob = neutralRun('r1', 'CCO', 1);
-    await openJob(state, 'missing');
+    await showRun(fixture, neutralRun('r1', 'CCO', 1));
+    await state.openRun('missing');
     expect(state.bannerText).toBe('Not found.');
-    expect(state.currentJob.id).toBe('r1');
+    expect(calc.currentJob?.id).toBe('r1');
   });
 
   test('a reference vanishes when a refresh brings its run back expired', async () => {
     const { state, routes } = fixture;
     const reference = neutralRun('r1', 'CCO', 1);
     await signIn(fixture, open, [reference, neutralRun('r2', 'CCO', 2, 25)]);
-    setInput(state, 'CCO');
-    state.calculationKind = 'Li';
-    expect(calculatorModel(state).references.map((r) => r.id)).toEqual(['r1']);
-    chooseReference(state, 'r1');
-    expect(calculatorModel(state).referenceId).toBe('r1');
+    calc.setInput('CCO');
+    calc.chooseCalculationKind('Li');
+    expect(calc.model().references.map((r) => r.id)).toEqual(['r1']);
+    calc.chooseReference('r1');
+    expect(calc.model().referenceId).toBe('r1');
 
     routes.set('GET jobs', () => ({
       body: { jobs: [{ ...reference, result_expired: true }], next_cursor: null },
     }));
     await state.refresh();
-    const model = calculatorModel(state);
-    expect([model.referenceId, state.reference, model.references]).toEqual([null, null, []]);
+    const model = calc.model();
+    expect([model.referenceId, calc.reference, model.references]).toEqual([null, null, []]);
   });
 
   test('choosing a model keeps the solvent when the policy lists none for it', async () => {
-    const { state } = fixture;
     await signIn(fixture, {
       ...open,
       solvation_enabled: true,
       solvation_models: { gbsa: ['toluene'] },
     });
-    state.currentJob = neutralRun('r1', 'CCO', 1);
-    chooseEnvironment(state, 'alpb');
-    expect([state.solvent, calculatorModel(state).solvents, state.currentJob]).toEqual([
-      'water',
-      [],
-      null,
-    ]);
-    chooseEnvironment(state, 'gbsa');
-    expect([state.solvent, calculatorModel(state).solvents]).toEqual(['toluene', ['toluene']]);
+    await showRun(fixture, neutralRun('r1', 'CCO', 1));
+    calc.chooseEnvironment('alpb');
+    expect([calc.solvent, calc.model().solvents, calc.currentJob]).toEqual(['water', [], null]);
+    calc.chooseEnvironment('gbsa');
+    expect([calc.solvent, calc.model().solvents]).toEqual(['toluene', ['toluene']]);
   });
 });
 
@@ -258,17 +239,17 @@ describe('the pending request', () => {
     name: '',
   };
 
-  test('disables "Calculate" and "Run again" and shows its id', () => {
+  test('disables "Calculate" and "Run again" and shows its id', async () => {
     const { state } = fixture;
-    state.inspection = inspectionOf('CCO');
-    state.currentJob = { ...neutralRun('r1', 'CCO', 1), status: 'failed' };
-    expect(calculatorModel(state)).toMatchObject({
+    await showRun(fixture, { ...neutralRun('r1', 'CCO', 1), status: 'failed' });
+    calc.receiveInspection(inspectionOf('CCO'));
+    expect(calc.model()).toMatchObject({
       mainEnabled: true,
       runAgainShown: true,
       runAgainEnabled: true,
     });
     state.api.pendingRequest = pending;
-    expect(calculatorModel(state)).toMatchObject({
+    expect(calc.model()).toMatchObject({
       pendingRequestId: 'f0e1d2c3-0000-4000-8000-000000000000',
       mainEnabled: false,
       runAgainEnabled: false,
@@ -288,7 +269,7 @@ describe('the pending request', () => {
       state.api.pendingRequest = pending;
       state.api.pendingMisses = misses;
       state.api.pendingJournalledAt = now - age;
-      expect(releasable(state, now)).toBe(offered);
+      expect(calc.releasable(now)).toBe(offered);
     },
   );
 });
@@ -304,13 +285,13 @@ test('releasing a stuck request asks first; confirmed, the account may calculate
   state.api.pendingMisses = 2;
   state.api.pendingJournalledAt = Date.now() - 11 * 60_000;
 
-  const declined = releasePendingRequest(state);
+  const declined = calc.releasePendingRequest();
   expect(state.confirmation?.text).toContain('f0e1d2c3-0000-4000-8000-000000000000');
   state.answerConfirmation(false);
   await declined;
   expect(state.api.pendingRequest).not.toBeNull();
 
-  const confirmed = releasePendingRequest(state);
+  const confirmed = calc.releasePendingRequest();
   expect(state.confirmation?.confirmLabel).toBe('Release request');
   state.answerConfirmation(true);
   await confirmed;

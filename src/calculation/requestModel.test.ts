@@ -9,9 +9,8 @@ import {
   offeredReferences,
   offeredSearchModes,
   offeredSolvents,
-  resultAvailable,
-  settingLabel,
 } from './requestModel';
+import { resultAvailable, settingLabel } from '../results/savedRun';
 
 const NOW_MS = 1_800_000_000_000;
 const NOW_S = NOW_MS / 1000;

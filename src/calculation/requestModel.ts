@@ -1,8 +1,8 @@
 // The calculation request model: which body the app submits for the chosen settings,
-// when it refuses, which saved runs may serve as a neutral reference, whether a run's
-// result may be shown at all, and the one-line label of a run's settings. Pure: only
-// `resultAvailable` reads the clock, and callers may pass the time.
+// when it refuses, and which saved runs may serve as a neutral reference. Pure: the
+// clock is read only where callers do not pass the time.
 
+import { resultAvailable } from '../results/savedRun';
 import { ApiError } from '../service/ApiError';
 import {
   copyJson,
@@ -11,7 +11,6 @@ import {
   isString,
   isTrue,
   numberText,
-  numberValue,
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
@@ -90,7 +89,7 @@ export function calculationBody(
 
 /** The runs, in their order, that may serve as the neutral reference of the molecule. */
 export function eligibleReferences(
-  runs: JsonObject[],
+  runs: readonly JsonObject[],
   canonicalSmiles: string,
   sessionPolicy: JsonObject,
   nowMs: number = Date.now(),
@@ -108,34 +107,6 @@ export function eligibleReferences(
     if (atoms < 2 || atoms > 19) return false;
     return !currentMethodOnly || isTrue(run.scnet_current_method);
   });
-}
-
-/** The run's result is complete, retained, consistent with the run and validated. */
-export function resultAvailable(run: JsonObject, nowMs: number = Date.now()): boolean {
-  if (run.status !== 'completed') return false;
-  if (isTrue(run.result_expired)) return false;
-  const expiresAt = numberValue(run.results_expires_at);
-  if (expiresAt !== null && !(expiresAt > nowMs / 1000)) return false;
-  const result = run.result;
-  if (!isObject(result)) return false;
-  if (!isString(run.id) || result.job_id !== run.id) return false;
-  if (!isString(run.smiles) || result.canonical_smiles !== run.smiles) return false;
-  return isObject(result.validation) && result.validation.status === 'passed';
-}
-
-/** One line of a saved run's settings, e.g. "Li⁺ association · fast · ALPB / water". */
-export function settingLabel(run: JsonObject): string {
-  const ion = asText(run.ion);
-  const calculation = ion === '' ? 'Molecular properties' : `${ion}\u207A association`;
-  const mode = asText(run.search_mode);
-  const env = run.environment;
-  const place =
-    env === null || env === undefined
-      ? 'Gas phase'
-      : isObject(env)
-        ? `${asText(env.model).toUpperCase()} / ${asText(env.solvent)}`
-        : asText(env).toUpperCase();
-  return [calculation, mode === '' ? 'Original' : mode, place].join(' \u00B7 ');
 }
 
 // ---- the options the calculator's drop-downs offer -----------------------------
@@ -165,7 +136,7 @@ export function offeredSolvents(policy: JsonObject, model: string): string[] {
  * SMILES, or on the drawn text while no canonical SMILES is known.
  */
 export function offeredReferences(
-  jobs: JsonObject[],
+  jobs: readonly JsonObject[],
   inspection: JsonObject | null,
   drawnInput: string,
   policy: JsonObject,

@@ -2,7 +2,8 @@
 
 import Svg, { Circle, Line, Path, Rect, Text } from 'react-native-svg';
 
-import { colorOpacity, cssColor, type DrawCommand, type Size } from './drawCommands';
+import { cssColor } from '../ui/colors';
+import { colorOpacity, type DrawCommand, type Size } from './drawCommands';
 
 /** Where a text's baseline sits below its top-left anchor, as a share of its size. */
 const TEXT_ASCENT = 0.9;

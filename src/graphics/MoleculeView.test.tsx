@@ -5,15 +5,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { PaperProvider } from 'react-native-paper';
 import { Circle, Path } from 'react-native-svg';
 
-import { tarvenixTheme } from '../ui/theme';
 import type { JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
 import { SpectrumPlot } from './SpectrumPlot';
 import { MoleculePainter } from './moleculePainter';
 import { SPECTRUM_LABEL } from './spectrumPainter';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 // The icon font loaded up front, as the app has it before its first screen; otherwise the
 // first icon redraws itself after a test has ended.
@@ -33,9 +32,9 @@ const water: JsonObject = {
 
 function showViewer(props: MoleculeViewProps) {
   const view = render(
-    <PaperProvider theme={tarvenixTheme}>
+    <Themed>
       <MoleculeView {...props} />
-    </PaperProvider>,
+    </Themed>,
   );
   fireEvent(screen.getByTestId('molecule-area'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },
@@ -125,6 +124,32 @@ test('a drag turns the drawing and "Reset view" brings it back', () => {
   expect(discCentres()).not.toEqual(before);
   fireEvent.press(screen.getByText('Reset view'));
   expect(discCentres()).toEqual(before);
+});
+
+// The drawing sits in a scrolling page. The gesture library's own recogniser decides on the
+// offsets below (on the device: the gestures flow); here, what the viewer asks of it.
+test('a drag that starts up or down is left to the page; one that starts sideways, or after a hold, turns the drawing', () => {
+  showViewer({ structure: water });
+  expect(getByGestureTestId('molecule-pan').config).toMatchObject({
+    activeOffsetXStart: -10,
+    activeOffsetXEnd: 10,
+    failOffsetYStart: -10,
+    failOffsetYEnd: 10,
+  });
+  const held = getByGestureTestId('molecule-held-pan');
+  expect(held.config).toMatchObject({ activateAfterLongPress: 300 });
+  expect(held.config.failOffsetYStart).toBeUndefined();
+  // After the hold a drag straight down turns it.
+  const before = discCentres();
+  act(() =>
+    fireGestureHandler(held, [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 12 },
+      { state: State.ACTIVE, translationX: 0, translationY: 40 },
+      { state: State.END, translationX: 0, translationY: 40 },
+    ]),
+  );
+  expect(discCentres()).not.toEqual(before);
 });
 
 test('the hydrogens chip hides plain hydrogens', () => {

@@ -2,13 +2,14 @@
 // under a drag, zooms under a pinch and picks atoms by tap, the caption, and (without a
 // mode) the measurement row.
 
-import { memo, useEffect, useLayoutEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { List, Text } from 'react-native-paper';
 
 import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
+import { appLifecycle } from '../ui/platform/lifecycle';
 import { Drawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';
@@ -39,6 +40,8 @@ export function MoleculeView({
     state.attach();
     return () => state.detach();
   }, [state]);
+  const area = useRef<View>(null);
+  useFrameClockPlace(state, area, animate);
   // Before the frame is shown, so a stopped animation is at rest in that very frame.
   useLayoutEffect(() => state.setInputs({ structure, mode, animate, arrows }));
   useStateObject(state);
@@ -49,6 +52,7 @@ export function MoleculeView({
       <Controls state={state} showHydrogens={state.showHydrogens} />
       <GestureDetector gesture={gesture}>
         <View
+          ref={area}
           testID="molecule-area"
           collapsable={false}
           accessible
@@ -73,6 +77,38 @@ export function MoleculeView({
       ) : null}
     </View>
   );
+}
+
+/** How often an animating viewer looks whether it has been scrolled out of the window. */
+const placeCheckMs = 500;
+
+/**
+ * Tells the viewer whether it can be seen: the app's foreground and, while it animates,
+ * whether its drawing area is within the window, so that no frame is drawn unseen.
+ */
+function useFrameClockPlace(
+  state: MoleculeViewState,
+  area: RefObject<View | null>,
+  animate: boolean,
+): void {
+  useEffect(
+    () => appLifecycle.subscribe((active) => state.setOnScreen({ foreground: active })),
+    [state],
+  );
+  useEffect(() => {
+    if (!animate) return;
+    const look = () =>
+      area.current?.measureInWindow((_x, y, _width, height) => {
+        const windowHeight = Dimensions.get('window').height;
+        state.setOnScreen({ inWindow: height > 0 && y + height > 0 && y < windowHeight });
+      });
+    look();
+    const timer = setInterval(look, placeCheckMs);
+    return () => {
+      clearInterval(timer);
+      state.setOnScreen({ inWindow: true });
+    };
+  }, [state, area, animate]);
 }
 
 /** The structure, and without a mode the measurement, as one text for a screen reader. */
@@ -164,18 +200,36 @@ const AtomList = memo(function AtomList({
  * Drag and pinch together turn and zoom; a tap that did not become a drag picks an atom.
  * The callbacks run on the JavaScript thread, where the state lives.
  */
+/** How far a finger moves before the viewer or the page takes the gesture. */
+export const dragSlop = 10;
+/** How long a finger rests on the drawing before a drag in any direction turns it. */
+export const holdToTurnMs = 300;
+
+/**
+ * The drawing sits in a scrolling page, so a drag is the page's unless it says otherwise:
+ * one that starts sideways turns the molecule (and may then go any way), one that starts up
+ * or down scrolls the page, and a finger held still for a moment first turns the molecule
+ * whichever way it then moves.
+ */
 function viewerGesture(state: MoleculeViewState) {
   let last = { x: 0, y: 0 };
-  const pan = Gesture.Pan()
-    .runOnJS(true)
+  const turning = (pan: ReturnType<typeof Gesture.Pan>) =>
+    pan
+      .runOnJS(true)
+      .onStart(() => {
+        last = { x: 0, y: 0 };
+      })
+      .onUpdate((event) => {
+        state.dragBy(event.translationX - last.x, event.translationY - last.y);
+        last = { x: event.translationX, y: event.translationY };
+      });
+  const sideways = turning(Gesture.Pan())
     .withTestId('molecule-pan')
-    .onStart(() => {
-      last = { x: 0, y: 0 };
-    })
-    .onUpdate((event) => {
-      state.dragBy(event.translationX - last.x, event.translationY - last.y);
-      last = { x: event.translationX, y: event.translationY };
-    });
+    .activeOffsetX([-dragSlop, dragSlop])
+    .failOffsetY([-dragSlop, dragSlop]);
+  const held = turning(Gesture.Pan())
+    .withTestId('molecule-held-pan')
+    .activateAfterLongPress(holdToTurnMs);
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .withTestId('molecule-pinch')
@@ -187,7 +241,7 @@ function viewerGesture(state: MoleculeViewState) {
     .onEnd((event, success) => {
       if (success) state.tap({ x: event.x, y: event.y });
     });
-  return Gesture.Race(tap, Gesture.Simultaneous(pan, pinch));
+  return Gesture.Race(tap, Gesture.Simultaneous(Gesture.Race(sideways, held), pinch));
 }
 
 const styles = StyleSheet.create({

@@ -85,6 +85,31 @@ describe('animation', () => {
   });
 });
 
+describe('the frame clock runs only while the viewer can be seen', () => {
+  it.each([
+    ['scrolled out of the window', { inWindow: false }, { inWindow: true }],
+    ['with the app in the background', { foreground: false }, { foreground: true }],
+  ])('%s it asks for no frames, and starts again on return', (_what, away, back) => {
+    const { state, frames } = viewer({ mode: stretch, animate: true });
+    frames.frame(1000);
+    frames.frame(1400);
+    state.setOnScreen(away);
+    expect([state.animating, frames.pending.size, state.phase]).toEqual([false, 0, 0]);
+    state.setOnScreen(back);
+    expect([state.animating, frames.pending.size]).toEqual([true, 1]);
+  });
+
+  it('needs both: in the window and in the foreground', () => {
+    const { state, frames } = viewer({ mode: stretch, animate: true });
+    state.setOnScreen({ inWindow: false });
+    state.setOnScreen({ foreground: false });
+    state.setOnScreen({ inWindow: true });
+    expect(frames.pending.size).toBe(0);
+    state.setOnScreen({ foreground: true });
+    expect(frames.pending.size).toBe(1);
+  });
+});
+
 describe('inputs', () => {
   it('empties the selection for another structure record while rotation, zoom and choices survive', () => {
     const { state, inputs } = viewer();

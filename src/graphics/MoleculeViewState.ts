@@ -64,6 +64,10 @@ export class MoleculeViewState extends ScreenStore {
   private animationStart: number | null = null;
   private zoomAtPinchStart = INITIAL_ZOOM;
   private attached = false;
+  /** Some of the drawing area is within the window (not scrolled away). */
+  private inWindow = true;
+  /** The app is in the foreground. */
+  private foreground = true;
 
   constructor(inputs: MoleculeViewInputs, clock: FrameClock = displayClock) {
     super();
@@ -90,6 +94,18 @@ export class MoleculeViewState extends ScreenStore {
   detach(): void {
     this.attached = false;
     this.stopAnimation();
+  }
+
+  /**
+   * Where the viewer is: a drawing scrolled out of the window, or an app in the background,
+   * asks for no frames; the animation starts again when both are back.
+   */
+  setOnScreen({ inWindow = this.inWindow, foreground = this.foreground }): void {
+    if (inWindow === this.inWindow && foreground === this.foreground) return;
+    this.inWindow = inWindow;
+    this.foreground = foreground;
+    this.steerAnimation();
+    this.changed();
   }
 
   /** New inputs for the same placed viewer; another structure record empties the selection. */
@@ -130,7 +146,7 @@ export class MoleculeViewState extends ScreenStore {
   }
 
   private steerAnimation(): void {
-    if (this.animate && this.attached) {
+    if (this.animate && this.attached && this.inWindow && this.foreground) {
       if (this.frame === null) this.frame = this.clock.request(this.tick);
     } else {
       this.stopAnimation();

@@ -1,6 +1,8 @@
 // The drawing commands every painter returns and the views render: plain values made
 // afresh for every frame. Nothing here knows React.
 
+import { accentArgb, inkArgb } from '../ui/colors';
+
 export type Size = { width: number; height: number };
 export type Point = { x: number; y: number };
 
@@ -43,18 +45,13 @@ export type PathCommand = {
   width: number;
 };
 
-/** The colour as CSS text ("#rrggbb"); the alpha byte is carried separately as opacity. */
-export function cssColor(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
-}
-
 /** The alpha byte of an ARGB colour, 0 to 1. */
 export function colorOpacity(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;
 }
 
-export const TEXT_COLOR = 0xff18212b;
-export const HIGHLIGHT_COLOR = 0xff994722;
+export const TEXT_COLOR = inkArgb;
+export const HIGHLIGHT_COLOR = accentArgb;
 /** Taps meet an atom or a stick within this many logical pixels. */
 export const HIT_RADIUS = 28;
 

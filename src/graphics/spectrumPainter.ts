@@ -3,10 +3,10 @@
 // of the same drawing: both place sticks, curve and ticks through `spectrumAxes`.
 
 import { numberValue, realText, type JsonObject } from '../../common/json';
+import { cssColor, inkColor } from '../ui/colors';
 import {
   HIGHLIGHT_COLOR,
   HIT_RADIUS,
-  cssColor,
   label,
   TEXT_COLOR,
   type DrawCommand,
@@ -270,7 +270,6 @@ function fileShape(command: RectCommand | LineCommand | PathCommand): string {
  */
 export function spectrumSVG(inputs: SpectrumPainterInputs): string {
   const plot = new SpectrumPainter(inputs).plot(FILE_WIDTH, FILE);
-  const ink = cssColor(TEXT_COLOR);
   const broadening =
     plot.curve === null
       ? ''
@@ -283,7 +282,7 @@ export function spectrumSVG(inputs: SpectrumPainterInputs): string {
   );
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="330" viewBox="0 0 600 330">' +
-    `<rect width="600" height="330" fill="white"/><g font-family="Arial,Helvetica,sans-serif" font-size="12" fill="${ink}">` +
+    `<rect width="600" height="330" fill="white"/><g font-family="Arial,Helvetica,sans-serif" font-size="12" fill="${inkColor}">` +
     '<text x="64" y="20">xTB 6.7.1 · selected final checked modes</text><text x="64" y="38">' +
     (plot.intensities
       ? 'IR intensity (km mol⁻¹)'

@@ -8,18 +8,17 @@ import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-pa
 import { AppButton, DialogTitle, TextButton, typingAids, useStateObject } from '../ui/controls';
 import { fieldOutline } from '../ui/theme';
 import { useBackClose } from '../ui/useBackClose';
-import type { WorkspaceState } from '../app/WorkspaceState';
-import { libraryTexts, nameLimit } from './LibraryState';
+import { libraryTexts, nameLimit, type LibraryState } from './LibraryState';
+import { KeyboardDialog } from '../ui/keyboard';
 
-export function RenameDialog({ state }: { state: WorkspaceState }) {
-  useStateObject(state);
-  const library = state.library;
+export function RenameDialog({ library }: { library: LibraryState }) {
+  useStateObject(library);
   const field = library.renameField;
   useBackClose(!!field, () => library.answerRename(false));
   if (!field) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => library.answerRename(false)}>
+      <KeyboardDialog visible onDismiss={() => library.answerRename(false)}>
         <DialogTitle>Name</DialogTitle>
         <Dialog.Content>
           <TextInput
@@ -43,14 +42,13 @@ export function RenameDialog({ state }: { state: WorkspaceState }) {
             Save
           </AppButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }
 
-export function RemovedMessage({ state }: { state: WorkspaceState }) {
-  useStateObject(state);
-  const library = state.library;
+export function RemovedMessage({ library }: { library: LibraryState }) {
+  useStateObject(library);
   return (
     <Snackbar
       visible={library.removedEntry !== null}

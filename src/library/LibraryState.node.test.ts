@@ -43,8 +43,8 @@ test('choosing the tab loads both first pages as one task; other tabs load nothi
   const { state } = fixture;
   page(firstPage, [molecule('m1', null)]);
   page('tarvenix/shared', [{ id: 's1', name: null, formula: null, owner_name: null }], 'n1');
-  state.selectTab(3);
-  state.selectTab(1);
+  state.selectTab('account');
+  state.selectTab('molecules');
   expect(state.busy).toBe(true);
   await until(() => !state.busy);
   expect(fixture.calls()).toEqual([`GET ${firstPage}`, 'GET tarvenix/shared']);
@@ -55,8 +55,12 @@ test('choosing the tab loads both first pages as one task; other tabs load nothi
 
 test('an account that is not approved loads nothing on the tab', async () => {
   const { state } = fixture;
-  state.account = { id: 'acct-1', status: 'pending' };
-  state.selectTab(1);
+  fixture.routes.set('GET account', () => ({
+    body: { csrf: 'c'.repeat(64), account: { id: 'acct-1', status: 'pending' } },
+  }));
+  await state.refresh();
+  fixture.service.received.length = 0;
+  state.selectTab('molecules');
   expect(state.busy).toBe(false);
   expect(fixture.calls()).toEqual([]);
 });
@@ -131,7 +135,8 @@ test('the refresh reloads the library only while the tab is shown', async () => 
   page(firstPage, [molecule('m1', null)]);
   await state.refresh();
   expect(fixture.calls()).not.toContain(`GET ${firstPage}`);
-  state.selectedTab = 1;
+  state.selectTab('molecules');
+  await until(() => !state.busy);
   await state.refresh();
   expect(fixture.calls().slice(-1)).toEqual([`GET ${firstPage}`]);
   expect(state.library.libraryRows).toHaveLength(1);
@@ -154,30 +159,31 @@ test('a task that ends the session empties both lists and their cursors', async 
 
 test('"Open" on a molecule puts it in the calculator with its name, on the Calculate tab', async () => {
   const { state } = fixture;
-  state.selectedTab = 1;
-  state.nameField.text = 'old name';
+  const calc = state.calculator;
+  state.selectTab('account');
+  calc.nameField.setText('old name');
   await state.library.openEntry(molecule('m1', null, 'c1ccccc1'));
-  expect([state.selectedTab, state.inputField.text, state.drawnInput]).toEqual([
-    0,
+  expect([state.selectedTab, calc.inputField.text, calc.drawnInput]).toEqual([
+    'calculate',
     'c1ccccc1',
     'c1ccccc1',
   ]);
-  expect(state.nameField.text).toBe('');
+  expect(calc.nameField.text).toBe('');
   await state.library.openEntry(molecule('m2', 'Benzene', 'c1ccccc1'));
-  expect(state.nameField.text).toBe('Benzene');
+  expect(calc.nameField.text).toBe('Benzene');
   expect(fixture.calls()).toEqual([]);
 });
 
 test('"Open" on a run loads it onto the Calculate tab', async () => {
   const { state } = fixture;
-  state.selectedTab = 1;
+  state.selectTab('account');
   fixture.routes.set('GET jobs/r1', () => ({
     body: { job: { id: 'r1', smiles: 'O', display_name: 'Water', status: 'completed' } },
   }));
   await state.library.openEntry(run('r1', 'Water'));
-  expect(state.selectedTab).toBe(0);
-  expect(state.currentJob?.id).toBe('r1');
-  expect(state.nameField.text).toBe('Water');
+  expect(state.selectedTab).toBe('calculate');
+  expect(state.calculator.currentJob?.id).toBe('r1');
+  expect(state.calculator.nameField.text).toBe('Water');
 });
 
 test('a shared line opens its screen with the record as received, or fails in the banner', async () => {

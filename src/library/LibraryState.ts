@@ -2,12 +2,13 @@
 // saved entries and of molecules shared with the user, renaming and removing an entry with
 // its undo, and opening a shared molecule. The workspace creates it, empties its lists with
 // the signed-in account and disposes it; every service task runs through the workspace's
-// task runner, so one runs at a time and its failure reaches the banner.
+// task runner, so one runs at a time and its failure reaches the banner. It reaches the
+// workspace only as its host: an entry opens through `openRun` / `showMolecule`.
 
-import type { WorkspaceState } from '../app/WorkspaceState';
 import { Question } from '../ui/Question';
+import type { ScreenHost } from '../ui/ScreenHost';
+import { ScreenStore } from '../ui/ScreenStore';
 import { TextField } from '../ui/TextField';
-import { openJob, setInput } from '../calculation/calculator';
 import { ApiError } from '../service/ApiError';
 import { copyJson, isArray, isObject, isString, isTrue, type JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
@@ -30,7 +31,7 @@ export type SharedScreenOpener = (detail: JsonObject, sharedId: string) => void;
 
 type Page = { rows: JsonObject[]; cursor: string | null };
 
-export class LibraryState {
+export class LibraryState extends ScreenStore {
   // The search text and the two binding-energy bounds live as long as the workspace.
   readonly libraryQuery: TextField;
   readonly bindingMin: TextField;
@@ -43,17 +44,28 @@ export class LibraryState {
   sharedRows: JsonObject[] = [];
   sharedCursor: string | null = null;
 
-  private readonly renameQuestion = new Question<TextField, string>(() => this.workspace.changed());
+  private readonly renameQuestion = new Question<TextField, string>(() => this.changed());
   /** The entry of the "Entry removed" message, as listed when it was removed. */
   removedEntry: JsonObject | null = null;
 
   private openSharedScreen: SharedScreenOpener | null = null;
 
-  constructor(private readonly workspace: WorkspaceState) {
-    const redraw = () => workspace.changed();
+  constructor(readonly host: ScreenHost) {
+    super();
+    const redraw = () => this.changed();
     this.libraryQuery = new TextField('', redraw);
     this.bindingMin = new TextField('', redraw);
     this.bindingMax = new TextField('', redraw);
+  }
+
+  /** A task of the workspace is running; the buttons that start another are off. */
+  get busy(): boolean {
+    return this.host.busy;
+  }
+
+  private changed(): void {
+    if (!this.host.shown) return;
+    this.commit();
   }
 
   // ---- filters ----
@@ -61,7 +73,7 @@ export class LibraryState {
   /** A drop-down's choice only stores the value; nothing is reloaded. */
   choose(key: FilterKey, value: string): void {
     this.choices = { ...this.choices, [key]: value };
-    this.workspace.changed();
+    this.changed();
   }
 
   /** Every drop-down back to its first value and both bounds emptied; the search text stays. */
@@ -69,7 +81,7 @@ export class LibraryState {
     this.choices = { ...defaultChoices };
     this.bindingMin.clear();
     this.bindingMax.clear();
-    this.workspace.changed();
+    this.changed();
   }
 
   // ---- pages ----
@@ -77,7 +89,7 @@ export class LibraryState {
   /** Reads a library page; the first page replaces the list, "more" appends to it. */
   async loadLibrary(more = false): Promise<void> {
     const cursor = more ? this.libraryCursor : null;
-    const answer = await this.workspace.api.request(
+    const answer = await this.host.api.request(
       libraryPath(
         {
           query: this.libraryQuery.text,
@@ -89,43 +101,43 @@ export class LibraryState {
       ),
     );
     const page = readPage(answer);
-    if (!this.workspace.shown) return;
+    if (!this.host.shown) return;
     this.libraryRows = more ? [...this.libraryRows, ...page.rows] : page.rows;
     this.libraryCursor = page.cursor;
-    this.workspace.changed();
+    this.changed();
   }
 
   async loadShared(more = false): Promise<void> {
-    const answer = await this.workspace.api.request(sharedPath(more ? this.sharedCursor : null));
+    const answer = await this.host.api.request(sharedPath(more ? this.sharedCursor : null));
     const page = readPage(answer);
-    if (!this.workspace.shown) return;
+    if (!this.host.shown) return;
     this.sharedRows = more ? [...this.sharedRows, ...page.rows] : page.rows;
     this.sharedCursor = page.cursor;
-    this.workspace.changed();
+    this.changed();
   }
 
   /** Selecting the tab: both first pages, as one task. */
   open(): Promise<void> {
-    return this.workspace.action(async () => {
+    return this.host.action(async () => {
       await this.loadLibrary();
       await this.loadShared();
     });
   }
 
   search(): Promise<void> {
-    return this.workspace.action(() => this.loadLibrary());
+    return this.host.action(() => this.loadLibrary());
   }
 
   loadMore(): Promise<void> {
-    return this.workspace.action(() => this.loadLibrary(true));
+    return this.host.action(() => this.loadLibrary(true));
   }
 
   refreshShared(): Promise<void> {
-    return this.workspace.action(() => this.loadShared());
+    return this.host.action(() => this.loadShared());
   }
 
   loadMoreShared(): Promise<void> {
-    return this.workspace.action(() => this.loadShared(true));
+    return this.host.action(() => this.loadShared(true));
   }
 
   /**
@@ -138,18 +150,15 @@ export class LibraryState {
     this.sharedRows = [];
     this.sharedCursor = null;
     this.removedEntry = null;
+    this.changed();
   }
 
   // ---- opening an entry ----
 
   /** A run opens on the Calculate tab with its settings; a molecule becomes the input. */
   openEntry(entry: JsonObject): Promise<void> {
-    if (entry.kind === 'calculation') return openJob(this.workspace, text(entry.id));
-    const state = this.workspace;
-    state.nameField.setText(text(entry.name));
-    state.selectedTab = 0;
-    // Puts the molecule in the input and redraws once, with the name and tab above.
-    setInput(state, text(entry.canonical_smiles));
+    if (entry.kind === 'calculation') return this.host.openRun(text(entry.id));
+    this.host.showMolecule(text(entry.canonical_smiles), text(entry.name));
     return Promise.resolve();
   }
 
@@ -158,15 +167,15 @@ export class LibraryState {
   /** Asks for a new name; "Save" sends it and reloads the first page. */
   async rename(entry: JsonObject): Promise<void> {
     const name = await this.askName(text(entry.name));
-    if (name === null || !this.workspace.shown) return;
-    await this.workspace.action(async () => {
+    if (name === null || !this.host.shown) return;
+    await this.host.action(async () => {
       if (entry.kind === 'calculation') {
-        await this.workspace.api.request(paths.jobName(text(entry.id)), {
+        await this.host.api.request(paths.jobName(text(entry.id)), {
           method: 'POST',
           body: { name },
         });
       } else {
-        await this.workspace.api.request(paths.molecules, {
+        await this.host.api.request(paths.molecules, {
           method: 'POST',
           body: { canonical_smiles: text(entry.canonical_smiles), name },
         });
@@ -194,30 +203,30 @@ export class LibraryState {
 
   private askName(current: string): Promise<string | null> {
     return this.renameQuestion.ask(
-      new TextField(current.slice(0, nameLimit), () => this.workspace.changed()),
+      new TextField(current.slice(0, nameLimit), () => this.changed()),
     );
   }
 
   /** Asks first; a confirmed removal is checked, the first page reloaded, an undo offered. */
   async remove(entry: JsonObject): Promise<void> {
-    const confirmed = await this.workspace.confirm({
+    const confirmed = await this.host.confirm({
       title: libraryTexts.removeTitle,
       text: libraryTexts.removeText,
       confirmLabel: 'Remove',
     });
     if (!confirmed) return;
     const removed = copyJson(entry);
-    await this.workspace.action(async () => {
+    await this.host.action(async () => {
       const id = text(removed.id);
       const answer =
         removed.kind === 'calculation'
-          ? await this.workspace.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
-          : await this.workspace.api.request(paths.molecule(id), { method: 'DELETE' });
+          ? await this.host.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
+          : await this.host.api.request(paths.molecule(id), { method: 'DELETE' });
       if (!isTrue(answer.ok)) throw new ApiError(0, libraryTexts.notConfirmed);
       await this.loadLibrary();
-      if (!this.workspace.shown) return;
+      if (!this.host.shown) return;
       this.removedEntry = removed;
-      this.workspace.changed();
+      this.changed();
     });
   }
 
@@ -226,14 +235,14 @@ export class LibraryState {
     const entry = this.removedEntry;
     this.dismissRemoved();
     if (entry === null) return Promise.resolve();
-    return this.workspace.action(async () => {
+    return this.host.action(async () => {
       if (entry.kind === 'calculation') {
-        await this.workspace.api.request(paths.jobRestore(text(entry.id)), {
+        await this.host.api.request(paths.jobRestore(text(entry.id)), {
           method: 'POST',
           body: {},
         });
       } else {
-        await this.workspace.api.request(paths.molecules, {
+        await this.host.api.request(paths.molecules, {
           method: 'POST',
           body: {
             canonical_smiles: text(entry.canonical_smiles),
@@ -247,7 +256,7 @@ export class LibraryState {
 
   dismissRemoved(): void {
     this.removedEntry = null;
-    this.workspace.changed();
+    this.changed();
   }
 
   // ---- shared molecules ----
@@ -259,10 +268,10 @@ export class LibraryState {
 
   /** Reads the shared record and, if the workspace is still shown, opens its screen. */
   openShared(row: JsonObject): Promise<void> {
-    return this.workspace.action(async () => {
+    return this.host.action(async () => {
       const id = text(row.id);
-      const detail = await this.workspace.api.request(paths.sharedMolecule(id));
-      if (this.workspace.shown) this.openSharedScreen?.(detail, id);
+      const detail = await this.host.api.request(paths.sharedMolecule(id));
+      if (this.host.shown) this.openSharedScreen?.(detail, id);
     });
   }
 

@@ -1,58 +1,60 @@
 // The Molecules tab's texts and wiring for the library states that decide them. The
-// workspace and its service client are the real ones; no request is made here.
+// workspace and its service client are the real ones, reading the lists from a scripted
+// loopback service.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../ui/theme';
-import { WorkspaceState } from '../app/WorkspaceState';
-import { TarvenixApi } from '../service/api';
-import { MemoryVault } from '../service/platform/memoryVault';
-import { SocketError } from '../service/ports';
+import { signedInWorkspace } from '../app/__fixtures__/signedInWorkspace';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import type { JsonObject } from '../../common/json';
+import { closeScriptedServices } from '../service/__fixtures__/scriptedService';
 import { RenameDialog } from './LibraryOverlays';
 import { LibraryView } from './LibraryView';
+import { Themed } from '../ui/__fixtures__/Themed';
 
-const offline = {
-  send: async () => {
-    throw new SocketError('offline');
-  },
-};
+const firstPage =
+  'library?q&status=all&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10';
 
 let state: WorkspaceState;
 
-beforeEach(async () => {
-  const api = new TarvenixApi({
-    origin: 'http://127.0.0.1:8787',
-    vault: new MemoryVault(),
-    http: offline,
+/** A signed-in workspace whose Molecules tab has read these pages. */
+async function withLists(
+  library: JsonObject[] = [],
+  shared: JsonObject[] = [],
+  cursors: { library?: string; shared?: string } = {},
+) {
+  const page = (rows: JsonObject[], cursor?: string) => () => ({
+    body: { rows, next_cursor: cursor ?? null },
   });
-  state = new WorkspaceState({ api, lifecycle: { subscribe: () => () => {} } });
-  state.attach();
-  await act(async () => {});
-  state.account = { id: 'acct-1', status: 'approved', role: 'user' };
-});
+  ({ state } = await signedInWorkspace({
+    routes: {
+      [`GET ${firstPage}`]: page(library, cursors.library),
+      'GET tarvenix/shared': page(shared, cursors.shared),
+      // the pages after them are empty and the last
+      [`GET ${firstPage}&cursor=${cursors.library}`]: page([]),
+      [`GET tarvenix/shared?cursor=${cursors.shared}`]: page([]),
+    },
+  }));
+  await state.library.open();
+}
 
-afterEach(() => state.dispose());
+afterEach(async () => {
+  state.dispose();
+  await closeScriptedServices();
+});
 
 async function show() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>
-        <LibraryView state={state} />
-        <RenameDialog state={state} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Themed>
+      <LibraryView library={state.library} />
+      <RenameDialog library={state.library} />
+    </Themed>,
   );
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
 test('an empty library and an empty shared list each say so', async () => {
+  await withLists();
   await show();
   expect(screen.getByText('My molecules')).toBeTruthy();
   expect(screen.getByText('No saved molecules or runs match.')).toBeTruthy();
@@ -62,8 +64,7 @@ test('an empty library and an empty shared list each say so', async () => {
 });
 
 test('cards, shared lines and the paging buttons follow the lists', async () => {
-  const library = state.library;
-  library.libraryRows = [
+  const rows: JsonObject[] = [
     { id: 'm1', kind: 'molecule', name: null, canonical_smiles: 'c1ccccc1', job: null },
     {
       id: 'r1',
@@ -73,12 +74,11 @@ test('cards, shared lines and the paging buttons follow the lists', async () => 
       job: { status: 'completed', ion: 'Li', search_mode: 'fast', environment: null },
     },
   ];
-  library.libraryCursor = 'c1';
-  library.sharedRows = [
+  const shared: JsonObject[] = [
     { id: 's1', name: null, formula: null, owner_name: null },
     { id: 's2', name: null, formula: 'H2O', owner_name: 'Ada' },
   ];
-  library.sharedCursor = 'n1';
+  await withLists(rows, shared, { library: 'c1', shared: 'n1' });
   await show();
   // a molecule without a name is titled by its SMILES, shown again as selectable text
   expect(screen.getAllByText('c1ccccc1')).toHaveLength(2);
@@ -94,16 +94,15 @@ test('cards, shared lines and the paging buttons follow the lists', async () => 
   expect(screen.getByText('Load more shared molecules')).toBeTruthy();
   expect(screen.queryByText('No saved molecules or runs match.')).toBeNull();
 
-  act(() => {
-    library.libraryCursor = null;
-    library.sharedCursor = null;
-    state.changed();
-  });
+  // The next pages are the last ones.
+  await act(() => state.library.loadMore());
+  await act(() => state.library.loadMoreShared());
   expect(screen.queryByText('Load more molecules')).toBeNull();
   expect(screen.queryByText('Load more shared molecules')).toBeNull();
 });
 
 test('the filters open with their six drop-downs, the bounds, the note and "Clear filters"', async () => {
+  await withLists();
   await show();
   expect(screen.queryByLabelText('Status')).toBeNull();
   fireEvent.press(screen.getByText('Filters and sort'));
@@ -121,9 +120,9 @@ test('the filters open with their six drop-downs, the bounds, the note and "Clea
 });
 
 test('the rename dialog counts characters and closes on Cancel', async () => {
-  state.library.libraryRows = [
+  await withLists([
     { id: 'm1', kind: 'molecule', name: 'Benzene', canonical_smiles: 'c1ccccc1', job: null },
-  ];
+  ]);
   await show();
   fireEvent.press(screen.getByText('Rename'));
   expect(screen.getByText('7/120')).toBeTruthy();

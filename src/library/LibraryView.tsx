@@ -6,18 +6,19 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, List, Text } from 'react-native-paper';
 
 import { AppButton, expandMark, Field, Select, TextButton, useStateObject } from '../ui/controls';
-import type { WorkspaceState } from '../app/WorkspaceState';
-import { settingLabel } from '../calculation/requestModel';
+import { settingLabel } from '../results/savedRun';
 import { isObject, isString, type JsonObject } from '../../common/json';
+import type { LibraryState } from './LibraryState';
 import { filterChoices } from './queries';
 
 const text = (value: unknown): string => (isString(value) ? value : '');
 
-export function LibraryView({ state }: { state: WorkspaceState }) {
-  useStateObject(state);
+export function LibraryView({ library }: { library: LibraryState }) {
+  useStateObject(library);
+  // Whether a task runs is the workspace's; it redraws the tab too.
+  useStateObject(library.host);
   const [filtersOpen, setFiltersOpen] = useState(false);
-  const library = state.library;
-  const busy = state.busy;
+  const busy = library.busy;
 
   return (
     <ScrollView
@@ -68,7 +69,7 @@ export function LibraryView({ state }: { state: WorkspaceState }) {
         </Text>
       ) : null}
       {library.libraryRows.map((entry, index) => (
-        <EntryCard key={`${index}-${text(entry.id)}`} state={state} entry={entry} />
+        <EntryCard key={`${index}-${text(entry.id)}`} library={library} entry={entry} />
       ))}
       {library.libraryCursor !== null ? (
         <TextButton disabled={busy} onPress={() => void library.loadMore()}>
@@ -106,9 +107,8 @@ export function LibraryView({ state }: { state: WorkspaceState }) {
   );
 }
 
-function EntryCard({ state, entry }: { state: WorkspaceState; entry: JsonObject }) {
-  const library = state.library;
-  const busy = state.busy;
+function EntryCard({ library, entry }: { library: LibraryState; entry: JsonObject }) {
+  const busy = library.busy;
   const smiles = text(entry.canonical_smiles);
   const job = entry.job;
   return (

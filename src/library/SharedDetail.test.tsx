@@ -1,31 +1,22 @@
 // The shared-molecule screen's texts for the records that decide them.
 
 import { render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tarvenixTheme } from '../ui/theme';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION } from '../graphics/MoleculeView';
 import { SharedDetail } from './SharedDetail';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 function show(detail: string) {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 720 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={tarvenixTheme}>
-        <SharedDetail
-          detail={decodeJson(detail) as JsonObject}
-          service={new TarvenixApi({ origin: 'http://127.0.0.1:8787' })}
-          sharedId="s1"
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Themed>
+      <SharedDetail
+        detail={decodeJson(detail) as JsonObject}
+        service={new TarvenixApi({ origin: 'http://127.0.0.1:8787' })}
+        sharedId="s1"
+      />
+    </Themed>,
   );
 }
 

@@ -46,7 +46,8 @@ test('two downloads run at once, each to its own sheet, under the last segment o
   ]);
   for (const close of sheets) close();
   await Promise.all([first, second]);
-  expect(share.files.size).toBe(0);
+  // Left for the receiving apps to read; the sweep deletes them later.
+  expect(share.files.size).toBe(2);
   expect(state.noticeText).toBeNull();
   expect(fixture.state.busy).toBe(false);
 });

@@ -13,6 +13,7 @@ import { isArray, isObject, numberText, type JsonObject } from '../../common/jso
 import type { RunDetailState } from './RunDetailState';
 import { isBinding, propertyRows } from './propertyRows';
 import { bondOrdersProblem, thermochemistryGroup, withoutBondOrders } from './thermochemistry';
+import { KeyboardDialog } from '../ui/keyboard';
 
 const BINDING_NOTE =
   'Association-energy estimate from the recorded reference convention; not a full binding free energy or solution affinity.';
@@ -124,7 +125,7 @@ function ShareDialog({ state }: { state: RunDetailState }) {
   if (!field) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => state.answerShareDialog(false)}>
+      <KeyboardDialog visible onDismiss={() => state.answerShareDialog(false)}>
         <DialogTitle>Share with an approved account</DialogTitle>
         <Dialog.Content>
           <Field field={field} label="Exact account email" />
@@ -133,7 +134,7 @@ function ShareDialog({ state }: { state: RunDetailState }) {
           <TextButton onPress={() => state.answerShareDialog(false)}>Cancel</TextButton>
           <TextButton onPress={() => state.answerShareDialog(true)}>Share</TextButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }

@@ -3,11 +3,8 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Select } from '../ui/controls';
-import { tarvenixTheme } from '../ui/theme';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
@@ -18,9 +15,10 @@ import {
   scriptedService,
 } from '../service/__fixtures__/scriptedService';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
-import { localTimestamp } from './localTime';
+import { localSeconds } from '../ui/localTime';
 import { MemoryShare } from '../share/platform/memoryShare';
 import { RunDetail } from './RunDetail';
+import { Themed } from '../ui/__fixtures__/Themed';
 
 /** The drop-down that shows `option` as its choice. */
 function choiceShowing(option: string) {
@@ -40,11 +38,6 @@ const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 type Answer = Reply;
 
 /** A phone's window, so that menus know where to open. */
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 720 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 // One service for the file; each test scripts its answers when it shows the screen.
 const routes: Record<string, Route> = {};
 let service: ScriptedService;
@@ -66,11 +59,9 @@ function show(record: JsonObject, given: Record<string, Route> = {}, share = new
   const onRefresh = jest.fn();
   const api = new TarvenixApi({ origin: service.origin, http: service.http });
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tarvenixTheme}>
-        <RunDetail job={record} service={api} onRefresh={onRefresh} share={share} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Themed>
+      <RunDetail job={record} service={api} onRefresh={onRefresh} share={share} />
+    </Themed>,
   );
   return { http: { sent: () => service.exchanges() }, onRefresh, view, share };
 }
@@ -411,8 +402,9 @@ describe('the Vibrations view after a read', () => {
     fireEvent.press(await screen.findByText('Download CSV'));
     await waitFor(() => expect(share.opened).toHaveLength(1));
     expect(await screen.findByText(`Saved tarvenix-${ID}.csv to your downloads.`)).toBeTruthy();
-    expect(share.opened.map((o) => o.mimeType)).toEqual(['text/csv']);
-    expect(share.files.size).toBe(0);
+    expect(share.opened.map((o) => o.mimeType)).toEqual(['text/plain']);
+    // Left for the receiving app to read; the sweep deletes it later.
+    expect(share.files.size).toBe(1);
   });
 });
 
@@ -523,7 +515,7 @@ describe('Run details', () => {
       'Backend: local-xtb',
       'Method: GFN2-xTB',
       'Software: null',
-      `Service retention deadline: ${localTimestamp(4102444799)}`,
+      `Service retention deadline: ${localSeconds(4102444799)}`,
       'Recorded by the reference service.',
       'Search coverage: {"mode":"fast","conformers":3.0}',
     ]);

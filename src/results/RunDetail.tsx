@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { ChoiceChip, TextButton, useStateObject } from '../ui/controls';
-import { resultAvailable, settingLabel } from '../calculation/requestModel';
+import { resultAvailable, settingLabel } from './savedRun';
 import type { TarvenixApi } from '../service/api';
 import { numberText, type JsonObject } from '../../common/json';
 import { ConfigurationsView } from './ConfigurationsView';

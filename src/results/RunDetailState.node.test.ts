@@ -491,8 +491,8 @@ describe('exports', () => {
 
   test.each([
     ['json', 'application/json'],
-    ['xyz', 'chemical/x-xyz'],
-  ] as const)('%s: rebuilt from the fresh record, shared, then deleted', async (kind, mimeType) => {
+    ['xyz', 'text/plain'],
+  ] as const)('%s: rebuilt from the fresh record and shared', async (kind, mimeType) => {
     const record = fresh();
     server.on('GET', `jobs/${ID}`, json(200, { job: record }));
     const share = new MemoryShare();
@@ -505,7 +505,8 @@ describe('exports', () => {
     expect(share.opened).toEqual([
       { path: `/tmp/tarvenix-${ID}.${kind}`, text: expected, mimeType, anchor: null },
     ]);
-    expect(share.files.size).toBe(0);
+    // Left for the receiving app to read; the sweep deletes it later.
+    expect([...share.files.keys()]).toEqual([`/tmp/tarvenix-${ID}.${kind}`]);
     expect(state.errorText).toBeNull();
   });
 
@@ -552,7 +553,7 @@ describe('exports', () => {
     const CSV =
       'mode,frequency_cm-1,ir_intensity_km_mol-1\n1,1595.21,70.5\n2,3650.1,2.25\n3,3755.7,40.0\n';
 
-    test('csv: the fresh evidence, checked against the fresh result, shared then deleted', async () => {
+    test('csv: the fresh evidence, checked against the fresh result, and shared', async () => {
       server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
       server.on('GET', VIBRATIONS, json(200, evidence()));
       const share = new MemoryShare();
@@ -560,9 +561,9 @@ describe('exports', () => {
       await state.exportChecked('csv');
       expect(state.errorText).toBeNull();
       expect(share.opened).toEqual([
-        { path: `/tmp/tarvenix-${ID}.csv`, text: CSV, mimeType: 'text/csv', anchor: null },
+        { path: `/tmp/tarvenix-${ID}.csv`, text: CSV, mimeType: 'text/plain', anchor: null },
       ]);
-      expect(share.files.size).toBe(0);
+      expect([...share.files.keys()]).toEqual([`/tmp/tarvenix-${ID}.csv`]);
       expect(server.received.map((r) => r.path)).toEqual([`jobs/${ID}`, VIBRATIONS]);
     });
 

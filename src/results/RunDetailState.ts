@@ -3,7 +3,7 @@
 // Vibrations and Configurations views, the sharing record, and every export. It belongs to
 // one run and dies with its screen.
 
-import { resultAvailable } from '../calculation/requestModel';
+import { resultAvailable } from './savedRun';
 import { ApiError } from '../service/ApiError';
 import { type TarvenixApi } from '../service/api';
 import {
@@ -24,13 +24,12 @@ import { exportText, platformShare, safeFileName, type ExportScreen } from '../s
 import { ExportAnchor, type Measurable } from '../share/exportAnchor';
 import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
 import { vibrationCSV, vibrationSVG, xyz } from './exports';
-import { ensembleXyz } from './configurations';
+import { ensembleXyz, type CoordinateKind } from './configurations';
 import { validateModes } from './vibrations';
 import { ScreenStore } from '../ui/ScreenStore';
 
 export type ReadKind = 'candidates' | 'vibrations';
 export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg' | 'ensemble';
-export type CoordinateKind = 'initial' | 'optimized';
 
 /** The views chosen by the chips, by index. */
 export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'] as const;
@@ -48,10 +47,13 @@ export const NO_LONGER_ACCESSIBLE = 'This result is no longer accessible. Refres
 /** The broadening width's range on the slider, in cm⁻¹. */
 export const FWHM_RANGE = [1, 200] as const;
 
+// The type offered to the share sheet decides which apps it lists: under chemical/x-xyz and
+// text/csv almost none, so the plain texts go as text/plain, which every text editor, mail
+// and notes app takes; the file name keeps the extension.
 const MIME_TYPES: Record<ExportKind, string> = {
   json: 'application/json',
-  xyz: 'chemical/x-xyz',
-  csv: 'text/csv',
+  xyz: 'text/plain',
+  csv: 'text/plain',
   svg: 'image/svg+xml',
   ensemble: 'chemical/x-xyz',
 };

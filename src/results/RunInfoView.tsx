@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { compactJson, finiteValue, isArray, numberText } from '../../common/json';
-import { localTimestamp } from './localTime';
+import { localSeconds } from '../ui/localTime';
 import type { RunDetailState } from './RunDetailState';
 
 export function RunInfoView({ state }: { state: RunDetailState }) {
@@ -14,7 +14,7 @@ export function RunInfoView({ state }: { state: RunDetailState }) {
   // A deadline that is not a number, or lies beyond what the clock can write, names no
   // moment and is left out.
   const seconds = finiteValue(job.results_expires_at);
-  const deadline = seconds === null ? null : localTimestamp(seconds);
+  const deadline = seconds === null ? null : localSeconds(seconds);
   const notes = isArray(result.notes) ? result.notes : [];
   const search = result.search;
   return (

@@ -7,6 +7,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Switch, Text } from 'react-native-paper';
 
+import { accentColor } from '../ui/colors';
 import { AppButton, ChoiceChip, expandMark, Select, TextButton } from '../ui/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
@@ -35,7 +36,6 @@ export function selectedModeLine(mode: JsonObject): string {
 }
 
 /** The selected mode's colour, as in the spectrum. */
-const ACCENT = '#994722';
 
 const fixed2 = (value: unknown): string => finiteValue(value)?.toFixed(2) ?? 'Unavailable';
 
@@ -172,8 +172,8 @@ function Broadening({ state }: { state: RunDetailState }) {
             maximumValue={FWHM_RANGE[1]}
             value={state.fwhm}
             onValueChange={(fwhm) => state.setFwhm(fwhm)}
-            minimumTrackTintColor={ACCENT}
-            thumbTintColor={ACCENT}
+            minimumTrackTintColor={accentColor}
+            thumbTintColor={accentColor}
             style={styles.slider}
           />
         </View>
@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
   unread: { alignItems: 'center', gap: 8 },
   centred: { textAlign: 'center' },
   read: { alignItems: 'stretch', gap: 8 },
-  selected: { fontWeight: 'bold', color: ACCENT },
+  selected: { fontWeight: 'bold', color: accentColor },
   motion: { gap: 8 },
   controls: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   accordion: { paddingHorizontal: 0 },

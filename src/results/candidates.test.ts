@@ -286,6 +286,26 @@ const cases: [string, (f: Fixture) => void, string][] = [
     REJECTED,
   ],
   // accepted candidates
+  // Cand 1 is accepted at the optimisation level: no Hessian has checked it.
+  [
+    'accepted, optimised without a Hessian',
+    (f) => (cand(f, 1).optimized_geometry_status = 'optimised'),
+    'valid',
+  ],
+  [
+    'the selected structure only optimised, without its Hessian',
+    (f) => (cand(f, 0).optimized_geometry_status = 'optimised'),
+    ACCEPTED,
+  ],
+  [
+    'rejected with an optimised geometry',
+    (f) =>
+      Object.assign(cand(f, 2), {
+        optimized_geometry_status: 'optimised',
+        optimized_coordinates: j('[[0,0,0],[0,0,1]]'),
+      }),
+    REJECTED,
+  ],
   [
     'accepted with an unvalidated geometry',
     (f) => (cand(f, 1).optimized_geometry_status = 'unvalidated'),

@@ -188,7 +188,12 @@ function checkCandidate(
   ensure(
     oneOf(c.optimization_status, ['accepted', 'rejected']) &&
       oneOf(c.validation_level, ['optimization', 'selected_hessian', 'rejected']) &&
-      oneOf(c.optimized_geometry_status, ['validated', 'unvalidated', 'unavailable']) &&
+      oneOf(c.optimized_geometry_status, [
+        'validated',
+        'optimised',
+        'unvalidated',
+        'unavailable',
+      ]) &&
       oneOf(c.selected_role, [null, 'molecule', 'ligand_reference', 'complex']),
     GEOMETRY,
   );
@@ -212,14 +217,20 @@ function checkCandidate(
     ensure(
       same(c.validation_level, 'rejected') &&
         isNull(c.selected_role) &&
-        !same(c.optimized_geometry_status, 'validated') &&
+        oneOf(c.optimized_geometry_status, ['unvalidated', 'unavailable']) &&
         isNull(hartree) &&
         isNull(ev) &&
         isNull(relative),
       REJECTED,
     );
   } else {
-    ensure(same(c.optimized_geometry_status, 'validated') && !isNull(ev), ACCEPTED);
+    // "validated" means a Hessian showed a true minimum; a structure that only reached the
+    // optimiser's convergence is "optimised", which the structure a Hessian was published
+    // for can never be.
+    const geometry = same(c.validation_level, 'selected_hessian')
+      ? ['validated']
+      : ['validated', 'optimised'];
+    ensure(oneOf(c.optimized_geometry_status, geometry) && !isNull(ev), ACCEPTED);
   }
 
   if (!isNull(relative)) {

@@ -12,8 +12,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
-import type { CoordinateKind } from './RunDetailState';
 import { valueText } from './propertyRows';
+
+/** Which geometry of a candidate is shown and exported. */
+export type CoordinateKind = 'initial' | 'optimized';
 
 export const COORDINATE_KINDS: readonly [CoordinateKind, string][] = [
   ['initial', 'Starting guess'],

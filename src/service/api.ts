@@ -198,7 +198,11 @@ export class TarvenixApi {
       });
     } catch (error) {
       if (timedOut) throw new ApiError(0, TIMED_OUT);
-      if (error instanceof SocketError) throw new ApiError(0, UNAVAILABLE);
+      // A connection lost while the answer came in: the service had the request, so it is
+      // reported like a time-out, whose text says how to find out what became of it.
+      if (error instanceof SocketError) {
+        throw new ApiError(0, error.answerStarted ? TIMED_OUT : UNAVAILABLE);
+      }
       throw error;
     } finally {
       clearTimeout(timer);

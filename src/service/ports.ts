@@ -32,9 +32,16 @@ export interface HttpPort {
   send(exchange: HttpExchange): Promise<HttpAnswer>;
 }
 
-/** The network connection failed: refused, reset, unreachable or a failed name lookup. */
+/**
+ * The network connection failed: refused, reset, unreachable or a failed name lookup; or,
+ * with `answerStarted`, dropped while the answer was arriving (the request reached the
+ * service, what it did with it is unknown).
+ */
 export class SocketError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly answerStarted = false,
+  ) {
     super(message);
     this.name = 'SocketError';
   }

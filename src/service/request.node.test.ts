@@ -1,4 +1,5 @@
 // The request pipeline against a real loopback HTTP server.
+import type { ServerResponse } from 'node:http';
 import { ApiError } from './ApiError';
 import { TarvenixApi } from './api';
 import {
@@ -309,15 +310,23 @@ describe('request', () => {
     expect([error.status, error.message]).toEqual([0, UNAVAILABLE]);
   });
 
-  test('a connection cut in the middle of the answer is "Connection unavailable"', async () => {
+  // The service had the request: what became of it is unknown, as after a time-out.
+  test.each([
+    [
+      'a connection cut in the middle of the answer',
+      (response: ServerResponse) => setTimeout(() => response.socket?.destroy(), 20),
+      {},
+    ],
+    ['a time-out while the answer streams', () => {}, { timeout: 150 }],
+  ])('%s is "Connection timed out"', async (_what, then, options) => {
     service.handle = (_r, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       response.write('{"a":');
-      setTimeout(() => response.socket?.destroy(), 20);
+      then(response);
     };
-    expect(await failure(api.request('session'))).toMatchObject({
+    expect(await failure(api.request('session', options))).toMatchObject({
       status: 0,
-      message: UNAVAILABLE,
+      message: TIMED_OUT,
     });
   });
 

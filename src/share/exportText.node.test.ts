@@ -1,5 +1,10 @@
-import { exportText, safeFileName, type ExportScreen } from './exportText';
-import { localTimestamp } from '../results/localTime';
+import {
+  exportKeptMs,
+  exportText,
+  safeFileName,
+  sweepExports,
+  type ExportScreen,
+} from './exportText';
 import { MemoryShare } from './platform/memoryShare';
 
 const shown = (isShown = true): ExportScreen => ({
@@ -8,7 +13,7 @@ const shown = (isShown = true): ExportScreen => ({
 });
 
 describe('exportText', () => {
-  test('writes into the temporary directory, opens the sheet at the anchor, then deletes', async () => {
+  test('writes into the exports folder, opens the sheet at the anchor, and leaves the file for its reader', async () => {
     let during: string | undefined;
     const share = new MemoryShare(async ({ path }) => {
       during = share.files.get(path);
@@ -23,7 +28,8 @@ describe('exportText', () => {
       },
     ]);
     expect(during).toBe('{"a":1}');
-    expect(share.files.size).toBe(0);
+    // The sheet returned when a target was chosen; the target may read the file later.
+    expect([...share.files.keys()]).toEqual(['/tmp/tarvenix-abc.json']);
   });
 
   test('a sheet that fails to open deletes the file and passes the failure on', async () => {
@@ -83,26 +89,32 @@ describe('safeFileName', () => {
   });
 });
 
-describe('localTimestamp', () => {
-  // The same moment by another road: shift by the zone's offset, then write it as UTC.
-  const viaOffset = (ms: number): string =>
-    new Date(ms - new Date(ms).getTimezoneOffset() * 60_000)
-      .toISOString()
-      .replace('T', ' ')
-      .replace('Z', '');
-
-  test.each([
-    [1766188800, 1766188800_000],
-    [1766188800.987, 1766188800_000],
-    [0, 0],
-    [4102444799, 4102444799_000],
-  ])('%p seconds', (seconds, ms) => {
-    expect(localTimestamp(seconds)).toBe(viaOffset(ms));
-    expect(localTimestamp(seconds)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.000$/);
+describe('sweepExports', () => {
+  test("deletes the exports written fifteen minutes ago or more, a dead process's too, and keeps the rest", async () => {
+    const share = new MemoryShare();
+    const now = Date.UTC(2026, 11, 21, 9, 0);
+    const written: [string, number][] = [
+      ['/tmp/just-shared.xyz', now - 1_000],
+      ['/tmp/almost.csv', now - exportKeptMs + 1_000],
+      ['/tmp/due.json', now - exportKeptMs],
+      ['/tmp/left-by-a-dead-process.svg', now - 24 * 3600 * 1000],
+    ];
+    for (const [path, at] of written) {
+      await share.writeText(path, 'a');
+      share.writtenAt.set(path, at);
+    }
+    await sweepExports(share, now);
+    expect([...share.files.keys()]).toEqual(['/tmp/just-shared.xyz', '/tmp/almost.csv']);
   });
 
-  // 1e13 s is past the clock's range (8.64e12 s); 4e11 s is in year 14645.
-  test.each([1e13, -1e13, 4e11, -1e11])('%p seconds names no moment', (seconds) => {
-    expect(localTimestamp(seconds)).toBeNull();
+  test('a folder that cannot be read, or a file that cannot go, fails nothing', async () => {
+    const share = new MemoryShare();
+    jest.spyOn(share, 'listFiles').mockRejectedValueOnce(new Error('No folder.'));
+    await expect(sweepExports(share)).resolves.toBeUndefined();
+    await share.writeText('/tmp/a.csv', 'a');
+    await share.writeText('/tmp/b.csv', 'b');
+    jest.spyOn(share, 'deleteFile').mockRejectedValueOnce(new Error('Busy.'));
+    await sweepExports(share, Date.now() + exportKeptMs);
+    expect([...share.files.keys()]).toEqual(['/tmp/a.csv']);
   });
 });

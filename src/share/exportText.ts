@@ -1,6 +1,8 @@
-// Hands one export to the system share sheet: a file written directly into the app's
-// temporary directory, offered on the sheet, and deleted once the sheet is gone, whether
-// the user shared it, dismissed it, the sheet could not be opened or the write broke off.
+// Hands one export to the system share sheet: a file written into the exports' own folder
+// and offered on the sheet. The sheet returns once a target is chosen, not once it has read
+// the file (a Drive upload, Quick Share, some mail apps read it later), so a shared file
+// stays until the sweep at the next start or return to the app, fifteen minutes on; a file
+// no sheet was opened for, or whose write or sheet failed, is deleted at once.
 import { createShare } from './platform/share';
 import type { ShareAnchor, SharePort } from './platform/sharePort';
 
@@ -38,6 +40,7 @@ export async function exportText(
     if (screen.isShown()) {
       const anchor = await screen.anchor();
       await share.openSheet(path, mimeType, anchor);
+      return;
     }
   } catch (failure) {
     // A write that broke off may have left part of the file; the first failure is the one
@@ -46,4 +49,24 @@ export async function exportText(
     throw failure;
   }
   await share.deleteFile(path);
+}
+
+/** How long a shared file is left for the app that received it to read. */
+export const exportKeptMs = 15 * 60 * 1000;
+
+/**
+ * Deletes the exports written more than `exportKeptMs` ago (also those a process that died
+ * under the share sheet left behind). Never fails: a file that cannot go now goes next time.
+ */
+export async function sweepExports(
+  share: SharePort = platformShare,
+  now = Date.now(),
+): Promise<void> {
+  try {
+    for (const { path, writtenAt } of await share.listFiles()) {
+      if (now - writtenAt >= exportKeptMs) await share.deleteFile(path).catch(() => {});
+    }
+  } catch {
+    // The folder could not be read; the next sweep tries again.
+  }
 }

@@ -6,6 +6,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 import { AppButton, DialogTitle, TextButton } from './controls';
 import { useBackClose } from './useBackClose';
 import type { Confirmation } from './Question';
+import { KeyboardDialog } from './keyboard';
 
 /** A screen state that asks for confirmations: the workspace, or a screen opened over it. */
 export type ConfirmationHost = {
@@ -19,7 +20,7 @@ export function ConfirmDialog({ state }: { state: ConfirmationHost }) {
   if (!confirmation) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => state.answerConfirmation(false)}>
+      <KeyboardDialog visible onDismiss={() => state.answerConfirmation(false)}>
         <DialogTitle>{confirmation.title}</DialogTitle>
         <Dialog.Content>
           <Text variant="bodyMedium">{confirmation.text}</Text>
@@ -30,7 +31,7 @@ export function ConfirmDialog({ state }: { state: ConfirmationHost }) {
             {confirmation.confirmLabel}
           </AppButton>
         </Dialog.Actions>
-      </Dialog>
+      </KeyboardDialog>
     </Portal>
   );
 }

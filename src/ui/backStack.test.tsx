@@ -6,19 +6,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { BackHandler, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TarvenixApi } from '../service/api';
 import { BackStack, type BackPort } from './backStack';
 import { Select } from './controls';
 import { backGesture } from './platform/backGesture.native';
 import { backAwareLayout } from '../app/TarvenixApp';
-import { tarvenixTheme } from './theme';
 import { BackStackContext } from './useBackClose';
 import { Workspace } from '../app/Workspace';
 import { WorkspaceState } from '../app/WorkspaceState';
 import { ConfirmDialog } from './ConfirmDialog';
+import { Themed } from './__fixtures__/Themed';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock(
@@ -90,11 +88,9 @@ test("Android's back is taken only while something is open", () => {
 
 function Phone({ stack, children }: { stack: BackStack; children: React.ReactNode }) {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={tarvenixTheme}>
-        <BackStackContext.Provider value={stack}>{children}</BackStackContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <Themed>
+      <BackStackContext.Provider value={stack}>{children}</BackStackContext.Provider>
+    </Themed>
   );
 }
 

@@ -10,8 +10,10 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-export const seedColor = 0xff994722;
-export const appBarColor = '#18212B';
+import { accentArgb, inkColor } from './colors';
+
+export const seedColor = accentArgb;
+export const appBarColor = inkColor;
 export const appBarContentColor = '#FFFFFF';
 export const bannerColor = '#FBF2EC';
 /** Text buttons and icon buttons are at least this tall and wide. */

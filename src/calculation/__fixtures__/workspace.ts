@@ -2,7 +2,7 @@
 // its Node HTTP adapter, talking to a loopback service whose answers each test scripts by
 // "METHOD path". Only the service's side is written out, as the wire shapes the app reads.
 
-import type { LifecyclePort } from '../../app/platform/lifecycle';
+import type { LifecyclePort } from '../../ui/platform/lifecycle';
 import { WorkspaceState } from '../../app/WorkspaceState';
 import { TarvenixApi } from '../../service/api';
 import { decodeJson, type JsonObject } from '../../../common/json';
@@ -75,7 +75,15 @@ export async function signIn(fixture: Fixture, session: JsonObject, jobs: JsonOb
   state.api.csrfToken = csrf;
   state.api.accountId = accountId;
   await state.refresh();
-  state.bannerText = null;
+  state.closeBanner();
+  fixture.service.received.length = 0;
+}
+
+/** Opens `run` on the Calculate tab as the history would, the service answering with it. */
+export async function showRun(fixture: Fixture, run: JsonObject): Promise<void> {
+  fixture.routes.set(`GET jobs/${String(run.id)}`, () => ({ body: { job: run } }));
+  await fixture.state.openRun(String(run.id));
+  fixture.state.closeBanner();
   fixture.service.received.length = 0;
 }
 

@@ -11,10 +11,13 @@ import { type HttpAnswer, type HttpExchange, type HttpPort, SocketError } from '
 const SOCKET_FAILURE =
   /failed to connect|connection refused|econnrefused|unable to resolve host|no address associated|no route to host|ehostunreach|network is unreachable|enetunreach|connection reset|econnreset|broken pipe|epipe|software caused connection abort|connection abort|socket closed|unexpected end of stream|timeout|timed out/i;
 
-// A secure connection that could not be set up says so somewhere in its texts, even when
-// its cause reads like a dropped connection ("SSL handshake aborted: ... Connection reset
-// by peer"); it is no outage and keeps its own text.
-const SECURE_FAILURE = /ssl|tls|handshake|certificate|trust anchor|chain validation|pinning/i;
+// A secure connection refused for what the peer is (its certificate, its name, a pin) or for
+// what it offers (protocol, ciphers) says so somewhere in its texts, even when its cause reads
+// like a dropped connection; it is no outage and keeps its own text. A secure connection
+// that was merely cut ("SSLException: Read error: ... Connection reset by peer" when the
+// phone changes networks, a handshake aborted by a reset) is a failed connection like any.
+const SECURE_FAILURE =
+  /certificat|trust anchor|certpath|chain validation|pinning|not verified|protocol version|cipher|handshake_failure|unknown_ca|bad_certificate/i;
 
 /** Whether an error of the native stack is a failed network connection. */
 export function isSocketFailure(error: unknown): boolean {
@@ -39,15 +42,46 @@ export class NativeHttp implements HttpPort {
       });
       const headers: [string, string][] = [];
       response.headers.forEach((value, name) => headers.push([name, value]));
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers, body };
+      return { status: response.status, headers, body: await readBody(response, exchange) };
     } catch (error) {
-      if (!exchange.signal.aborted && isSocketFailure(error)) {
+      if (!exchange.signal.aborted && !(error instanceof SocketError) && isSocketFailure(error)) {
         throw new SocketError(error instanceof Error ? error.message : String(error));
       }
       throw error;
     }
   }
+}
+
+const CUT = 'The connection closed before the answer was complete.';
+
+/**
+ * The answer's body. Its read also ends when the exchange is abandoned (the caller's
+ * time-out), and anything that stops it otherwise, or a body shorter than its declared
+ * length, is a connection lost while the answer came in.
+ */
+async function readBody(response: Response, exchange: HttpExchange): Promise<Uint8Array> {
+  const { signal } = exchange;
+  let stop: () => void = () => {};
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    stop = () => reject(signal.reason ?? new Error('aborted'));
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop);
+  });
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await Promise.race([response.arrayBuffer(), abandoned]));
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new SocketError(error instanceof Error ? error.message : CUT, true);
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+  // The declared length is that of the bytes sent; a decoded (gzip) body has its own.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (response.headers.get('content-encoding') === null && body.length < declared) {
+    throw new SocketError(CUT, true);
+  }
+  return body;
 }
 
 export function createHttp(): HttpPort {

@@ -72,10 +72,16 @@ export class NodeHttp implements HttpPort {
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', fail);
+          const cut = () =>
+            reject(
+              exchange.signal.aborted
+                ? (exchange.signal.reason ?? new Error('aborted'))
+                : new SocketError('The connection closed before the answer was complete.', true),
+            );
+          response.on('error', cut);
           response.on('close', () => {
             if (!response.complete) {
-              fail(new SocketError('The connection closed before the answer was complete.'));
+              cut();
               return;
             }
             resolve({

@@ -3,7 +3,6 @@
 // readable after the first unlock). Every access uses the same options.
 import * as SecureStore from 'expo-secure-store';
 
-import { compactJson, decodeJsonOrUndefined, isArray, isString } from '../../../common/json';
 import type { VaultPort } from '../ports';
 
 const OPTIONS: SecureStore.SecureStoreOptions = {
@@ -25,78 +24,45 @@ export function storeKey(key: string): string {
   return out;
 }
 
-/** The store could not decrypt the entry (its key is gone, e.g. after a reinstall). */
+/** The store could not decrypt the entry (a keystore fault, or an entry damaged on disk). */
 function undecryptable(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ERR_DECRYPT';
 }
 
+/** The stored sign-in, dropped with any entry that cannot be read. */
+const SESSION_KEY = 'tarvenix-session-v1';
+
 /**
- * The store cannot list what it holds, so the vault keeps the names it has written under
- * this one, to be able to empty itself.
+ * On Android the store already reads an entry sealed under a key that is gone (a reinstall,
+ * a restored backup) as missing, and deletes it itself. What is left to fail with
+ * ERR_DECRYPT is rarer and often passing (a busy or briefly unavailable keystore), or an
+ * entry damaged for good.
  */
-const INDEX = 'tarvenix-vault-index-v1';
-/** Always removed on a reset, even when the index itself can no longer be read. */
-const FIXED_KEYS = ['tarvenix-session-v1', INDEX];
-
 export class SecureStoreVault implements VaultPort {
-  /** The names written, as the index holds them; every change waits for the one before. */
-  private index: Promise<string[]> | null = null;
-
   async read(key: string): Promise<string | null> {
-    try {
-      return await SecureStore.getItemAsync(storeKey(key), OPTIONS);
-    } catch (error) {
-      // Data that can no longer be decrypted is worth nothing, and the rest was sealed the
-      // same way: the store is emptied instead of failing every start of the app.
-      if (!undecryptable(error)) throw error;
-      await this.reset(key);
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await SecureStore.getItemAsync(storeKey(key), OPTIONS);
+      } catch (error) {
+        if (!undecryptable(error)) throw error;
+        if (attempt === 2) break;
+      }
     }
+    // Still unreadable: that entry is worth nothing, and the sign-in goes with it so that the
+    // next one starts clean; every other entry, another account's unsent request above all,
+    // stays as it is.
+    for (const name of new Set([key, SESSION_KEY])) {
+      await SecureStore.deleteItemAsync(storeKey(name), OPTIONS);
+    }
+    return null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.changeIndex((names) => (names.includes(key) ? null : [...names, key]));
     await SecureStore.setItemAsync(storeKey(key), value, OPTIONS);
   }
 
   async delete(key: string): Promise<void> {
     await SecureStore.deleteItemAsync(storeKey(key), OPTIONS);
-    await this.changeIndex((names) =>
-      names.includes(key) ? names.filter((name) => name !== key) : null,
-    );
-  }
-
-  /** Empties the store: every name written, the fixed ones, and the unreadable entry. */
-  private async reset(unreadable: string): Promise<void> {
-    const names = await (this.index ?? readIndex());
-    for (const name of new Set([unreadable, ...names, ...FIXED_KEYS])) {
-      await SecureStore.deleteItemAsync(storeKey(name), OPTIONS);
-    }
-    this.index = Promise.resolve([]);
-  }
-
-  /** Applies `change` to the index and stores the result; null leaves it as it is. */
-  private changeIndex(change: (names: string[]) => string[] | null): Promise<string[]> {
-    const next = (this.index ?? readIndex()).then(async (names) => {
-      const changed = change(names);
-      if (changed === null) return names;
-      await SecureStore.setItemAsync(storeKey(INDEX), compactJson(changed), OPTIONS);
-      return changed;
-    });
-    // After a failed write the stored index is the truth again.
-    this.index = next.catch(() => readIndex());
-    return next;
-  }
-}
-
-/** The stored index; one that cannot be read names nothing (what it named resets itself on reading). */
-async function readIndex(): Promise<string[]> {
-  try {
-    const text = await SecureStore.getItemAsync(storeKey(INDEX), OPTIONS);
-    const names = text === null ? [] : decodeJsonOrUndefined(text);
-    return isArray(names) ? names.filter(isString) : [];
-  } catch {
-    return [];
   }
 }
 

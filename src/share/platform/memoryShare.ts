@@ -11,6 +11,8 @@ export type SheetRequest = {
 
 export class MemoryShare implements SharePort {
   readonly files = new Map<string, string>();
+  /** When each file was written. */
+  readonly writtenAt = new Map<string, number>();
   /** Every sheet opened, in order, with the file's text as it was then. */
   readonly opened: SheetRequest[] = [];
   /** A test plays the browser's download by setting this. */
@@ -24,10 +26,19 @@ export class MemoryShare implements SharePort {
 
   async writeText(path: string, text: string): Promise<void> {
     this.files.set(path, text);
+    this.writtenAt.set(path, Date.now());
   }
 
   async deleteFile(path: string): Promise<void> {
     this.files.delete(path);
+    this.writtenAt.delete(path);
+  }
+
+  async listFiles(): Promise<{ path: string; writtenAt: number }[]> {
+    return [...this.files.keys()].map((path) => ({
+      path,
+      writtenAt: this.writtenAt.get(path) ?? 0,
+    }));
   }
 
   async openSheet(path: string, mimeType: string, anchor: ShareAnchor | null): Promise<void> {

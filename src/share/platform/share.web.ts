@@ -18,6 +18,11 @@ class DownloadShare implements SharePort {
     this.files.delete(path);
   }
 
+  // A download is the browser's from the moment it starts; nothing is kept to sweep.
+  async listFiles(): Promise<{ path: string; writtenAt: number }[]> {
+    return [];
+  }
+
   async openSheet(path: string, mimeType: string, _anchor: ShareAnchor | null): Promise<void> {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`No file ${path}`);
@@ -30,7 +35,9 @@ class DownloadShare implements SharePort {
       link.click();
       link.remove();
     } finally {
-      // The click has handed the Blob to the download; the URL is not needed after it.
+      // The click has handed the Blob to the download; the URL and text are not needed
+      // after it.
+      this.files.delete(path);
       setTimeout(() => URL.revokeObjectURL(url), 0);
     }
   }

@@ -8,8 +8,10 @@ export type ShareAnchor = { x: number; y: number; width: number; height: number 
 export interface SharePort {
   /** The "sheet" saves a download (the browser): nothing on screen says it happened. */
   readonly savesToDownloads: boolean;
-  /** The app's temporary directory, without a trailing separator. */
+  /** The exports' own folder among the app's temporary files, without a trailing separator. */
   temporaryDirectory(): string;
+  /** The files in that folder, with when each was last written (milliseconds since 1970). */
+  listFiles(): Promise<{ path: string; writtenAt: number }[]>;
   /** Writes UTF-8 text, replacing any file at `path`. */
   writeText(path: string, text: string): Promise<void>;
   /** Deletes the file at `path`; nothing happens when there is none. */

@@ -1,14 +1,13 @@
 // Live progress of the shown run against a scripted service on a real loopback socket:
 // what it reads, when it stops, and that it never sends anything but reads.
 
-import { openJob } from '../calculation/calculator';
 import { json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
 import { TarvenixApi } from '../service/api';
 import { compactJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
-import type { LifecycleListener } from './platform/lifecycle';
-import { progressIntervalMs, RunProgress } from './RunProgress';
-import { WorkspaceState } from './WorkspaceState';
+import type { LifecycleListener } from '../ui/platform/lifecycle';
+import { WorkspaceState } from '../app/WorkspaceState';
+import { progressIntervalMs } from './RunProgress';
 
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
@@ -44,7 +43,7 @@ async function settle(): Promise<void> {
 let server: ScriptedServer;
 let lifecycle: LifecycleListener | null;
 let workspace: WorkspaceState;
-let progress: RunProgress;
+let stopProgress: () => void;
 /** The answers to "GET jobs/r1", one per read, the last one repeated. */
 let r1Answers: JsonObject[];
 
@@ -82,13 +81,13 @@ beforeEach(async () => {
   });
   workspace.attach();
   await until(() => !workspace.checkingSignIn && !workspace.refreshing, 'the session check');
-  await openJob(workspace, 'r1');
-  progress = new RunProgress(workspace);
+  await workspace.openRun('r1');
+  stopProgress = workspace.calculator.watchProgress();
   server.received.length = 0;
 });
 
 afterEach(async () => {
-  progress.dispose();
+  stopProgress();
   workspace.dispose();
   jest.useRealTimers();
   await server.close();
@@ -109,7 +108,7 @@ test('the shown run is read every 2 s until it is final, and its history entry f
   ];
   await tick();
   expect(reads()).toBe(1);
-  expect(workspace.currentJob).toMatchObject({
+  expect(workspace.calculator.currentJob).toMatchObject({
     status: 'running',
     stage: 'Optimising the geometry',
   });
@@ -118,7 +117,7 @@ test('the shown run is read every 2 s until it is final, and its history entry f
 
   await tick();
   expect(reads()).toBe(2);
-  expect(workspace.currentJob).toMatchObject({ status: 'completed', stage: 'Done' });
+  expect(workspace.calculator.currentJob).toMatchObject({ status: 'completed', stage: 'Done' });
   expect(workspace.jobs.map((j) => [j.id, j.status])).toEqual([
     ['r1', 'completed'],
     ['r2', 'completed'],
@@ -130,8 +129,8 @@ test('the shown run is read every 2 s until it is final, and its history entry f
 });
 
 test.each([
-  ['another run is shown', () => openJob(workspace, 'r2')],
-  ['the view is left', async () => workspace.selectTab(1)],
+  ['another run is shown', () => workspace.openRun('r2')],
+  ['the view is left', async () => workspace.selectTab('molecules')],
   ['the app goes to the background', async () => lifecycle?.(false)],
   ['the user signs out', () => workspace.signOut()],
 ])('reading stops when %s, also for a read already on its way', async (_, leave) => {
@@ -142,12 +141,13 @@ test.each([
   });
   await tick();
   await until(() => reads() === 1, 'the first read');
-  const before = workspace.currentJob;
+  const before = workspace.calculator.currentJob;
   await leave();
   release();
   await settle();
-  expect(workspace.currentJob?.stage).not.toBe('late');
-  if (workspace.currentJob?.id === 'r1') expect(workspace.currentJob).toBe(before);
+  expect(workspace.calculator.currentJob?.stage).not.toBe('late');
+  if (workspace.calculator.currentJob?.id === 'r1')
+    expect(workspace.calculator.currentJob).toBe(before);
 
   for (let i = 0; i < 3; i++) await tick();
   expect(reads()).toBe(1);
@@ -161,7 +161,7 @@ test('a failed read shows nothing and the next tick reads again', async () => {
   expect(workspace.bannerText).not.toBe('Busy.');
   server.on('GET', 'jobs/r1', json(200, { job: run('r1', 'failed') }));
   await tick();
-  expect(workspace.currentJob?.status).toBe('failed');
+  expect(workspace.calculator.currentJob?.status).toBe('failed');
   await tick();
   expect(reads()).toBe(2);
 });

@@ -76,6 +76,20 @@ function listText(items: string[]): string {
     : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
+/**
+ * Whether the molecule may be a cage (adamantane, cubane) that the 2-D layout draws from
+ * its templates, as a projection of the 3-D shape: an atom in three small rings or more.
+ * The templates take the library most of a second to build, so a molecule is first read
+ * without them and laid out again with them only then.
+ */
+function mayBeCage(molecule: Molecule): boolean {
+  molecule.ensureHelperArrays(Molecule.cHelperRings);
+  for (let atom = 0; atom < molecule.getAllAtoms(); atom++) {
+    if (molecule.getAtomRingCount(atom, 8) >= 3) return true;
+  }
+  return false;
+}
+
 /** Every atom with its implicit hydrogens made explicit, for counting and the formula. */
 function allAtoms(molecule: Molecule): FormulaAtom[] {
   const atoms: FormulaAtom[] = [];
@@ -198,7 +212,7 @@ export function readInput(input: string): Reading {
   }
   let molecule: Molecule;
   try {
-    molecule = Molecule.fromSmiles(text, { noCactvs: true });
+    molecule = Molecule.fromSmiles(text, { noCactvs: true, skipCoordinateTemplates: true });
   } catch (error) {
     return notReadable(
       `This SMILES could not be read (${parserReason(error)}). Check the ring-closure digits, brackets and bond symbols.`,
@@ -207,6 +221,7 @@ export function readInput(input: string): Reading {
   if (molecule.getAllAtoms() === 0) {
     return notReadable('This input holds no atoms. Enter a SMILES such as CCO for ethanol.');
   }
+  if (mayBeCage(molecule)) molecule.inventCoordinates();
 
   // The ID code is OpenChemLib's canonical form; the SMILES written from it is the same
   // for every way of writing the molecule, stereo and isotopes included.

@@ -171,21 +171,25 @@ function receiveCall(event: MessageEvent): void {
 // and force-field code, reading the torsion and force-field tables, and building each kind
 // of rigid fragment that the conformer generator meets for the first time (it keeps them
 // for the life of the page). Ethanol, the app's first input and one of its quick picks, is
-// inspected once before "ready" and the answer thrown away, so that the first drawing
-// after sign-in costs what a repeated one does. Every later answer is the same with or
+// inspected once before "ready" and the answer thrown away, and so is pentane, whose
+// fragments (a methyl, a CH2 beside it, a CH2 between two others) are those of every
+// unbranched chain; so the first drawing after sign-in costs what a repeated one does, and
+// so does that of any straight-chain molecule. Every later answer is the same with or
 // without it: a structure record does not depend on what was built before it.
 //
-// Warming more fragment kinds (the CH2 between two carbons of any longer chain costs
-// about as much again as all of this) would push "ready" past a second on a slow device.
-const warmUpInput = 'CCO';
+// The 2-D layout's cage templates, which the library would otherwise build on the first
+// reading (about as long as all of this), are left until a cage is drawn (see inspect.ts).
+const warmUpInputs = ['CCO', 'CCCCC'];
 
 function warmUp(): void {
-  try {
-    const reading = readInput(warmUpInput);
-    if (reading.molecule) drawingText(reading.molecule, 360, 220);
-    finishInspection(reading);
-  } catch {
-    // Only time is lost: the same failure, if it is one, reaches the first inspection.
+  for (const input of warmUpInputs) {
+    try {
+      const reading = readInput(input);
+      if (reading.molecule) drawingText(reading.molecule, 360, 220);
+      finishInspection(reading);
+    } catch {
+      // Only time is lost: the same failure, if it is one, reaches the first inspection.
+    }
   }
 }
 

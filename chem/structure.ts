@@ -39,7 +39,8 @@ function bondOrder(molecule: Molecule, bond: number): number {
 
 /** The structure record for a canonical SMILES, or null when no conformer can be built. */
 export function structureRecord(canonicalSmiles: string): JsonObject | null {
-  const molecule = Molecule.fromSmiles(canonicalSmiles);
+  // The 2-D layout's cage templates play no part in the 3-D structure: skipped.
+  const molecule = Molecule.fromSmiles(canonicalSmiles, { skipCoordinateTemplates: true });
   const conformer = new ConformerGenerator(conformerSeed).getOneConformerAsMolecule(molecule);
   if (!conformer) return null;
   relax(conformer);

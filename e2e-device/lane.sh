@@ -70,3 +70,20 @@ node -e "process.exit(Number('$janky') < 10 ? 0 : 1)" || {
   echo "janky frames ${janky}% (at most 10 % expected)" >&2
   exit 1
 }
+
+# With the viewer scrolled away, and then with the app in the background, the frame clock
+# stops: next to no frames over five seconds.
+frames_over_five_seconds() {
+  adb shell dumpsys gfxinfo "$app" reset > /dev/null
+  sleep 5
+  adb shell dumpsys gfxinfo "$app" | sed -n 's/^Total frames rendered: \([0-9]*\).*/\1/p' | head -1
+}
+flow animation-away.yaml
+away=$(frames_over_five_seconds)
+adb shell input keyevent KEYCODE_HOME
+background=$(frames_over_five_seconds)
+echo "frames over five seconds: ${away} scrolled away, ${background} in the background"
+if [ "${away:-0}" -gt 30 ] || [ "${background:-0}" -gt 5 ]; then
+  echo 'the viewer draws frames nobody can see' >&2
+  exit 1
+fi

@@ -191,9 +191,11 @@ test('a run shared by e-mail is opened and downloaded by a colleague until it is
         await shown(viewer.getByText(/^\{"/));
         // The viewer draws the three atoms of water.
         await shown(viewer.getByText('Drag to rotate · pinch to zoom · tap atoms to measure'));
-        expect(
-          await viewer.getByTestId('molecule-area').locator('circle').count(),
-        ).toBeGreaterThanOrEqual(3);
+        const discs = await viewer
+          .getByTestId('molecule-area')
+          .locator('path:not([fill="none"])')
+          .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? '').join(''));
+        expect(discs.match(/a/g)?.length ?? 0).toBeGreaterThanOrEqual(2 * 3);
         await screenshots(viewer, 'shared-detail');
 
         const files: Record<string, string> = {};

@@ -11,14 +11,21 @@ const stage = useStage();
 
 type Atom = { x: number; y: number; radius: number };
 
-/** The atom discs as drawn, in the drawing area's coordinates. */
+/**
+ * The atom discs as drawn, in the drawing area's coordinates: the filled paths' circles,
+ * each of which starts at its left point and turns in two half arcs.
+ */
 async function drawnAtoms(area: Locator): Promise<Atom[]> {
-  const discs = await area
-    .locator('circle:not([fill="none"])')
-    .evaluateAll((circles) =>
-      circles.map((c) => [c.getAttribute('cx'), c.getAttribute('cy'), c.getAttribute('r')]),
-    );
-  return discs.map(([cx, cy, r]) => ({ x: Number(cx), y: Number(cy), radius: Number(r) }));
+  const data = await area
+    .locator('path:not([fill="none"])')
+    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
+  return data.flatMap((d) =>
+    [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
+      x: Number(x) + Number(r),
+      y: Number(y),
+      radius: Number(r),
+    })),
+  );
 }
 
 /** Taps a point of the drawing area where it now stands on the page. */

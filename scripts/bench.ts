@@ -4,6 +4,7 @@
 // runs only the named groups; `npm run bench -- --quick` runs every group with a few
 // samples and passes when each finished with a figure in every row (see table.ts).
 
+import { browserFrameRows } from './bench/browserFrames';
 import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
@@ -16,6 +17,7 @@ import { workerRows } from './bench/workers';
 const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   frames: frameRows,
   phone: phoneEngineRows,
+  viewer: browserFrameRows,
   heap: heapRows,
   refresh: refreshRows,
   database: databaseRows,

@@ -10,6 +10,7 @@ import { validateModes } from '../src/results/vibrations';
 import { numberValue, type JsonObject } from '../common/json';
 import { ApiError } from '../src/service/ApiError';
 import { TarvenixApi } from '../src/service/api';
+import { holdPending } from '../src/service/__fixtures__/heldSession';
 import {
   Caller,
   PASSWORD,
@@ -59,8 +60,14 @@ test('TarvenixApi signs in, refreshes, submits exactly once and reconciles an in
   raw.cookie = api.sessionCookie;
   raw.csrf = api.csrfToken;
   expect((await raw.post('owner/jobs', lost)).status).toBe(201);
-  api.pendingRequest = { path: 'owner/jobs', body: lost as JsonObject, name: '' };
-  api.pendingSent = true;
+  await holdPending(
+    api,
+    api.vault,
+    { path: 'owner/jobs', body: lost as JsonObject, name: '' },
+    {
+      sent: true,
+    },
+  );
   await expect(api.sendPending()).rejects.toThrow('it will not be automatically sent again');
   const history = (await api.request('jobs')).jobs as JsonObject[];
   await api.reconcile(history.filter((j) => j.id !== lost.request_id)); // settled by its own lookup

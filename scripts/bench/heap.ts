@@ -3,6 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { drawingBatches } from '../../src/graphics/drawingBatches';
 import { MoleculeViewState, type FrameClock } from '../../src/graphics/MoleculeViewState';
 import { twentyAtoms } from './molecules';
 import { count, type Row } from './table';
@@ -50,9 +51,9 @@ export function heapRows(): Row[] {
       clock,
     );
     viewer.setWidth(380);
-    // The view repaints on every change, as its subscription does.
-    const stop = viewer.subscribe(() => {
-      painted += viewer.painter().paint(viewer.size).length;
+    // The drawing repaints on every frame, as the view's drawing does.
+    const stop = viewer.drawing.subscribe(() => {
+      painted += drawingBatches(viewer.drawing.commands()).length;
     });
     viewer.attach();
     clock.frames(1000);

@@ -6,7 +6,7 @@ export type Row = {
   name: string;
   /** The single measurements, in `unit`. */
   samples: number[];
-  unit?: 'ms' | 'KB';
+  unit?: 'ms' | 'KB' | '%';
   /** The median must not exceed this, in `unit`. */
   budget?: number;
   /** A peer measured in the same run; the ratio is median over the peer's median. */
@@ -60,7 +60,11 @@ export function workDone(): boolean {
 }
 
 function figure(value: number, unit: string): string {
-  return unit === 'KB' ? value.toFixed(1) : value < 10 ? value.toFixed(4) : value.toFixed(1);
+  return unit === 'KB' || unit === '%'
+    ? value.toFixed(1)
+    : value < 10
+      ? value.toFixed(4)
+      : value.toFixed(1);
 }
 
 /**

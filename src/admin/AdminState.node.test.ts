@@ -5,7 +5,7 @@
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { gate, json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
-import { AdminState, reviewConfirmation } from './AdminState';
+import { AdminState, adminTexts, reviewConfirmation } from './AdminState';
 
 const ACCOUNTS = 'admin/accounts';
 const ATTENTION = 'admin/scnet-attention';
@@ -96,6 +96,27 @@ describe('load', () => {
     expect(state.accounts).toEqual([bo, di]);
   });
 
+  test('an older account list answered after a newer one is dropped', async () => {
+    const state = await opened();
+    const release = gate();
+    const approved = { ...bo, status: 'approved' };
+    server.on('GET', ACCOUNTS, async () => {
+      await release.wait;
+      return json(200, { accounts: [bo, di], direct_approval_enabled: true });
+    });
+    const older = state.load();
+    await until(() => sent().filter((line) => line === `GET ${ACCOUNTS}`).length === 2);
+    server.on(
+      'GET',
+      ACCOUNTS,
+      json(200, { accounts: [approved, di], direct_approval_enabled: true }),
+    );
+    await state.load();
+    release.open();
+    await older;
+    expect(state.accounts).toEqual([approved, di]);
+  });
+
   test('a failed attention read leaves the previous cases without a word', async () => {
     const state = await opened();
     server.on('GET', ATTENTION, json(500, { error: 'down' }));
@@ -158,19 +179,29 @@ describe('decisions', () => {
     expect(server.count('POST', DECISION)).toBe(1);
   });
 
-  test('a refusal stays on the error line, also across a later successful load', async () => {
+  test('a refusal names the action and stays until the next success clears it', async () => {
     const stale = 'This account changed since the list was loaded. Reload and decide again.';
     server.on('POST', DECISION, json(409, { error: stale }));
     const state = await opened();
     const deciding = state.change(state.accounts[0], 'reject');
     state.answerConfirmation(true);
     await deciding;
-    expect(state.errorText).toBe(stale);
+    expect(state.errorText).toBe(`${adminTexts.decisionFailed}: ${stale}`);
     expect(state.busy).toBe(false);
     expect(sent()).toHaveLength(3); // nothing reloaded
     await state.load();
-    expect(state.errorText).toBe(stale);
+    expect(state.errorText).toBeNull();
     expect(state.accounts).toEqual([bo, di]);
+  });
+
+  test('a decision made whose reload fails says so, not that it was refused', async () => {
+    server.on('POST', DECISION, json(200, { ok: true }));
+    const state = await opened();
+    server.on('GET', ACCOUNTS, json(503, { error: 'Busy.' }));
+    const deciding = state.change(state.accounts[0], 'reject');
+    state.answerConfirmation(true);
+    await deciding;
+    expect(state.errorText).toBe(`${adminTexts.decisionDone} ${adminTexts.notReloaded}: Busy.`);
   });
 });
 
@@ -215,7 +246,7 @@ describe('allowances', () => {
     const refused = state.limit(di);
     state.answerAllowance(true);
     await refused;
-    expect(state.errorText).toBe('Reload and set it again.');
+    expect(state.errorText).toBe(`${adminTexts.allowanceFailed}: Reload and set it again.`);
     expect(sent()).toHaveLength(3);
   });
 });

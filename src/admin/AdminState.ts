@@ -30,6 +30,17 @@ import {
 export const unreadableAccountsText =
   'The account list could not be read. Nothing was changed; refresh to try again.';
 
+/** The error line names what failed: the action itself, or the reading after it. */
+export const adminTexts = {
+  decisionFailed: 'The decision was not saved',
+  decisionDone: 'The decision was saved.',
+  allowanceFailed: 'The allowance was not saved',
+  allowanceDone: 'The allowance was saved.',
+  reviewFailed: 'The review was not asked for',
+  reviewDone: 'The review was asked for.',
+  notReloaded: 'The list could not be read again',
+};
+
 export const reviewConfirmation: Confirmation = {
   title: 'Review terminal failure?',
   text: 'The existing service will check the recorded provider evidence. This may close a confirmed failed case; it does not retry or resubmit a calculation.',
@@ -52,6 +63,7 @@ export class AdminState extends ScreenStore {
   private readonly allowanceQuestion = new Question<TextField, string>(() => this.changed());
   /** Raised whenever the screen goes away: an answer to an earlier showing is dropped. */
   private showing = 0;
+  private listGeneration = 0;
   private attached = false;
 
   constructor(api: TarvenixApi) {
@@ -110,13 +122,17 @@ export class AdminState extends ScreenStore {
 
   // ---- loading ----
 
-  /** Reads the accounts, then the flagged cases; leaves the error line as it is. */
-  async load(): Promise<void> {
+  /**
+   * Reads the accounts, then the flagged cases. A read accounts list clears the error line;
+   * a failure after an action that was done (`done`) says that it was done and only the
+   * list could not be read again, so that it never reads like a refusal.
+   */
+  async load(done: string | null = null): Promise<void> {
     const showing = this.showing;
     this.loading += 1;
     this.changed();
     try {
-      await this.readLists(showing);
+      await this.readLists(showing, done);
     } finally {
       if (this.still(showing)) {
         this.loading -= 1;
@@ -125,24 +141,31 @@ export class AdminState extends ScreenStore {
     }
   }
 
-  private async readLists(showing: number): Promise<void> {
+  /**
+   * Every read raises the generation; an answer arriving after a newer read started is
+   * dropped, so an older account list never lands over a newer one.
+   */
+  private async readLists(showing: number, done: string | null): Promise<void> {
+    const generation = ++this.listGeneration;
+    const newest = () => this.still(showing) && generation === this.listGeneration;
     try {
       const answer = await this.api.request(paths.adminAccounts);
-      if (!this.still(showing)) return;
+      if (!newest()) return;
       const accounts = answer['accounts'];
       if (!isArray(accounts) || !accounts.every(isObject)) {
         throw new ApiError(0, unreadableAccountsText);
       }
       this.accounts = accounts.map((account) => copyJson(account));
       this.directApprovalEnabled = isTrue(answer['direct_approval_enabled']);
+      this.errorText = null;
       this.changed();
     } catch (failure) {
-      this.fail(showing, failure);
+      this.fail(showing, failure, done === null ? null : `${done} ${adminTexts.notReloaded}`);
       return;
     }
     try {
       const attention = await this.api.request(paths.attention);
-      if (!this.still(showing)) return;
+      if (!newest()) return;
       this.attention = attention;
       this.changed();
     } catch {
@@ -150,10 +173,19 @@ export class AdminState extends ScreenStore {
     }
   }
 
-  private fail(showing: number, failure: unknown): void {
+  /** The error line: the failure, after what failed when an action did. */
+  private fail(showing: number, failure: unknown, what: string | null = null): void {
     if (!this.still(showing)) return;
-    this.errorText = String(failure);
+    this.errorText = what === null ? String(failure) : `${what}: ${String(failure)}`;
     this.changed();
+  }
+
+  /** An action the service did: its error line is gone; the list is read again. */
+  private async done(showing: number, what: string): Promise<void> {
+    if (!this.still(showing)) return;
+    this.errorText = null;
+    this.changed();
+    await this.load(what);
   }
 
   // ---- changes ----
@@ -171,15 +203,16 @@ export class AdminState extends ScreenStore {
     this.changed();
     try {
       await this.api.request(paths.adminDecision, { method: 'POST', body });
-      if (this.still(showing)) await this.load();
     } catch (failure) {
-      this.fail(showing, failure);
+      this.fail(showing, failure, adminTexts.decisionFailed);
+      return;
     } finally {
       if (this.still(showing)) {
         this.busy = false;
         this.changed();
       }
     }
+    await this.done(showing, adminTexts.decisionDone);
   }
 
   /** Asks for one account's daily allowance and sets it; an unusable entry sends nothing. */
@@ -196,10 +229,11 @@ export class AdminState extends ScreenStore {
         method: 'POST',
         body: allowanceBody(account, dailyJobs),
       });
-      if (this.still(showing)) await this.load();
     } catch (failure) {
-      this.fail(showing, failure);
+      this.fail(showing, failure, adminTexts.allowanceFailed);
+      return;
     }
+    await this.done(showing, adminTexts.allowanceDone);
   }
 
   /** Asks the service to review one flagged case; it never resubmits anything. */
@@ -211,9 +245,10 @@ export class AdminState extends ScreenStore {
     if (confirmed !== true || !this.still(showing)) return;
     try {
       await this.api.request(paths.attentionClose, { method: 'POST', body: { job_id: jobId } });
-      if (this.still(showing)) await this.load();
     } catch (failure) {
-      this.fail(showing, failure);
+      this.fail(showing, failure, adminTexts.reviewFailed);
+      return;
     }
+    await this.done(showing, adminTexts.reviewDone);
   }
 }

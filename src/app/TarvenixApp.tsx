@@ -3,7 +3,6 @@
 // in the back gesture (the phone's back and the browser's Back both pop it), above whatever
 // was open beneath it; the address never changes, so none of a screen's record goes into it.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   NavigationContainer,
   DefaultTheme as NavigationDefaultTheme,
@@ -20,6 +19,7 @@ import { sharedView } from '../library/shared';
 import { SharedDetail } from '../library/SharedDetail';
 import { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
+import { AppIcon } from '../ui/icons';
 import { appBarColor, appBarContentColor, tarvenixTheme } from '../ui/theme';
 import { useBackClose } from '../ui/useBackClose';
 import { Workspace } from './Workspace';
@@ -45,13 +45,8 @@ const navigationTheme = {
   },
 };
 
-// Every icon is drawn beside a text or inside a button that carries the name, so screen
-// readers skip the glyph itself.
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} aria-hidden />
-  ),
-};
+// The kit draws its icons from the app's own icon font.
+const paperSettings = { icon: AppIcon };
 
 export default function TarvenixApp() {
   // The one client for the life of the app; every screen is handed this object.

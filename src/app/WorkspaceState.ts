@@ -373,7 +373,7 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
       }
       await this.api.reconcile(this.jobs);
       if (!current()) return;
-      if (this.selectedTab === 'molecules') await this.library.loadLibrary();
+      if (this.selectedTab === 'molecules') await this.library.rereadLibrary();
       if (!current()) return;
       if (!silent) this.bannerText = refreshedText;
       if (!isTrue(session['search_modes_enabled'])) calculator.searchModesWithdrawn();

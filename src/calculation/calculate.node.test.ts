@@ -11,6 +11,7 @@ import {
   showRun,
   signIn,
 } from './__fixtures__/workspace';
+import { holdPending } from '../service/__fixtures__/heldSession';
 
 const policy = { enabled: true, binding_enabled: true };
 const accepted = 'Request accepted. It is saved in your existing account.';
@@ -147,7 +148,7 @@ describe('a refused calculation sends nothing and journals nothing', () => {
     [
       'a request still pending',
       (f) =>
-        (f.state.api.pendingRequest = {
+        holdPending(f.state.api, f.vault, {
           path: 'owner/jobs',
           body: { request_id: 'old' },
           name: '',
@@ -158,12 +159,13 @@ describe('a refused calculation sends nothing and journals nothing', () => {
     const { state } = fixture;
     await arrange(fixture);
     const jobs = state.jobs;
+    const journal = await fixture.vault.read(pendingKey);
     await state.calculator.calculate();
     expect(state.bannerText).toBe(message);
     expect(fixture.service.received).toHaveLength(0);
     expect(state.jobs).toBe(jobs);
     expect(state.calculator.currentJob).toBeNull();
-    expect(await fixture.vault.read(pendingKey)).toBeNull();
+    expect(await fixture.vault.read(pendingKey)).toBe(journal);
   });
 
   test('a refusal of the body comes before the outstanding-work test', async () => {

@@ -2,6 +2,7 @@
 // formula lookup and saved runs against a loopback service, and what the tab offers.
 
 import type { JsonObject } from '../../common/json';
+import { holdPending } from '../service/__fixtures__/heldSession';
 import type { CalculatorState } from './CalculatorState';
 import {
   type Fixture,
@@ -241,6 +242,7 @@ describe('the pending request', () => {
 
   test('disables "Calculate" and "Run again" and shows its id', async () => {
     const { state } = fixture;
+    await signIn(fixture, open);
     await showRun(fixture, { ...neutralRun('r1', 'CCO', 1), status: 'failed' });
     calc.receiveInspection(inspectionOf('CCO'));
     expect(calc.model()).toMatchObject({
@@ -248,7 +250,7 @@ describe('the pending request', () => {
       runAgainShown: true,
       runAgainEnabled: true,
     });
-    state.api.pendingRequest = pending;
+    await holdPending(state.api, fixture.vault, pending);
     expect(calc.model()).toMatchObject({
       pendingRequestId: 'f0e1d2c3-0000-4000-8000-000000000000',
       mainEnabled: false,
@@ -263,12 +265,11 @@ describe('the pending request', () => {
     [3, 60 * 60_000, true],
   ])(
     'with %i unknown answers, %i ms after journalling, release offered: %s',
-    (misses, age, offered) => {
+    async (misses, age, offered) => {
       const { state } = fixture;
       const now = 1_800_000_000_000;
-      state.api.pendingRequest = pending;
-      state.api.pendingMisses = misses;
-      state.api.pendingJournalledAt = now - age;
+      await signIn(fixture, open);
+      await holdPending(state.api, fixture.vault, pending, { misses, journalled_at: now - age });
       expect(calc.releasable(now)).toBe(offered);
     },
   );
@@ -277,13 +278,15 @@ describe('the pending request', () => {
 test('releasing a stuck request asks first; confirmed, the account may calculate again', async () => {
   const { state } = fixture;
   await signIn(fixture, open);
-  state.api.pendingRequest = {
+  const request = {
     path: 'owner/jobs',
     body: { smiles: 'CCO', request_id: 'f0e1d2c3-0000-4000-8000-000000000000' },
     name: '',
   };
-  state.api.pendingMisses = 2;
-  state.api.pendingJournalledAt = Date.now() - 11 * 60_000;
+  await holdPending(state.api, fixture.vault, request, {
+    misses: 2,
+    journalled_at: Date.now() - 11 * 60_000,
+  });
 
   const declined = calc.releasePendingRequest();
   expect(state.confirmation?.text).toContain('f0e1d2c3-0000-4000-8000-000000000000');

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { Circle, Path } from 'react-native-svg';
+import { Path } from 'react-native-svg';
 
 import type { JsonObject } from '../../common/json';
 import { MOLECULE_CAPTION, MoleculeView, type MoleculeViewProps } from './MoleculeView';
@@ -42,12 +42,22 @@ function showViewer(props: MoleculeViewProps) {
   return view;
 }
 
-/** Where the atom discs are drawn (filled circles, in order). */
+/** The circles one drawn path holds: each starts at its left point and turns in two half arcs. */
+function circlesOf(d: string) {
+  return [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
+    x: Number(x) + Number(r),
+    y: Number(y),
+  }));
+}
+
+/** The drawn paths, filled or stroked. */
+function paths(filled: boolean) {
+  return screen.UNSAFE_getAllByType(Path).filter((p) => (p.props.fill === 'none') !== filled);
+}
+
+/** Where the atom discs are drawn (element by element, each in atom order). */
 function discCentres() {
-  return screen
-    .UNSAFE_getAllByType(Circle)
-    .filter((c) => c.props.fill !== 'none')
-    .map((c) => ({ x: Number(c.props.cx), y: Number(c.props.cy) }));
+  return paths(true).flatMap((p) => circlesOf(String(p.props.d)));
 }
 
 function tapAt(point: { x: number; y: number }) {
@@ -80,7 +90,10 @@ test('the controls, the caption and the measurement row, measured by taps', () =
   expect(screen.getByText('Clear selection')).toBeTruthy();
   expect(screen.getByText('Tap 2 distinct atoms in order.')).toBeTruthy();
   expect(discCentres()).toHaveLength(3);
-  expect(discCentres()[1].x).toBeCloseTo(initialPoints[1].x, 6);
+  // Drawn to a hundredth of a pixel.
+  expect(discCentres().map((c) => Math.round(c.x))).toEqual(
+    expect.arrayContaining([Math.round(initialPoints[1].x)]),
+  );
 
   tapAt(initialPoints[1]);
   tapAt(initialPoints[0]);
@@ -171,8 +184,18 @@ test('with a mode there is no measurement row, and taps still pick', () => {
   expect(screen.queryByText(/^Tap \d distinct atoms/)).toBeNull();
   expect(screen.getByText(MOLECULE_CAPTION)).toBeTruthy();
   tapAt(initialPoints[0]);
-  const rings = screen.UNSAFE_getAllByType(Circle).filter((c) => c.props.fill === 'none');
-  expect(rings.map((c) => Number(c.props.strokeWidth))).toEqual([3, 1, 1]);
+  // The picked atom's ring is drawn thicker, the other two thin.
+  const rings = paths(false)
+    .map((p) => ({ width: Number(p.props.strokeWidth), centres: circlesOf(String(p.props.d)) }))
+    .filter((ring) => ring.centres.length > 0)
+    .sort((a, b) => b.width - a.width);
+  expect(rings.map((ring) => ring.width)).toEqual([3, ...rings.slice(1).map(() => 1)]);
+  expect(rings.flatMap((ring) => ring.centres)).toHaveLength(3);
+  const picked = rings[0].centres[0];
+  expect([picked.x, picked.y]).toEqual([
+    expect.closeTo(initialPoints[0].x, 1),
+    expect.closeTo(initialPoints[0].y, 1),
+  ]);
 });
 
 test('the spectrum plot is announced and reports the tapped stick', () => {
@@ -195,5 +218,46 @@ test('the spectrum plot is announced and reports the tapped stick', () => {
   tap(201, 210); // x(2000) = 44 + 0.5 · 314
   tap(300, 100); // far from both sticks
   expect(onSelect.mock.calls).toEqual([[2]]);
-  expect(screen.UNSAFE_getAllByType(Path)).toHaveLength(1);
+  // The broadened curve: the one path that joins its points round.
+  expect(
+    screen.UNSAFE_getAllByType(Path).filter((p) => p.props.strokeLinejoin === 'round'),
+  ).toHaveLength(1);
+});
+
+// A tap is a touch that did not move, however long the finger rested: the gesture library's
+// own default gives up after half a second, and the hold that turns the drawing takes over
+// after 300 ms.
+describe('a long tap still picks', () => {
+  test('neither tap gives up on time', () => {
+    showViewer({ structure: water });
+    expect(getByGestureTestId('molecule-tap').config.maxDurationMs).toBeGreaterThan(86_400_000);
+    render(
+      <SpectrumPlot modes={[]} selectedMode={0} fwhm={10} broadened={false} onSelect={() => {}} />,
+    );
+    expect(getByGestureTestId('spectrum-tap').config.maxDurationMs).toBeGreaterThan(86_400_000);
+  });
+
+  test('a hold lifted without moving picks the atom under the finger; one that moved turns', () => {
+    showViewer({ structure: water });
+    const at = initialPoints[0];
+    const hold = (dx: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('molecule-held-pan'), [
+          { state: State.BEGAN, x: at.x, y: at.y, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, x: at.x + dx, y: at.y, translationX: dx, translationY: 0 },
+          { state: State.END, x: at.x + dx, y: at.y, translationX: dx, translationY: 0 },
+        ]),
+      );
+    hold(3);
+    // The picked atom's ring: the thick stroked path's circles.
+    const picked = () =>
+      paths(false)
+        .filter((p) => p.props.strokeWidth === 3)
+        .flatMap((p) => circlesOf(String(p.props.d)));
+    expect(picked()).toHaveLength(1);
+    screen.getByText('Clear selection');
+    fireEvent.press(screen.getByText('Clear selection'));
+    hold(40);
+    expect(picked()).toHaveLength(0);
+  });
 });

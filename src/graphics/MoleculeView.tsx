@@ -10,7 +10,8 @@ import { List, Text } from 'react-native-paper';
 import { ChoiceChip, expandMark, Select, TextButton, useStateObject } from '../ui/controls';
 import type { JsonObject } from '../../common/json';
 import { appLifecycle } from '../ui/platform/lifecycle';
-import { Drawing } from './Drawing';
+import { TAP_WITHOUT_TIME_LIMIT } from './drawCommands';
+import { LiveDrawing } from './Drawing';
 import { MoleculeViewState } from './MoleculeViewState';
 import { MEASURE_KINDS, pickableAtoms, structureSummary, type MeasureKind } from './geometry';
 import { MOLECULE_HEIGHT } from './moleculePainter';
@@ -61,7 +62,7 @@ export function MoleculeView({
           style={styles.area}
           onLayout={(event) => state.setWidth(event.nativeEvent.layout.width)}
         >
-          <Drawing size={state.size} commands={state.painter().paint(state.size)} />
+          <LiveDrawing source={state.drawing} />
         </View>
       </GestureDetector>
       <Text style={styles.caption}>{MOLECULE_CAPTION}</Text>
@@ -227,9 +228,15 @@ function viewerGesture(state: MoleculeViewState) {
     .withTestId('molecule-pan')
     .activeOffsetX([-dragSlop, dragSlop])
     .failOffsetY([-dragSlop, dragSlop]);
+  // A finger that rested, then lifted without moving, was a tap however long it rested.
   const held = turning(Gesture.Pan())
     .withTestId('molecule-held-pan')
-    .activateAfterLongPress(holdToTurnMs);
+    .activateAfterLongPress(holdToTurnMs)
+    .onEnd((event) => {
+      if (Math.hypot(event.translationX, event.translationY) < dragSlop) {
+        state.tap({ x: event.x, y: event.y });
+      }
+    });
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .withTestId('molecule-pinch')
@@ -238,6 +245,7 @@ function viewerGesture(state: MoleculeViewState) {
   const tap = Gesture.Tap()
     .runOnJS(true)
     .withTestId('molecule-tap')
+    .maxDuration(TAP_WITHOUT_TIME_LIMIT)
     .onEnd((event, success) => {
       if (success) state.tap({ x: event.x, y: event.y });
     });

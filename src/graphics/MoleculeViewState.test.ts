@@ -83,6 +83,24 @@ describe('animation', () => {
     state.attach();
     expect(frames.pending.size).toBe(1);
   });
+
+  it('redraws only the drawing for a frame, a drag or a pinch, and the whole viewer for a pick', () => {
+    const { state, frames } = viewer({ mode: stretch, animate: true });
+    const viewerRedraws = jest.fn();
+    const drawingRedraws = jest.fn();
+    state.subscribe(viewerRedraws);
+    state.subscribeDrawing(drawingRedraws);
+    const before = state.drawingSnapshot();
+    frames.frame(1000);
+    frames.frame(1016);
+    state.dragBy(5, 0);
+    state.pinchStart();
+    state.pinchTo(1.5);
+    expect([viewerRedraws.mock.calls.length, drawingRedraws.mock.calls.length]).toEqual([0, 4]);
+    expect(state.drawingSnapshot()).not.toBe(before);
+    state.pick(0);
+    expect([viewerRedraws.mock.calls.length, drawingRedraws.mock.calls.length]).toEqual([1, 5]);
+  });
 });
 
 describe('the frame clock runs only while the viewer can be seen', () => {
@@ -111,7 +129,7 @@ describe('the frame clock runs only while the viewer can be seen', () => {
 });
 
 describe('inputs', () => {
-  it('empties the selection for another structure record while rotation, zoom and choices survive', () => {
+  it('empties the selection for another structure, not a copy of the same, while rotation, zoom and choices survive', () => {
     const { state, inputs } = viewer();
     state.chooseMeasureKind('angle');
     state.setShowHydrogens(false);
@@ -124,7 +142,13 @@ describe('inputs', () => {
     state.setInputs({ ...inputs }); // the same record again: nothing is lost
     expect(state.selection).toEqual([0]);
 
-    state.setInputs({ ...inputs, structure: { ...water } });
+    // A refresh's fresh copy of the same structure keeps the picked atoms.
+    state.setInputs({ ...inputs, structure: JSON.parse(JSON.stringify(water)) as JsonObject });
+    expect(state.selection).toEqual([0]);
+
+    const moved = JSON.parse(JSON.stringify(water)) as { atoms: { x: number }[] };
+    moved.atoms[1].x = 1.01;
+    state.setInputs({ ...inputs, structure: moved as unknown as JsonObject });
     expect(state.selection).toEqual([]);
     expect([state.yaw, state.pitch, state.zoom]).toEqual([0.8, 0.15, 2]);
     expect([state.measureKind, state.showHydrogens]).toEqual(['angle', false]);

@@ -2,8 +2,8 @@
 // measurement kind and the picked atoms, and the mode animation on the display's frame
 // clock. The view hands it its inputs, its size and the gestures; it builds the painter.
 
-import type { JsonObject } from '../../common/json';
-import type { Point, Size } from './drawCommands';
+import { compactJson, type JsonObject } from '../../common/json';
+import type { DrawingSource, Point, Size } from './drawCommands';
 import {
   measure,
   nextSelection,
@@ -78,7 +78,38 @@ export class MoleculeViewState extends ScreenStore {
     this.clock = clock;
   }
 
+  private drawingVersion = 0;
+  private readonly drawingListeners = new Set<() => void>();
+
+  /**
+   * The drawing's own subscription: an animation tick, a drag or a pinch changes only the
+   * drawing, so only the drawing redraws; every other change redraws the viewer with it.
+   */
+  readonly subscribeDrawing = (listener: () => void): (() => void) => {
+    this.drawingListeners.add(listener);
+    return () => {
+      this.drawingListeners.delete(listener);
+    };
+  };
+
+  /** Changes with every drawn frame. */
+  readonly drawingSnapshot = (): number => this.drawingVersion;
+
+  /** The drawing as the view draws it, frame by frame. */
+  readonly drawing: DrawingSource = {
+    subscribe: this.subscribeDrawing,
+    version: this.drawingSnapshot,
+    size: () => this.size,
+    commands: () => this.painter().paint(this.size),
+  };
+
+  private redrawn(): void {
+    this.drawingVersion += 1;
+    for (const listener of [...this.drawingListeners]) listener();
+  }
+
   private changed(): void {
+    this.redrawn();
     this.commit();
   }
 
@@ -108,7 +139,10 @@ export class MoleculeViewState extends ScreenStore {
     this.changed();
   }
 
-  /** New inputs for the same placed viewer; another structure record empties the selection. */
+  /**
+   * New inputs for the same placed viewer. A fresh copy of the same structure (a refresh
+   * hands one over every 15 s) keeps the picked atoms; only other atoms or bonds empty them.
+   */
   setInputs(inputs: MoleculeViewInputs): void {
     const { structure, mode, animate, arrows } = inputs;
     if (
@@ -119,7 +153,9 @@ export class MoleculeViewState extends ScreenStore {
     ) {
       return;
     }
-    if (structure !== this.structure) this.selection = [];
+    if (structure !== this.structure && !sameDrawnStructure(structure, this.structure)) {
+      this.selection = [];
+    }
     this.structure = structure;
     this.mode = mode;
     this.animate = animate;
@@ -165,7 +201,7 @@ export class MoleculeViewState extends ScreenStore {
     this.frame = this.clock.request(this.tick);
     if (this.animationStart === null) this.animationStart = time;
     this.t = ((time - this.animationStart) % ANIMATION_PERIOD_MS) / ANIMATION_PERIOD_MS;
-    this.changed();
+    this.redrawn();
   };
 
   // ---- drawing and picking ----
@@ -216,7 +252,7 @@ export class MoleculeViewState extends ScreenStore {
     if (dx === 0 && dy === 0) return;
     this.yaw += dx * ROTATION_PER_PIXEL;
     this.pitch += dy * ROTATION_PER_PIXEL;
-    this.changed();
+    this.redrawn();
   }
 
   pinchStart(): void {
@@ -227,7 +263,7 @@ export class MoleculeViewState extends ScreenStore {
   pinchTo(scale: number): void {
     if (!Number.isFinite(scale) || scale <= 0) return;
     this.zoom = pinchZoom(this.zoomAtPinchStart, scale);
-    this.changed();
+    this.redrawn();
   }
 
   setShowHydrogens(on: boolean): void {
@@ -253,4 +289,16 @@ export class MoleculeViewState extends ScreenStore {
     this.selection = [];
     this.changed();
   }
+}
+
+/** Whether two structure records draw the same atoms at the same places with the same bonds. */
+function sameDrawnStructure(a: JsonObject, b: JsonObject): boolean {
+  const drawn = (structure: JsonObject) =>
+    compactJson([
+      structure.atoms ?? null,
+      structure.bonds ?? null,
+      structure.ligand_bonds ?? null,
+      structure.bond_orders ?? null,
+    ]);
+  return drawn(a) === drawn(b);
 }

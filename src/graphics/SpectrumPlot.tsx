@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { JsonObject } from '../../common/json';
+import { TAP_WITHOUT_TIME_LIMIT } from './drawCommands';
 import { Drawing } from './Drawing';
 import { SPECTRUM_HEIGHT, SPECTRUM_LABEL, SpectrumPainter, spectrumTap } from './spectrumPainter';
 
@@ -40,6 +41,7 @@ export function SpectrumPlot({
     Gesture.Tap()
       .runOnJS(true)
       .withTestId('spectrum-tap')
+      .maxDuration(TAP_WITHOUT_TIME_LIMIT)
       .onEnd((event, success) => {
         if (!success) return;
         const mode = spectrumTap(drawn.modes, drawn.width, { x: event.x, y: event.y });

@@ -5,6 +5,8 @@ import { accentArgb, inkArgb } from '../ui/colors';
 
 export type Size = { width: number; height: number };
 export type Point = { x: number; y: number };
+/** A drawn point of a 3-D picture with its depth towards the viewer (larger is nearer). */
+export type DepthPoint = Point & { depth: number };
 
 /**
  * One drawing command. Colours are ARGB numbers. A `rect` is filled, or outlined when it
@@ -45,6 +47,18 @@ export type PathCommand = {
   width: number;
 };
 
+/**
+ * A drawing that changes frame by frame (an animation, a drag): who draws it subscribes
+ * and reads the present size and commands whenever it is told.
+ */
+export type DrawingSource = {
+  subscribe: (listener: () => void) => () => void;
+  /** Changes with every frame. */
+  version: () => number;
+  size: () => Size;
+  commands: () => readonly DrawCommand[];
+};
+
 /** The alpha byte of an ARGB colour, 0 to 1. */
 export function colorOpacity(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;
@@ -54,6 +68,11 @@ export const TEXT_COLOR = inkArgb;
 export const HIGHLIGHT_COLOR = accentArgb;
 /** Taps meet an atom or a stick within this many logical pixels. */
 export const HIT_RADIUS = 28;
+/**
+ * A tap is a touch that did not move, however long it lasted: the gesture library would
+ * otherwise give up on one held longer than half a second.
+ */
+export const TAP_WITHOUT_TIME_LIMIT = 2 ** 31 - 1;
 
 /** One left-to-right line of text whose top-left corner is `offset`. */
 export function label(

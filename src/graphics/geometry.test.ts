@@ -137,3 +137,16 @@ describe('pinch zoom', () => {
     expect(pinchZoom(1, 0.1)).toBe(0.3);
   });
 });
+
+describe('a straight angle', () => {
+  // Three atoms on one line through (0.7, 0.7, 0.7): in floating point the cosine of the
+  // angle at the middle atom comes out as −1.0000000000000002, just outside acos's domain.
+  it('reads 180.00°, never NaN°', () => {
+    const line = structure([
+      ['C', 0, 0, 0],
+      ['C', 0.7, 0.7, 0.7],
+      ['C', 1.4, 1.4, 1.4],
+    ]);
+    expect(measure(line, 'angle', [0, 1, 2])).toBe('180.00°');
+  });
+});

@@ -102,24 +102,29 @@ export function structureSummary(structure: JsonObject, title: string): string {
 // ---- picking ---------------------------------------------------------------------------
 
 /**
- * The atom a tap at `tap` picks: the nearest eligible drawn point strictly within the hit
- * radius, the lower index on a tie. Plain hydrogens are not eligible while hidden, even
- * in a molecule made only of hydrogens.
+ * The atom a tap at `tap` picks: of the shown atoms drawn within the hit radius, the one in
+ * front (the one drawn last over the others); points without a depth, or at equal depth,
+ * go by distance, the lower index on a tie. Plain hydrogens are not eligible while hidden,
+ * even in a molecule made only of hydrogens.
  */
 export function pickAtom(
   structure: JsonObject,
-  points: readonly Point[],
+  points: readonly (Point & { depth?: number })[],
   showHydrogens: boolean,
   tap: Point,
 ): number | null {
   const atoms = structureAtoms(structure);
   let best: number | null = null;
+  let bestDepth = -Infinity;
   let bestDistance = HIT_RADIUS;
   points.forEach((point, i) => {
     if (!showHydrogens && plainHydrogen(atoms[i])) return;
     const distance = Math.hypot(point.x - tap.x, point.y - tap.y);
-    if (distance < bestDistance) {
+    if (distance >= HIT_RADIUS) return;
+    const depth = point.depth ?? 0;
+    if (depth > bestDepth || (depth === bestDepth && distance < bestDistance)) {
       best = i;
+      bestDepth = depth;
       bestDistance = distance;
     }
   });

@@ -36,7 +36,7 @@ function painter(inputs: Partial<MoleculePainterInputs> & { structure: JsonObjec
 describe('projection', () => {
   it('draws a single atom at the centre of the area', () => {
     const points = painter({ structure: structure([['O', 3, -2, 7]]) }).positions(AREA);
-    expect(points).toEqual([{ x: 200, y: 150 }]);
+    expect(points).toEqual([{ x: 200, y: 150, depth: 0 }]);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('projection', () => {
       [1, 0, 0],
       [0, 0, 0],
     ]);
-    expect(p.positions(AREA, 0)[2]).toEqual({ x: 200, y: 150 });
+    expect(p.positions(AREA, 0)[2]).toEqual({ x: 200, y: 150, depth: 0 });
   });
 
   it('reads a missing or null atom list as empty: only the background is drawn', () => {
@@ -132,15 +132,16 @@ describe('one frame', () => {
     },
   );
 
-  it('draws background, then bonds, then each atom as disc, ring and label', () => {
+  it('draws background, then bonds and atoms (each a disc and its ring), then the labels', () => {
     const commands = painter({ structure: methanolD, selection: [3] }).paint(AREA);
     expect(commands.map((c) => c.kind)).toEqual([
       'rect',
-      ...['line', 'line', 'line'],
-      ...['disc', 'circle', 'text'],
-      ...['disc', 'circle'],
-      ...['disc', 'circle', 'text'],
-      ...['disc', 'circle', 'text'],
+      // Farthest first: at depth 0 the two bonds and three atoms in recorded order, bonds
+      // first; the bond to Xe at its mean depth ½; Xe (z = 1, the nearest) last.
+      ...['line', 'line'],
+      ...['disc', 'circle', 'disc', 'circle', 'disc', 'circle'],
+      ...['line', 'disc', 'circle'],
+      ...['text', 'text', 'text'],
     ]);
     const discs = ofKind(commands, 'disc');
     expect(discs.map((d) => [d.radius, d.color])).toEqual([
@@ -318,5 +319,93 @@ describe('bonds by order', () => {
       expect(ys).toHaveLength(count);
       expect(ys[1] - ys[0]).toBeCloseTo(MULTIPLE_BOND_SPACING, 9);
     }
+  });
+});
+
+// Numbers worked by hand, so a sign or a centre that drifts shows.
+describe('projection, by hand', () => {
+  // Two atoms 2 Å apart along z: radius 1 Å, below the 1.3 Å floor, so the scale is
+  // 300 × 0.33 ÷ 1.3 = 76.153846… px/Å.
+  const s = (300 * 0.33) / 1.3;
+  const alongZ = structure([
+    ['C', 0, 0, 1],
+    ['O', 0, 0, -1],
+  ]);
+
+  it('a quarter turn of yaw brings the +z atom to the right and −z to the left', () => {
+    // x' = x·cos(yaw) + z·sin(yaw): at yaw π/2 the +z atom stands at x' = +1 Å.
+    const [front, back] = painter({ structure: alongZ, yaw: Math.PI / 2 }).positions(AREA);
+    expect(front.x).toBeCloseTo(200 + s, 9); // 276.153846…
+    expect(back.x).toBeCloseTo(200 - s, 9);
+    expect(front.y).toBeCloseTo(150, 9);
+  });
+
+  it('a quarter turn of pitch lifts the atom behind (−z after yaw 0) up the screen', () => {
+    // y'' = y·cos(pitch) − z·sin(pitch): at pitch π/2 the −z atom has y'' = +1 Å, drawn
+    // above the centre (screen y grows downwards).
+    const [front, back] = painter({ structure: alongZ, pitch: Math.PI / 2 }).positions(AREA);
+    expect(back.y).toBeCloseTo(150 - s, 9);
+    expect(front.y).toBeCloseTo(150 + s, 9);
+  });
+
+  it('centres on the mean of the atoms, not on the middle of their box', () => {
+    // x at 0, 0 and 3: the mean is 1 (the box's middle would be 1.5). The farthest atom
+    // is 2 Å from the mean, so the scale is 300 × 0.33 ÷ 2 = 49.5 px/Å.
+    const points = painter({
+      structure: structure([
+        ['C', 0, 0, 0],
+        ['C', 0, 0, 0],
+        ['C', 3, 0, 0],
+      ]),
+    }).positions(AREA);
+    expect(points.map((p) => p.x)).toEqual([150.5, 150.5, 299]);
+  });
+});
+
+describe('front over back', () => {
+  // Two atoms on the line of sight: O in front (z = +1), N behind it (z = −1), with the
+  // back one listed last. Turned half a circle (yaw π: z' = −z) they change places.
+  const pair = structure([
+    ['O', 0, 0, 1],
+    ['N', 0, 0, -1],
+  ]);
+  const discColours = (yaw: number) =>
+    ofKind(painter({ structure: pair, yaw }).paint(AREA), 'disc').map((d) => d.color);
+
+  it.each([
+    ['seen from the front', 0, [ELEMENT_COLORS.N, ELEMENT_COLORS.O], 1, 0],
+    ['turned half a circle', Math.PI, [ELEMENT_COLORS.O, ELEMENT_COLORS.N], -1, 1],
+  ])(
+    '%s: the farther disc is drawn first, a tap picks the nearer',
+    (_, yaw, order, oDepth, picked) => {
+      expect(discColours(yaw)).toEqual(order);
+      const points = painter({ structure: pair, yaw }).positions(AREA);
+      expect(points[0].depth).toBeCloseTo(oDepth, 12);
+      // Both discs lie under the tap; the nearer one is picked though the other is closer.
+      const tap = { x: points[1].x + 1, y: points[1].y };
+      expect(pickAtom(pair, points, true, tap)).toBe(picked);
+    },
+  );
+
+  it('draws a bond at the mean depth of its atoms, between the two atoms', () => {
+    const bonded = structure(
+      [
+        ['O', 0, 0, 1],
+        ['N', 0, 0, -1],
+        ['C', 1, 0, 0],
+      ],
+      { bonds: [[0, 2]] },
+    );
+    const kinds = painter({ structure: bonded })
+      .paint(AREA)
+      .map((c) => c.kind);
+    // N (−1), then C (0) and the bond O–C (½), then O (1).
+    expect(kinds.filter((k) => k !== 'circle' && k !== 'text')).toEqual([
+      'rect',
+      'disc',
+      'disc',
+      'line',
+      'disc',
+    ]);
   });
 });

@@ -8,7 +8,14 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
-import { HIGHLIGHT_COLOR, label, type DrawCommand, type Point, type Size } from './drawCommands';
+import {
+  HIGHLIGHT_COLOR,
+  label,
+  type DepthPoint,
+  type DrawCommand,
+  type Point,
+  type Size,
+} from './drawCommands';
 import {
   atomLabel,
   atomPoint,
@@ -115,8 +122,11 @@ export class MoleculePainter {
     });
   }
 
-  /** One drawn point per atom; centre and scale come from the recorded geometry. */
-  positions(size: Size, atPhase?: number): Point[] {
+  /**
+   * One drawn point per atom, with its depth towards the viewer after the rotation (larger
+   * is nearer); centre and scale come from the recorded geometry.
+   */
+  positions(size: Size, atPhase?: number): DepthPoint[] {
     const displaced = this.coordinates(atPhase);
     if (displaced.length === 0) return [];
     const { width, height } = size;
@@ -138,7 +148,8 @@ export class MoleculePainter {
       const x1 = dx * cosYaw + dz * sinYaw;
       const z1 = -dx * sinYaw + dz * cosYaw;
       const y2 = dy * cosPitch - z1 * sinPitch;
-      return { x: width / 2 + s * x1, y: height / 2 - s * y2 };
+      const z2 = dy * sinPitch + z1 * cosPitch;
+      return { x: width / 2 + s * x1, y: height / 2 - s * y2, depth: z2 };
     });
   }
 
@@ -165,13 +176,6 @@ export class MoleculePainter {
     if (points.length === 0) return commands;
     const shown = points.map((_, i) => this.shown(i));
 
-    const orders = bondOrders(this.inputs.structure, points.length);
-    for (const [a, b] of bondPairs(this.inputs.structure, points.length)) {
-      if (!shown[a] || !shown[b]) continue;
-      const order = orders ? drawnOrder(orders.get(pairKey(a, b)) ?? 1) : 1;
-      commands.push(...bondStrokes(points[a], points[b], order));
-    }
-
     const mode = this.inputs.mode;
     const drawArrows =
       this.inputs.arrows &&
@@ -182,41 +186,62 @@ export class MoleculePainter {
     const atZero = drawArrows ? this.positions(size, 0.0) : [];
     const selected = new Set(this.inputs.selection);
 
-    points.forEach((point, i) => {
-      if (!shown[i]) return;
+    // Bonds and atoms farthest first, so that what is in front covers what is behind it
+    // after any rotation; a bond stands at the mean depth of its two atoms. Labels and
+    // arrows go over the whole molecule, where they are always legible.
+    const parts: { depth: number; commands: DrawCommand[] }[] = [];
+    const orders = bondOrders(this.inputs.structure, points.length);
+    for (const [a, b] of bondPairs(this.inputs.structure, points.length)) {
+      if (!shown[a] || !shown[b]) continue;
+      const order = orders ? drawnOrder(orders.get(pairKey(a, b)) ?? 1) : 1;
+      const depth = (points[a].depth + points[b].depth) / 2;
+      parts.push({ depth, commands: bondStrokes(points[a], points[b], order) });
+    }
+    const atoms = points.flatMap((point, i) => {
+      if (!shown[i]) return [];
       const atom = this.atoms[i];
       const radius = element(atom) === 'H' ? HYDROGEN_RADIUS : ATOM_RADIUS;
-      commands.push({
-        kind: 'disc',
-        x: point.x,
-        y: point.y,
-        radius,
-        color: elementColor(element(atom)),
-      });
+      return [{ i, point, atom, radius }];
+    });
+    for (const { i, point, atom, radius } of atoms) {
       const picked = selected.has(i);
-      commands.push({
-        kind: 'circle',
-        x: point.x,
-        y: point.y,
-        radius,
-        color: picked ? PICKED_COLOR : OUTLINE_COLOR,
-        width: picked ? PICKED_WIDTH : OUTLINE_WIDTH,
+      parts.push({
+        depth: point.depth,
+        commands: [
+          { kind: 'disc', x: point.x, y: point.y, radius, color: elementColor(element(atom)) },
+          {
+            kind: 'circle',
+            x: point.x,
+            y: point.y,
+            radius,
+            color: picked ? PICKED_COLOR : OUTLINE_COLOR,
+            width: picked ? PICKED_WIDTH : OUTLINE_WIDTH,
+          },
+        ],
       });
-      if (!plainHydrogen(atom)) {
-        commands.push(
-          label(
-            atomLabel(atom),
-            { x: point.x + ATOM_LABEL_OFFSET.x, y: point.y + ATOM_LABEL_OFFSET.y },
-            ATOM_LABEL_SIZE,
-          ),
-        );
-      }
-      if (drawArrows) {
+    }
+    // A stable sort: at equal depth (a flat molecule seen face on) the recorded order holds,
+    // bonds before atoms.
+    parts.sort((p, q) => p.depth - q.depth);
+    for (const part of parts) commands.push(...part.commands);
+
+    for (const { point, atom } of atoms) {
+      if (plainHydrogen(atom)) continue;
+      commands.push(
+        label(
+          atomLabel(atom),
+          { x: point.x + ATOM_LABEL_OFFSET.x, y: point.y + ATOM_LABEL_OFFSET.y },
+          ATOM_LABEL_SIZE,
+        ),
+      );
+    }
+    if (drawArrows) {
+      for (const { i, point } of atoms) {
         const dx = atOne[i].x - atZero[i].x;
         const dy = atOne[i].y - atZero[i].y;
         commands.push(...arrow(point, dx, dy));
       }
-    });
+    }
     return commands;
   }
 

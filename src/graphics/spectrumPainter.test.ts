@@ -136,7 +136,7 @@ describe('spectrum', () => {
 });
 
 describe('the SVG file', () => {
-  // Digests of the file as it was written before the painter drew it, for 200 choices of
+  // Digests of the file as it was written before the painter drew it, for 80 choices of
   // modes, selected mode, broadening and width: the file a user exports must not change.
   const captured = exportsFixture as {
     modes: Record<string, string>;
@@ -160,4 +160,60 @@ describe('the SVG file', () => {
       expect(createHash('sha256').update(svg).digest('hex')).toBe(sha256);
     },
   );
+});
+
+// Numbers worked by hand, independent of the painter's own helpers.
+describe('the plot, by hand', () => {
+  const band = (mode: number, frequency_cm1: number, ir_intensity_km_mol: number) => ({
+    mode,
+    frequency_cm1,
+    ir_intensity_km_mol,
+  });
+
+  it('rounds the frequency labels to whole wavenumbers', () => {
+    // Highest mode 3890: F = 1.08 × 3890 = 4201.2; the quarter marks 1050.3, 2100.6 and
+    // 3150.9 are written 1050, 2101 and 3151.
+    const commands = new SpectrumPainter({
+      modes: [band(1, 3890, 10)],
+      selectedMode: 1,
+      fwhm: 10,
+      broadened: false,
+    }).paint({ width: 400, height: 250 });
+    const labels = ofKind(commands, 'text')
+      .map((t) => t.text)
+      .slice(0, 5);
+    expect(labels).toEqual(['0', '1050', '2101', '3151', '4201']);
+  });
+
+  it('samples the curve on screen at 721 points, 314 ÷ 720 px apart', () => {
+    // A 400-wide plot spans 44 to 358 (314 px); F = 4000. Sample 180 is at 1000 cm⁻¹,
+    // x = 44 + 314 × 180 ÷ 720 = 122.5, where the one band peaks: y = 218 − 182 = 36.
+    const commands = new SpectrumPainter({
+      modes: [band(1, 1000, 50)],
+      selectedMode: 1,
+      fwhm: 20,
+      broadened: true,
+    }).paint({ width: 400, height: 250 });
+    const [curve] = ofKind(commands, 'path');
+    expect(curve.points).toHaveLength(721);
+    expect(curve.points[0].x).toBe(44);
+    expect(curve.points[720].x).toBeCloseTo(358, 9);
+    expect(curve.points[180].x).toBeCloseTo(122.5, 9);
+    expect(curve.points[180].y).toBeCloseTo(36, 9);
+    expect(curve.points[1].x - curve.points[0].x).toBeCloseTo(314 / 720, 12);
+  });
+
+  it('holds the file to at least 4000 cm⁻¹ and an intensity of at least 1', () => {
+    // One weak band, 0.5 km/mol at 1000 cm⁻¹: both floors apply. The file's plot spans
+    // 64 to 544 (480 px) with the baseline at 248 and 190 px for the largest stick, so the
+    // stick stands at x = 64 + 480 × 1000 ÷ 4000 = 184 and reaches 248 − 0.5 × 190 = 153.
+    const svg = spectrumSVG({
+      modes: [band(1, 1000, 0.5)],
+      selectedMode: 1,
+      fwhm: 10,
+      broadened: false,
+    });
+    expect(svg).toContain('<line x1="184.0" x2="184.0" y1="248" y2="153.0"');
+    expect(svg).toContain('>4000</text>');
+  });
 });

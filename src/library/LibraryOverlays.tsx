@@ -1,6 +1,6 @@
 // What the Molecules tab shows over the workspace: the rename dialog and the message that
-// offers to undo a removal. The message stays until "Undo" or its close button, also when
-// another tab is chosen.
+// offers to undo a removal. The message stays until "Undo" has brought everything back or
+// its close button is pressed, also when another tab is chosen.
 
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Portal, Snackbar, TextInput } from 'react-native-paper';
@@ -53,7 +53,9 @@ export function RemovedMessage({ library }: { library: LibraryState }) {
     <Snackbar
       visible={library.removedEntry !== null}
       duration={Number.POSITIVE_INFINITY}
-      onDismiss={() => library.dismissRemoved()}
+      // The message's own dismissal follows every "Undo" press, also one that restored
+      // nothing yet; the state hides the message once everything is back.
+      onDismiss={() => undefined}
       icon="close"
       onIconPress={() => library.dismissRemoved()}
       iconAccessibilityLabel="Close message"

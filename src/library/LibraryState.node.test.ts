@@ -205,7 +205,7 @@ test('a shared line opens its screen with the record as received, or fails in th
   expect(state.bannerText).toBe('Nothing is shared with you under this id.');
 });
 
-test('a removal the service does not confirm is reported, not reloaded, and offers no undo', async () => {
+test('a removal the service does not confirm is reported, not reloaded, and offers the undo', async () => {
   const { state } = fixture;
   fixture.routes.set('DELETE molecules/m1', () => ({ body: { ok: 'yes' } }));
   const removal = state.library.remove(molecule('m1', 'A'));
@@ -214,17 +214,73 @@ test('a removal the service does not confirm is reported, not reloaded, and offe
   await removal;
   expect(fixture.calls()).toEqual(['DELETE molecules/m1']);
   expect(state.bannerText).toBe('Removal was not confirmed. Refresh the workspace.');
-  expect(state.library.removedEntry).toBeNull();
+  // The service may have removed it all the same.
+  expect(state.library.removedEntry?.id).toBe('m1');
 });
 
-test('a removal whose reload fails offers no undo', async () => {
+test.each([
+  ['the re-read fails', { status: 503, body: { error: 'Busy.' } }, null],
+  ['the archive is never answered', null, { status: 503, body: { error: 'Busy.' } }],
+])('a removal whose outcome is unknown (%s) offers the undo', async (_, reread, archive) => {
   const { state } = fixture;
-  fixture.routes.set('POST jobs/r1/archive', () => ({ body: { ok: true } }));
-  fixture.routes.set(`GET ${firstPage}`, () => ({ status: 503, body: { error: 'Busy.' } }));
+  fixture.routes.set('POST jobs/r1/archive', () => archive ?? { body: { ok: true } });
+  fixture.routes.set(`GET ${firstPage}`, () => reread ?? { body: { rows: [] } });
   const removal = state.library.remove(run('r1', null));
   await until(() => state.confirmation !== null);
   state.answerConfirmation(true);
   await removal;
-  expect(fixture.calls()).toEqual(['POST jobs/r1/archive', `GET ${firstPage}`]);
-  expect(state.library.removedEntry).toBeNull();
+  expect(state.bannerText).toBe('Busy.');
+  expect(state.library.removedEntry?.id).toBe('r1');
+});
+
+test('"Undo" holds: tapped during another task, after a failed undo and after a second removal', async () => {
+  const { state } = fixture;
+  const library = state.library;
+  page(firstPage, []);
+  for (const id of ['r1', 'r2']) {
+    fixture.routes.set(`POST jobs/${id}/archive`, () => ({ body: { ok: true } }));
+    const removal = library.remove(run(id, null));
+    await until(() => state.confirmation !== null);
+    state.answerConfirmation(true);
+    await removal;
+  }
+  expect(library.removedEntries.map((entry) => entry.id)).toEqual(['r1', 'r2']);
+
+  // Another task runs: the tap restores nothing yet and the undo stays on offer.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  fixture.routes.set('GET tarvenix/shared', async () => {
+    await held;
+    return { body: { rows: [], next_cursor: null } };
+  });
+  const other = library.refreshShared();
+  await library.undo();
+  expect(library.removedEntries).toHaveLength(2);
+  release();
+  await other;
+
+  // The first restore fails: it says so, and both stay on offer.
+  fixture.routes.set('POST jobs/r1/restore', () => ({ status: 503, body: { error: 'Busy.' } }));
+  await library.undo();
+  expect(state.bannerText).toBe(libraryTexts.runNotRestored);
+  expect(library.removedEntries).toHaveLength(2);
+
+  fixture.routes.set('POST jobs/r1/restore', () => ({ body: { ok: true } }));
+  fixture.routes.set('POST jobs/r2/restore', () => ({ body: { ok: true } }));
+  fixture.service.received.length = 0;
+  await library.undo();
+  expect(fixture.calls()).toEqual([
+    'POST jobs/r1/restore',
+    'POST jobs/r2/restore',
+    `GET ${firstPage}`,
+  ]);
+  expect(library.removedEntry).toBeNull();
+});
+
+test('"No saved molecules or runs match." waits for a real answer', async () => {
+  const { state } = fixture;
+  expect(state.library.libraryLoaded).toBe(false);
+  page(firstPage, []);
+  await state.library.search();
+  expect([state.library.libraryLoaded, state.library.libraryRows]).toEqual([true, []]);
 });

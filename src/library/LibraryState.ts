@@ -12,7 +12,13 @@ import { TextField } from '../ui/TextField';
 import { ApiError } from '../service/ApiError';
 import { copyJson, isArray, isObject, isString, isTrue, type JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
-import { defaultChoices, libraryPath, sharedPath, type FilterKey } from './queries';
+import {
+  defaultChoices,
+  libraryPath,
+  sharedPath,
+  type FilterKey,
+  type LibraryFilters,
+} from './queries';
 
 /** The longest name an entry may be given. */
 export const nameLimit = 120;
@@ -24,6 +30,8 @@ export const libraryTexts = {
   notConfirmed: 'Removal was not confirmed. Refresh the workspace.',
   removed: 'Entry removed; scientific work is unchanged.',
   unreadablePage: 'The saved molecules could not be read. Nothing was changed.',
+  runNotRestored: 'The run could not be restored. It is still in Removed; try again.',
+  moleculeNotRestored: 'The molecule could not be saved again. Tap Undo to try again.',
 };
 
 /** Opens the shared-molecule screen over the workspace with the record as received. */
@@ -41,12 +49,23 @@ export class LibraryState extends ScreenStore {
 
   libraryRows: JsonObject[] = [];
   libraryCursor: string | null = null;
+  /** The filters that produced the list: what "Load more" and every re-read page with. */
+  private listedFilters: LibraryFilters;
+  /** How many pages of the list are loaded, so a re-read keeps them all. */
+  private libraryPages = 1;
+  private libraryGeneration = 0;
+  private sharedGeneration = 0;
   sharedRows: JsonObject[] = [];
   sharedCursor: string | null = null;
 
   private readonly renameQuestion = new Question<TextField, string>(() => this.changed());
-  /** The entry of the "Entry removed" message, as listed when it was removed. */
-  removedEntry: JsonObject | null = null;
+  /**
+   * The entries the "Entry removed" message can bring back, as listed when they were
+   * removed, oldest first: each stays until it is restored or the message is closed.
+   */
+  removedEntries: JsonObject[] = [];
+  /** Whether the list holds a service answer (an empty list is then a real "none"). */
+  libraryLoaded = false;
 
   private openSharedScreen: SharedScreenOpener | null = null;
 
@@ -56,6 +75,7 @@ export class LibraryState extends ScreenStore {
     this.libraryQuery = new TextField('', redraw);
     this.bindingMin = new TextField('', redraw);
     this.bindingMax = new TextField('', redraw);
+    this.listedFilters = this.typedFilters();
   }
 
   /** A task of the workspace is running; the buttons that start another are off. */
@@ -86,50 +106,85 @@ export class LibraryState extends ScreenStore {
 
   // ---- pages ----
 
-  /** Reads a library page; the first page replaces the list, "more" appends to it. */
-  async loadLibrary(more = false): Promise<void> {
-    const cursor = more ? this.libraryCursor : null;
-    const answer = await this.host.api.request(
-      libraryPath(
-        {
-          query: this.libraryQuery.text,
-          ...this.choices,
-          bindingMin: this.bindingMin.text,
-          bindingMax: this.bindingMax.text,
-        },
-        cursor,
-      ),
-    );
-    const page = readPage(answer);
-    if (!this.host.shown) return;
-    this.libraryRows = more ? [...this.libraryRows, ...page.rows] : page.rows;
-    this.libraryCursor = page.cursor;
+  /** The search text, drop-downs and bounds as they stand, unsubmitted edits included. */
+  private typedFilters(): LibraryFilters {
+    return {
+      query: this.libraryQuery.text,
+      ...this.choices,
+      bindingMin: this.bindingMin.text,
+      bindingMax: this.bindingMax.text,
+    };
+  }
+
+  /**
+   * Reads the library with `filters` and puts the answer in place of the list: from the top
+   * as many pages as `pages` (at least one), or, with `more`, the page after the list's last.
+   * Every read raises the generation, and an answer arriving after a newer read started is
+   * dropped: a slow refresh never puts an older list over a newer search.
+   */
+  private async readLibrary(filters: LibraryFilters, pages: number, more: boolean): Promise<void> {
+    const generation = ++this.libraryGeneration;
+    const rows: JsonObject[] = more ? [...this.libraryRows] : [];
+    let cursor = more ? this.libraryCursor : null;
+    let read = 0;
+    do {
+      const page = readPage(await this.host.api.request(libraryPath(filters, cursor)));
+      if (generation !== this.libraryGeneration || !this.host.shown) return;
+      rows.push(...page.rows);
+      cursor = page.cursor;
+      read += 1;
+    } while (cursor !== null && read < pages);
+    this.listedFilters = filters;
+    this.libraryRows = rows;
+    this.libraryCursor = cursor;
+    this.libraryPages = more ? this.libraryPages + 1 : read;
+    this.libraryLoaded = true;
     this.changed();
   }
 
+  /** A new search: the fields as they stand, from the first page. */
+  private searchLibrary(): Promise<void> {
+    return this.readLibrary(this.typedFilters(), 1, false);
+  }
+
+  /**
+   * Reads again what the user is looking at: the filters that produced the list and as many
+   * pages as are loaded. Edits not yet searched for stay unapplied.
+   */
+  rereadLibrary(): Promise<void> {
+    return this.readLibrary(this.listedFilters, this.libraryPages, false);
+  }
+
+  /** The page after the list's last, with the filters of the list it extends. */
+  private loadMoreLibrary(): Promise<void> {
+    if (this.libraryCursor === null) return Promise.resolve();
+    return this.readLibrary(this.listedFilters, 1, true);
+  }
+
   async loadShared(more = false): Promise<void> {
+    const generation = ++this.sharedGeneration;
     const answer = await this.host.api.request(sharedPath(more ? this.sharedCursor : null));
     const page = readPage(answer);
-    if (!this.host.shown) return;
+    if (generation !== this.sharedGeneration || !this.host.shown) return;
     this.sharedRows = more ? [...this.sharedRows, ...page.rows] : page.rows;
     this.sharedCursor = page.cursor;
     this.changed();
   }
 
-  /** Selecting the tab: both first pages, as one task. */
+  /** Selecting the tab: the list as it was listed and the shared first page, as one task. */
   open(): Promise<void> {
     return this.host.action(async () => {
-      await this.loadLibrary();
+      await this.rereadLibrary();
       await this.loadShared();
     });
   }
 
   search(): Promise<void> {
-    return this.host.action(() => this.loadLibrary());
+    return this.host.action(() => this.searchLibrary());
   }
 
   loadMore(): Promise<void> {
-    return this.host.action(() => this.loadLibrary(true));
+    return this.host.action(() => this.loadMoreLibrary());
   }
 
   refreshShared(): Promise<void> {
@@ -147,9 +202,13 @@ export class LibraryState extends ScreenStore {
   forget(): void {
     this.libraryRows = [];
     this.libraryCursor = null;
+    this.libraryPages = 1;
+    this.libraryGeneration += 1;
+    this.libraryLoaded = false;
     this.sharedRows = [];
     this.sharedCursor = null;
-    this.removedEntry = null;
+    this.sharedGeneration += 1;
+    this.removedEntries = [];
     this.changed();
   }
 
@@ -180,7 +239,7 @@ export class LibraryState extends ScreenStore {
           body: { canonical_smiles: text(entry.canonical_smiles), name },
         });
       }
-      await this.loadLibrary();
+      await this.rereadLibrary();
     });
   }
 
@@ -207,7 +266,11 @@ export class LibraryState extends ScreenStore {
     );
   }
 
-  /** Asks first; a confirmed removal is checked, the first page reloaded, an undo offered. */
+  /**
+   * Asks first; a confirmed removal is checked, the list re-read, an undo offered. The undo
+   * is offered whenever the service may have removed the entry: also when the answer did not
+   * confirm it, never came, or the re-read failed; only a refusal of the service offers none.
+   */
   async remove(entry: JsonObject): Promise<void> {
     const confirmed = await this.host.confirm({
       title: libraryTexts.removeTitle,
@@ -218,44 +281,83 @@ export class LibraryState extends ScreenStore {
     const removed = copyJson(entry);
     await this.host.action(async () => {
       const id = text(removed.id);
-      const answer =
-        removed.kind === 'calculation'
-          ? await this.host.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
-          : await this.host.api.request(paths.molecule(id), { method: 'DELETE' });
-      if (!isTrue(answer.ok)) throw new ApiError(0, libraryTexts.notConfirmed);
-      await this.loadLibrary();
-      if (!this.host.shown) return;
-      this.removedEntry = removed;
-      this.changed();
-    });
-  }
-
-  /** "Undo" on the message: restores the run or saves the molecule again. */
-  undo(): Promise<void> {
-    const entry = this.removedEntry;
-    this.dismissRemoved();
-    if (entry === null) return Promise.resolve();
-    return this.host.action(async () => {
-      if (entry.kind === 'calculation') {
-        await this.host.api.request(paths.jobRestore(text(entry.id)), {
-          method: 'POST',
-          body: {},
-        });
-      } else {
-        await this.host.api.request(paths.molecules, {
-          method: 'POST',
-          body: {
-            canonical_smiles: text(entry.canonical_smiles),
-            name: isString(entry.name) ? entry.name : null,
-          },
-        });
+      let answer: JsonObject;
+      try {
+        answer =
+          removed.kind === 'calculation'
+            ? await this.host.api.request(paths.jobArchive(id), { method: 'POST', body: {} })
+            : await this.host.api.request(paths.molecule(id), { method: 'DELETE' });
+      } catch (failure) {
+        if (!refused(failure)) this.offerUndo(removed);
+        throw failure;
       }
-      await this.loadLibrary();
+      this.offerUndo(removed);
+      if (!isTrue(answer.ok)) throw new ApiError(0, libraryTexts.notConfirmed);
+      await this.rereadLibrary();
     });
   }
 
+  private offerUndo(entry: JsonObject): void {
+    if (!this.host.shown) return;
+    this.removedEntries = [
+      ...this.removedEntries.filter((listed) => listed.id !== entry.id),
+      entry,
+    ];
+    this.changed();
+  }
+
+  /** The newest entry the message offers to bring back, if any. */
+  get removedEntry(): JsonObject | null {
+    return this.removedEntries.at(-1) ?? null;
+  }
+
+  /**
+   * "Undo" on the message: restores every entry it offers (a run from Removed, a molecule
+   * saved again). The message stays until each is back: an undo tapped while another task
+   * runs waits for a later tap, and one that fails says so and can be tried again.
+   */
+  undo(): Promise<void> {
+    if (this.removedEntries.length === 0 || this.host.busy) return Promise.resolve();
+    return this.host.action(async () => {
+      for (const entry of [...this.removedEntries]) {
+        try {
+          await this.restore(entry);
+        } catch (failure) {
+          if (failure instanceof ApiError && failure.status === 401) throw failure;
+          throw new ApiError(
+            0,
+            entry.kind === 'calculation'
+              ? libraryTexts.runNotRestored
+              : libraryTexts.moleculeNotRestored,
+          );
+        }
+        this.removedEntries = this.removedEntries.filter((listed) => listed !== entry);
+        this.changed();
+      }
+      await this.rereadLibrary();
+    });
+  }
+
+  private async restore(entry: JsonObject): Promise<void> {
+    if (entry.kind === 'calculation') {
+      await this.host.api.request(paths.jobRestore(text(entry.id)), {
+        method: 'POST',
+        body: {},
+      });
+    } else {
+      await this.host.api.request(paths.molecules, {
+        method: 'POST',
+        body: {
+          canonical_smiles: text(entry.canonical_smiles),
+          name: isString(entry.name) ? entry.name : null,
+        },
+      });
+    }
+  }
+
+  /** The message's close button: what it offered can no longer be brought back from here. */
   dismissRemoved(): void {
-    this.removedEntry = null;
+    this.removedEntries = [];
     this.changed();
   }
 
@@ -280,6 +382,11 @@ export class LibraryState extends ScreenStore {
     this.openSharedScreen = null;
     for (const field of [this.libraryQuery, this.bindingMin, this.bindingMax]) field.clear();
   }
+}
+
+/** Whether the service answered a request with a refusal: then nothing was changed. */
+function refused(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status >= 400 && failure.status < 500;
 }
 
 function text(value: unknown): string {

@@ -63,7 +63,7 @@ export function LibraryView({ library }: { library: LibraryState }) {
           Clear filters
         </TextButton>
       </List.Accordion>
-      {library.libraryRows.length === 0 ? (
+      {library.libraryLoaded && library.libraryRows.length === 0 ? (
         <Text variant="bodyMedium" style={styles.empty}>
           No saved molecules or runs match.
         </Text>

@@ -126,18 +126,26 @@ function retryAfter(answer: HttpAnswer, object: JsonObject): number {
 export class TarvenixApi {
   readonly client: HttpPort;
   readonly vault: VaultPort;
-  sessionCookie: string | null = null;
-  csrfToken: string | null = null;
-  accountId: string | null = null;
-  sessionEpoch = 0;
-  confirming = false;
-  pendingRequest: JsonObject | null = null;
-  pendingSent = false;
-  /** When the pending request was journalled (ms since the epoch), when known. */
-  pendingJournalledAt: number | null = null;
-  /** How many lookups of the pending request's id the service has answered with 404. */
-  pendingMisses = 0;
   readonly origin: string;
+  /** The held session; only the service's answers and the store change it. */
+  private session: { cookie: string | null; csrf: string | null; accountId: string | null } = {
+    cookie: null,
+    csrf: null,
+    accountId: null,
+  };
+  /** Raised by every change of who is signed in, so answers of an earlier one drop. */
+  private epoch = 0;
+  /** A calculation request is on its way to the service. */
+  private sending = false;
+  /** The one journalled calculation request, as the store holds it. */
+  private journal: {
+    request: JsonObject | null;
+    sent: boolean;
+    /** When the request was journalled (ms since the epoch), when known. */
+    journalledAt: number | null;
+    /** How many lookups of the request's id the service has answered with 404. */
+    misses: number;
+  } = { request: null, sent: false, journalledAt: null, misses: 0 };
   /** Request ids of this account released unsent; a new request never reuses one. */
   private releasedIds: string[] = [];
   /**
@@ -147,6 +155,43 @@ export class TarvenixApi {
   private pendingChanges = 0;
   /** The store's work on pending records, in order: a read never overtakes a delete. */
   private pendingStoreQueue: Promise<unknown> = Promise.resolve();
+
+  get sessionCookie(): string | null {
+    return this.session.cookie;
+  }
+
+  get csrfToken(): string | null {
+    return this.session.csrf;
+  }
+
+  get accountId(): string | null {
+    return this.session.accountId;
+  }
+
+  get sessionEpoch(): number {
+    return this.epoch;
+  }
+
+  /** A calculation request is being sent and not yet confirmed. */
+  get confirming(): boolean {
+    return this.sending;
+  }
+
+  get pendingRequest(): JsonObject | null {
+    return this.journal.request;
+  }
+
+  get pendingSent(): boolean {
+    return this.journal.sent;
+  }
+
+  get pendingJournalledAt(): number | null {
+    return this.journal.journalledAt;
+  }
+
+  get pendingMisses(): number {
+    return this.journal.misses;
+  }
 
   constructor(settings: ApiSettings = {}) {
     this.origin = settings.origin === undefined ? serviceOrigin : checkedOrigin(settings.origin);
@@ -158,8 +203,8 @@ export class TarvenixApi {
 
   async request(path: string, options: RequestOptions = {}): Promise<JsonObject> {
     if (!validPath(path)) throw new Error('Invalid API path');
-    const epoch = this.sessionEpoch;
-    const csrf = this.csrfToken;
+    const epoch = this.epoch;
+    const csrf = this.session.csrf;
     const url = this.origin + '/api/sim/' + path;
 
     const abort = new AbortController();
@@ -177,7 +222,7 @@ export class TarvenixApi {
       ['Cache-Control', 'no-store'],
       ['User-Agent', 'Tarvenix-Native/1.0'],
     ];
-    if (this.sessionCookie !== null) requestHeaders.push(['Cookie', this.sessionCookie]);
+    if (this.session.cookie !== null) requestHeaders.push(['Cookie', this.session.cookie]);
     if (csrf !== null) requestHeaders.push(['X-CSRF-Token', csrf]);
     const body =
       options.body === undefined || options.body === null ? undefined : compactJson(options.body);
@@ -210,7 +255,7 @@ export class TarvenixApi {
     }
 
     // An answer to a request sent under one sign-in is never applied under another.
-    if (this.sessionEpoch !== epoch || (csrf !== null && this.csrfToken !== csrf)) {
+    if (this.epoch !== epoch || (csrf !== null && this.session.csrf !== csrf)) {
       throw new ApiError(409, SIGN_IN_CHANGED);
     }
     if (
@@ -232,7 +277,7 @@ export class TarvenixApi {
         for (const value of headers(answer, 'set-cookie')) {
           const match = SESSION_COOKIE.exec(value);
           if (match) {
-            this.sessionCookie = '__Host-zel_session=' + match[1];
+            this.session.cookie = '__Host-zel_session=' + match[1];
             break;
           }
         }
@@ -256,12 +301,14 @@ export class TarvenixApi {
       const record = decodeObject(text);
       const members = ['cookie', 'csrf', 'account_id'].map((k) => record?.[k] ?? null);
       if (record !== null && members.every((v) => v === null || isString(v))) {
-        [this.sessionCookie, this.csrfToken, this.accountId] = members as (string | null)[];
+        [this.session.cookie, this.session.csrf, this.session.accountId] = members as (
+          string | null
+        )[];
       } else {
         await this.forget();
       }
     }
-    if (this.accountId !== null) await this.loadAccountRecords(this.accountId);
+    if (this.session.accountId !== null) await this.loadAccountRecords(this.session.accountId);
   }
 
   /** Confirms the held session with the service and stores it; the "account" answer. */
@@ -271,20 +318,20 @@ export class TarvenixApi {
     if (!isString(token) || !TOKEN.test(token)) {
       throw new ApiError(0, 'Sign-in could not be verified.');
     }
-    if (this.csrfToken !== null && this.csrfToken !== token) {
+    if (this.session.csrf !== null && this.session.csrf !== token) {
       await this.forget();
       throw new ApiError(409, 'Your sign-in changed.');
     }
     const id = isObject(answer.account) ? answer.account.id : undefined;
-    if (!isString(id) || (this.accountId !== null && this.accountId !== id)) {
+    if (!isString(id) || (this.session.accountId !== null && this.session.accountId !== id)) {
       await this.forget();
       throw new ApiError(409, 'Your account changed.');
     }
-    this.csrfToken = token;
-    this.accountId = id;
+    this.session.csrf = token;
+    this.session.accountId = id;
     await this.vault.write(
       SESSION_KEY,
-      compactJson({ cookie: this.sessionCookie, csrf: token, account_id: id }),
+      compactJson({ cookie: this.session.cookie, csrf: token, account_id: id }),
     );
     await this.loadAccountRecords(id);
     return answer;
@@ -292,10 +339,10 @@ export class TarvenixApi {
 
   /** Ends the session locally; the account's pending record stays in the store. */
   async forget(): Promise<void> {
-    this.sessionEpoch += 1;
-    this.sessionCookie = null;
-    this.csrfToken = null;
-    this.accountId = null;
+    this.epoch += 1;
+    this.session.cookie = null;
+    this.session.csrf = null;
+    this.session.accountId = null;
     this.clearPendingFields();
     this.releasedIds = [];
     await this.vault.delete(SESSION_KEY);
@@ -308,7 +355,7 @@ export class TarvenixApi {
       body: { username: user.trim(), password },
       credentialCall: true,
     });
-    if (answer.ok === true && this.sessionCookie !== null) return this.verify();
+    if (answer.ok === true && this.session.cookie !== null) return this.verify();
     throw new ApiError(0, 'Sign-in was not confirmed.');
   }
 
@@ -317,7 +364,7 @@ export class TarvenixApi {
    * with the session record; its pending request stays for its next sign-in.
    */
   async logout(): Promise<void> {
-    const accountId = this.accountId;
+    const accountId = this.session.accountId;
     try {
       await this.request(paths.logout, { method: 'POST', body: {} });
     } finally {
@@ -332,18 +379,18 @@ export class TarvenixApi {
    * is not an object, is deleted.
    */
   private async loadAccountRecords(accountId: string): Promise<void> {
-    const epoch = this.sessionEpoch;
+    const epoch = this.epoch;
     const changes = this.pendingChanges;
     const released = parseReleased(await this.vault.read(releasedKey(accountId)));
     const text =
-      this.pendingRequest === null
+      this.journal.request === null
         ? await this.inStoreOrder(() => this.vault.read(pendingKey(accountId)))
         : null;
     // A sign-out while the store was read leaves the records for the next sign-in.
-    if (this.sessionEpoch !== epoch || this.accountId !== accountId) return;
+    if (this.epoch !== epoch || this.session.accountId !== accountId) return;
     this.releasedIds = released;
     // A request journalled or settled meanwhile is newer than what was read.
-    if (text === null || this.pendingChanges !== changes || this.pendingRequest !== null) return;
+    if (text === null || this.pendingChanges !== changes || this.journal.request !== null) return;
     const record = decodeObject(text);
     if (record !== null && (record.account_id !== accountId || record.origin !== this.origin)) {
       return;
@@ -352,57 +399,61 @@ export class TarvenixApi {
       await this.inStoreOrder(() => this.vault.delete(pendingKey(accountId)));
       return;
     }
-    this.pendingRequest = copyJson(record.request);
-    this.pendingSent = record.sent === true;
-    this.pendingJournalledAt = finiteValue(record.journalled_at);
-    this.pendingMisses = isIntegerLiteral(record.misses) ? record.misses : 0;
+    this.journal.request = copyJson(record.request);
+    this.journal.sent = record.sent === true;
+    this.journal.journalledAt = finiteValue(record.journalled_at);
+    this.journal.misses = isIntegerLiteral(record.misses) ? record.misses : 0;
   }
 
   // ---- submission journal ---------------------------------------------------------
 
   /** Journals a calculation request and sends it once; the answer names the new run. */
   async submit(path: string, body: JsonObject, name: string): Promise<JsonObject> {
-    if (this.confirming) throw new ApiError(409, BEING_CONFIRMED);
-    if (this.pendingRequest !== null) {
+    if (this.sending) throw new ApiError(409, BEING_CONFIRMED);
+    if (this.journal.request !== null) {
       throw new ApiError(409, 'Resolve the existing request before starting another calculation.');
     }
-    if (this.sessionCookie === null || this.csrfToken === null || this.accountId === null) {
+    if (
+      this.session.cookie === null ||
+      this.session.csrf === null ||
+      this.session.accountId === null
+    ) {
       throw new ApiError(401, 'Sign in before calculating.');
     }
     const copy = copyJson(body);
     setMember(copy, 'request_id', this.unusedRequestId());
     this.pendingChanges += 1;
-    this.pendingRequest = { path, body: copy, name };
-    this.pendingSent = false;
-    this.pendingJournalledAt = Date.now();
-    this.pendingMisses = 0;
+    this.journal.request = { path, body: copy, name };
+    this.journal.sent = false;
+    this.journal.journalledAt = Date.now();
+    this.journal.misses = 0;
     await this._savePending();
     return this.sendPending();
   }
 
   /** Sends the journalled request, unless it may already have been sent. */
   async sendPending(): Promise<JsonObject> {
-    const pending = this.pendingRequest;
-    if (this.confirming || pending === null) throw new ApiError(409, NOTHING_TO_SEND);
-    if (this.pendingSent) {
+    const pending = this.journal.request;
+    if (this.sending || pending === null) throw new ApiError(409, NOTHING_TO_SEND);
+    if (this.journal.sent) {
       throw new ApiError(
         409,
         'The original request may have been accepted. Refresh history; it will not be automatically sent again.',
       );
     }
-    this.confirming = true;
-    const epoch = this.sessionEpoch;
-    const accountId = this.accountId;
+    this.sending = true;
+    const epoch = this.epoch;
+    const accountId = this.session.accountId;
     try {
       if (!isObject(pending.body) || !isString(pending.path)) {
         throw new ApiError(0, NOTHING_TO_SEND);
       }
       const body = copyJson(pending.body);
-      this.pendingSent = true;
+      this.journal.sent = true;
       await this._savePending();
       // Signed out or in as someone else while the record was written: the request stays
       // in its own account's journal and is not sent under another sign-in.
-      if (this.sessionEpoch !== epoch || this.accountId !== accountId) {
+      if (this.epoch !== epoch || this.session.accountId !== accountId) {
         throw new ApiError(409, SIGN_IN_CHANGED);
       }
       const answer = await this.request(pending.path, { method: 'POST', body });
@@ -415,31 +466,31 @@ export class TarvenixApi {
     } catch (error) {
       // Only the service's own refusal drops the record; a sign-in change during the send
       // (the device's 409) leaves it for that account's next sign-in.
-      if (error instanceof ApiError && REFUSED.has(error.status) && this.sessionEpoch === epoch) {
+      if (error instanceof ApiError && REFUSED.has(error.status) && this.epoch === epoch) {
         await this.clearPending();
       }
       throw error;
     } finally {
-      this.confirming = false;
+      this.sending = false;
     }
   }
 
   async _savePending(): Promise<void> {
-    const accountId = this.accountId;
+    const accountId = this.session.accountId;
     if (accountId === null) throw new ApiError(401, 'Sign in before calculating.');
     const record = compactJson({
       origin: this.origin,
       account_id: accountId,
-      request: this.pendingRequest,
-      sent: this.pendingSent,
-      journalled_at: this.pendingJournalledAt,
-      misses: this.pendingMisses,
+      request: this.journal.request,
+      sent: this.journal.sent,
+      journalled_at: this.journal.journalledAt,
+      misses: this.journal.misses,
     });
     await this.inStoreOrder(() => this.vault.write(pendingKey(accountId), record));
   }
 
   async clearPending(): Promise<void> {
-    const accountId = this.accountId;
+    const accountId = this.session.accountId;
     this.pendingChanges += 1;
     this.clearPendingFields();
     if (accountId !== null) {
@@ -471,8 +522,8 @@ export class TarvenixApi {
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 404)) throw error;
       // A lookup that crossed a send in flight proves nothing about the request.
-      if (this.pendingId() === id && !this.confirming) {
-        this.pendingMisses += 1;
+      if (this.pendingId() === id && !this.sending) {
+        this.journal.misses += 1;
         await this._savePending();
       }
     }
@@ -484,11 +535,11 @@ export class TarvenixApi {
    */
   releasable(nowMs = Date.now()): boolean {
     return (
-      this.pendingRequest !== null &&
-      !this.confirming &&
-      this.pendingMisses >= RELEASE_MISSES &&
-      this.pendingJournalledAt !== null &&
-      nowMs - this.pendingJournalledAt >= RELEASE_AFTER_MS
+      this.journal.request !== null &&
+      !this.sending &&
+      this.journal.misses >= RELEASE_MISSES &&
+      this.journal.journalledAt !== null &&
+      nowMs - this.journal.journalledAt >= RELEASE_AFTER_MS
     );
   }
 
@@ -497,9 +548,9 @@ export class TarvenixApi {
    * calculate again; its id is remembered and never used again.
    */
   async releasePending(): Promise<void> {
-    if (this.confirming) throw new ApiError(409, BEING_CONFIRMED);
-    const accountId = this.accountId;
-    if (this.pendingRequest === null || accountId === null) {
+    if (this.sending) throw new ApiError(409, BEING_CONFIRMED);
+    const accountId = this.session.accountId;
+    if (this.journal.request === null || accountId === null) {
       throw new ApiError(409, NOTHING_TO_SEND);
     }
     if (!this.releasable()) {
@@ -513,21 +564,21 @@ export class TarvenixApi {
       const stored = parseReleased(await this.vault.read(releasedKey(accountId)));
       const released = [...stored.filter((r) => r !== id), id].slice(-RELEASED_KEPT);
       await this.vault.write(releasedKey(accountId), compactJson(released));
-      if (this.accountId === accountId) this.releasedIds = released;
+      if (this.session.accountId === accountId) this.releasedIds = released;
     }
     await this.clearPending();
   }
 
   private pendingId(): string | null {
-    const body = this.pendingRequest?.body;
+    const body = this.journal.request?.body;
     return isObject(body) ? stringMember(body, 'request_id') : null;
   }
 
   private clearPendingFields(): void {
-    this.pendingRequest = null;
-    this.pendingSent = false;
-    this.pendingJournalledAt = null;
-    this.pendingMisses = 0;
+    this.journal.request = null;
+    this.journal.sent = false;
+    this.journal.journalledAt = null;
+    this.journal.misses = 0;
   }
 
   private unusedRequestId(): string {

@@ -3,6 +3,7 @@
 import { newRequestId, TarvenixApi } from './api';
 import { answer, failure, type Loopback, startLoopback } from './__fixtures__/loopback';
 import { MemoryVault } from './platform/memoryVault';
+import { holdPending, holdSession } from './__fixtures__/heldSession';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);
 const CSRF = 'cd34'.repeat(16);
@@ -37,9 +38,7 @@ beforeEach(async () => {
   service = await startLoopback();
   vault = new WatchedVault();
   api = new TarvenixApi({ origin: service.origin, vault });
-  api.sessionCookie = COOKIE;
-  api.csrfToken = CSRF;
-  api.accountId = 'acct-1';
+  await holdSession(api, vault, { cookie: COOKIE, csrf: CSRF, accountId: 'acct-1' });
 });
 afterEach(() => service.close());
 
@@ -129,27 +128,47 @@ describe('submit', () => {
     ]);
   });
 
-  test.each<[string, () => void, number, string]>([
-    [
-      'a send is under way',
-      () => (api.confirming = true),
-      409,
-      'This request is already being confirmed.',
-    ],
+  test.each<[string, () => Promise<void>, number, string]>([
     [
       'a request is pending',
-      () => (api.pendingRequest = { path: 'owner/jobs', body: {}, name: '' }),
+      () => holdPending(api, vault, { path: 'owner/jobs', body: {}, name: '' }),
       409,
       'Resolve the existing request before starting another calculation.',
     ],
-    ['no CSRF token is held', () => (api.csrfToken = null), 401, 'Sign in before calculating.'],
-    ['no cookie is held', () => (api.sessionCookie = null), 401, 'Sign in before calculating.'],
-  ])('refuses while %s, writing and sending nothing', async (_what, set, status, message) => {
-    set();
+    [
+      'no CSRF token is held',
+      () => holdSession(api, vault, { cookie: COOKIE, csrf: null, accountId: 'acct-1' }),
+      401,
+      'Sign in before calculating.',
+    ],
+    [
+      'no cookie is held',
+      () => holdSession(api, vault, { cookie: null, csrf: CSRF, accountId: 'acct-1' }),
+      401,
+      'Sign in before calculating.',
+    ],
+  ])('refuses while %s, writing and sending nothing', async (_what, arrange, status, message) => {
+    await arrange();
+    const journalled = vault.journal.length;
     const error = await failure(api.submit('owner/jobs', { smiles: 'C' }, ''));
     expect([error.status, error.message]).toEqual([status, message]);
-    expect(vault.journal).toHaveLength(0);
+    expect(vault.journal).toHaveLength(journalled);
     expect(service.received).toHaveLength(0);
+  });
+
+  test('refuses while a send is under way, writing and sending nothing more', async () => {
+    // The first request's answer never comes: its send stays under way.
+    service.handle = () => {};
+    void api.submit('owner/jobs', { smiles: 'C' }, '').catch(() => {});
+    await until(() => service.received.length === 1 && api.confirming);
+    const journalled = vault.journal.length;
+    const error = await failure(api.submit('owner/jobs', { smiles: 'N' }, ''));
+    expect([error.status, error.message]).toEqual([
+      409,
+      'This request is already being confirmed.',
+    ]);
+    expect(vault.journal).toHaveLength(journalled);
+    expect(service.received).toHaveLength(1);
   });
 
   test('a second submit while the first is sending is refused', async () => {
@@ -214,10 +233,15 @@ describe('submit', () => {
     const sending = failure(api.submit('owner/jobs', { smiles: 'C' }, ''));
     await until(() => api.pendingSent);
     await api.forget();
-    api.sessionCookie = '__Host-zel_session=' + 'ef56'.repeat(16);
-    api.csrfToken = 'ab78'.repeat(16);
-    api.accountId = 'acct-2';
+    // Another account's session is read from the store; its records wait behind the write.
+    const switched = holdSession(api, vault, {
+      cookie: '__Host-zel_session=' + 'ef56'.repeat(16),
+      csrf: 'ab78'.repeat(16),
+      accountId: 'acct-2',
+    });
+    await until(() => api.accountId === 'acct-2');
     finishWrite();
+    await switched;
     const error = await sending;
     expect([error.status, error.message]).toEqual([
       409,
@@ -395,9 +419,7 @@ describe('reconcile and release', () => {
   test("one account's record is invisible to another and unsettled by it", async () => {
     await journalled();
     const other = new TarvenixApi({ origin: service.origin, vault });
-    other.sessionCookie = COOKIE;
-    other.csrfToken = CSRF;
-    other.accountId = 'acct-2';
+    await holdSession(other, vault, { cookie: COOKIE, csrf: CSRF, accountId: 'acct-2' });
     service.handle = (_r, response) =>
       answer(response, 200, { csrf: CSRF, account: { id: 'acct-2' } });
     await other.verify();
@@ -434,8 +456,11 @@ describe('reconcile and release', () => {
   });
 
   test('release is refused while the request is being sent', async () => {
-    await journalled({ journalled_at: ELEVEN_MINUTES_AGO(), misses: 2 });
-    api.confirming = true;
+    await journalled({ journalled_at: ELEVEN_MINUTES_AGO(), misses: 2, sent: false });
+    // The journalled request is sent again and its answer never comes.
+    service.handle = () => {};
+    void api.sendPending().catch(() => {});
+    await until(() => api.confirming);
     expect((await failure(api.releasePending())).message).toBe(
       'This request is already being confirmed.',
     );

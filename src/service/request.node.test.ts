@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { ApiError } from './ApiError';
 import { TarvenixApi } from './api';
+import { holdSession } from './__fixtures__/heldSession';
 import {
   answer,
   failure,
@@ -32,16 +33,14 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-function signedIn(): void {
-  api.sessionCookie = COOKIE;
-  api.csrfToken = CSRF;
-  api.accountId = 'acct-1';
+function signedIn(): Promise<void> {
+  return holdSession(api, vault, { cookie: COOKIE, csrf: CSRF, accountId: 'acct-1' });
 }
 
 /** The rejection of a request, which must fail. */
 describe('request', () => {
   test('sends the fixed headers in order, with the session when held', async () => {
-    signedIn();
+    await signedIn();
     await api.request('session');
     await api.request('molecules', { method: 'POST', body: { name: 'Ethanol', n: 2 } });
     const [get, post] = service.received;
@@ -227,7 +226,7 @@ describe('request', () => {
     ['upper-case digits', [`__Host-zel_session=${digits.toUpperCase()}; Secure`], true, COOKIE],
     ['an ordinary call', [`__Host-zel_session=${digits}; Secure`], false, COOKIE],
   ])('the session cookie %s', async (_what, cookies, credentialCall, expected) => {
-    api.sessionCookie = COOKIE;
+    await holdSession(api, vault, { cookie: COOKIE, csrf: null, accountId: null });
     service.handle = (_r, response) =>
       answer(response, 200, '{"ok":true}', [['Set-Cookie', cookies]]);
     await api.request('login', { method: 'POST', body: {}, credentialCall });
@@ -236,7 +235,7 @@ describe('request', () => {
 
   describe('the session ended by the service', () => {
     beforeEach(async () => {
-      signedIn();
+      await signedIn();
       await vault.write('tarvenix-session-v1', 'stored');
     });
 
@@ -275,9 +274,13 @@ describe('request', () => {
 
   test.each<[string, (api: TarvenixApi) => Promise<void> | void]>([
     ['a sign-out', (a) => a.forget()],
-    ['a new CSRF token', (a) => void (a.csrfToken = 'ef56'.repeat(16))],
+    [
+      'a new CSRF token read from the store',
+      (a) =>
+        holdSession(a, vault, { cookie: COOKIE, csrf: 'ef56'.repeat(16), accountId: 'acct-1' }),
+    ],
   ])('%s while a request waits fails it with 409, accepted or not', async (_what, change) => {
-    signedIn();
+    await signedIn();
     let release = () => {};
     service.handle = (_r, response) => {
       release = () => answer(response, 200, '{"job":{"id":"x"}}');

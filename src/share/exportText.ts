@@ -18,12 +18,15 @@ export interface ExportScreen {
 export const platformShare: SharePort = createShare();
 
 /**
- * The name as one plain file name: characters outside letters, digits, ".", "_" and "-"
- * become "_", and a name of dots alone ("." or "..") becomes underscores, so a name from
- * the service can never lead the file out of the temporary directory.
+ * The name as one file name, kept as the user wrote it where a file system allows it: letters
+ * of any script, digits, spaces, parentheses, dots and hyphens stay. Path separators, control
+ * and format characters (text-direction overrides among them), the characters file systems
+ * refuse (`: * ? " < > |`) and those that would end a file URI's path (`#`, `%`) become "_";
+ * a name of dots alone ("." or "..") becomes underscores. So a name from the service can
+ * never lead the file out of the exports' folder.
  */
 export function safeFileName(name: string): string {
-  const plain = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  const plain = name.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}/\\:*?"<>|#%]/gu, '_');
   return /^\.*$/.test(plain) ? plain.replace(/\./g, '_') || '_' : plain;
 }
 

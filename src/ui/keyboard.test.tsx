@@ -1,7 +1,7 @@
 // The room made for the keyboard, from React Native's own keyboard events as Android sends
 // them (after the keyboard has opened or closed).
 import { act, render, screen } from '@testing-library/react-native';
-import { Keyboard, StyleSheet } from 'react-native';
+import { Keyboard, Platform, StyleSheet } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
 import { Themed } from './__fixtures__/Themed';
@@ -21,9 +21,9 @@ afterEach(() => jest.restoreAllMocks());
 function keyboard(height: number | null) {
   act(() => {
     if (height === null)
-      (listeners.get('keyboardDidHide') ?? listeners.get('keyboardWillHide'))?.(null);
+      listeners.get(Platform.OS === 'android' ? 'keyboardDidHide' : 'keyboardWillHide')?.(null);
     else
-      (listeners.get('keyboardDidShow') ?? listeners.get('keyboardWillShow'))?.({
+      listeners.get(Platform.OS === 'android' ? 'keyboardDidShow' : 'keyboardWillShow')?.({
         endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 400 },
       });
   });
@@ -40,19 +40,29 @@ function raisedBy(): number {
   return 0;
 }
 
-test('a dialog rises above the open keyboard and settles when it closes', () => {
-  render(
-    <Themed>
-      <Portal>
-        <KeyboardDialog visible onDismiss={() => {}}>
-          <Text>Daily job allowance</Text>
-        </KeyboardDialog>
-      </Portal>
-    </Themed>,
-  );
-  expect(raisedBy()).toBe(0);
-  keyboard(320);
-  expect(raisedBy()).toBe(320);
-  keyboard(null);
-  expect(raisedBy()).toBe(0);
-});
+// Android reports after the keyboard has moved, iOS before.
+test.each(['android', 'ios'] as const)(
+  'on %s a dialog rises above the open keyboard and settles when it closes',
+  (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    render(
+      <Themed>
+        <Portal>
+          <KeyboardDialog visible onDismiss={() => {}}>
+            <Text>Daily job allowance</Text>
+          </KeyboardDialog>
+        </Portal>
+      </Themed>,
+    );
+    expect(raisedBy()).toBe(0);
+    expect([...listeners.keys()].sort()).toEqual(
+      os === 'android'
+        ? ['keyboardDidHide', 'keyboardDidShow']
+        : ['keyboardWillHide', 'keyboardWillShow'],
+    );
+    keyboard(320);
+    expect(raisedBy()).toBe(320);
+    keyboard(null);
+    expect(raisedBy()).toBe(0);
+  },
+);

@@ -13,6 +13,7 @@ import {
   startLoopback,
 } from '../../service/__fixtures__/loopback';
 import { MemoryVault } from '../../service/platform/memoryVault';
+import { holdSession } from '../../service/__fixtures__/heldSession';
 
 export const accountId = 'acct-1';
 const csrf = 'c'.repeat(64);
@@ -71,9 +72,7 @@ export async function signIn(fixture: Fixture, session: JsonObject, jobs: JsonOb
   }));
   routes.set('GET session', () => ({ body: session }));
   routes.set('GET jobs', () => ({ body: { jobs, next_cursor: null } }));
-  state.api.sessionCookie = cookie;
-  state.api.csrfToken = csrf;
-  state.api.accountId = accountId;
+  await holdSession(state.api, fixture.vault, { cookie, csrf, accountId });
   await state.refresh();
   state.closeBanner();
   fixture.service.received.length = 0;

@@ -105,7 +105,7 @@ function appFloors() {
   return [
     {
       plugins: { tarvenix: { rules: { 'import-cycle': importCycle.rule } } },
-      files: ['src/**/*.{ts,tsx,js}', 'common/**/*.{ts,js}', 'chem/**/*.{ts,js}'],
+      files: ['src/**/*.{ts,tsx,js}', 'common/**/*.{ts,js}', 'chem/**/*.{ts,js}', 'server/**/*.ts'],
       rules: { 'tarvenix/import-cycle': 'error' },
     },
     ...floors

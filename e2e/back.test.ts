@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { gone, screenshot, shown, useStage } from './harness';
+import { signIn } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -54,4 +55,29 @@ test('Back closes the dialog first, then leaves the app', async () => {
     await page.goBack();
     await page.waitForURL((url) => url.href !== app);
   });
+});
+
+test('Back from another tab returns to Calculate, and from Calculate leaves the app', async () => {
+  const service = stage.freshService();
+  try {
+    const demo = service.seedDemo();
+    await service.start();
+    await stage.inPhone('back-tabs', async (page) => {
+      const app = page.url();
+      await signIn(page, demo);
+      for (const tab of ['Molecules', 'Account']) {
+        await page.getByRole('tab', { name: tab }).click();
+        await page.waitForFunction(() => (history.state?.tarvenixBackDepth ?? 0) === 1);
+        await page.goBack();
+        // The Calculate tab is shown again: its own button is back on screen.
+        await shown(page.getByRole('button', { name: 'Calculate' }));
+        expect(page.url()).toBe(app);
+      }
+      await atFirstEntry(page);
+      await page.goBack();
+      await page.waitForURL((url) => url.href !== app);
+    });
+  } finally {
+    await service.dispose();
+  }
 });

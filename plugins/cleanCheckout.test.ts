@@ -31,6 +31,8 @@ beforeAll(() => {
   if (listed.status !== 0) throw new Error(`git ls-files failed:\n${listed.stderr}`);
   for (const file of listed.stdout.split('\0').filter(Boolean)) {
     if (!existsSync(join(root, file))) continue; // deleted, not yet committed
+    // A checkout whose node_modules is a link (git ignores only a folder of that name).
+    if (file.split('/')[0] === 'node_modules') continue;
     mkdirSync(dirname(join(checkout, file)), { recursive: true });
     cpSync(join(root, file), join(checkout, file));
   }

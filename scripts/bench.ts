@@ -5,6 +5,7 @@
 // samples and passes when each finished with a figure in every row (see table.ts).
 
 import { browserFrameRows } from './bench/browserFrames';
+import { clusterRows } from './bench/cluster';
 import { databaseRows } from './bench/database';
 import { frameRows } from './bench/frames';
 import { heapRows } from './bench/heap';
@@ -22,6 +23,7 @@ const groups: Record<string, () => Promise<Row[]> | Row[]> = {
   refresh: refreshRows,
   database: databaseRows,
   workers: workerRows,
+  cluster: clusterRows,
   chemistry: chemistryRows,
   preview: previewRows,
 };

@@ -73,6 +73,10 @@ start_controller() {
 
 start_node() {
   slurmd -f "$SLURM_CONF" -N "$node"
+  start_node_wait
+}
+
+start_node_wait() {
   for _ in $(seq 150); do
     state="$(sinfo -h -n "$node" -o %T 2>/dev/null || true)"
     case "$state" in idle* | mixed* | allocated*) return 0 ;; esac
@@ -163,9 +167,13 @@ case "${1:-}" in
     [ -n "$pid" ] && kill -9 "$pid" 2>/dev/null || true
     rm -f "$dir/slurmd.pid"
     kill_steps
+    # The controller learns of it at once rather than after its time-outs.
+    scontrol update NodeName="$node" State=DOWN Reason="killed" || true
     ;;
   start-node)
-    start_node
+    slurmd -f "$SLURM_CONF" -N "$node"
+    scontrol update NodeName="$node" State=RESUME 2>/dev/null || true
+    start_node_wait
     ;;
   *)
     echo "usage: $0 start|stop|serve|restart-controller|kill-node|start-node" >&2

@@ -130,7 +130,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     dataDir,
     origin,
     logFile,
-    cluster ? { args: ['--compute', 'slurm'], env: { ...process.env } } : {},
+    cluster ? { args: ['--compute', 'slurm', '--workers', '64'], env: { ...process.env } } : {},
   );
   await service.start();
 

@@ -140,7 +140,8 @@ test('a service killed right after sbatch finds its job again: one job, one run'
     path.join(bin, 'sbatch'),
     `#!/bin/sh
 /usr/bin/sbatch "$@" >/dev/null
-kill -9 $PPID
+# The service, which runs sbatch under flock.
+kill -9 "$(ps -o ppid= -p $PPID | tr -d ' ')"
 `,
   );
   chmodSync(path.join(bin, 'sbatch'), 0o755);

@@ -41,6 +41,12 @@ const living = new Set([
 ]);
 /** The job ids of an attempt that the service cancelled itself, one a line. */
 const cancelledFile = 'cancelled';
+/**
+ * Held by sbatch while it submits the attempt. A service killed meanwhile leaves its
+ * sbatch running; the next one waits for that sbatch to finish before it looks for the
+ * job, so the job it submitted is found rather than submitted again.
+ */
+const submitLock = 'submit.lock';
 
 export const jobName = (runId: string, attempt: number) => `tarvenix-${runId}-${attempt}`;
 
@@ -129,7 +135,9 @@ export class SlurmBackend {
       root,
       folder,
     ];
-    const id = (await command('sbatch', args)).trim().split(';')[0];
+    const id = (await command('flock', [path.join(folder, submitLock), 'sbatch', ...args]))
+      .trim()
+      .split(';')[0];
     if (!/^\d+$/.test(id)) throw new ClusterSilent(`sbatch answered "${id}"`);
     return id;
   }
@@ -184,6 +192,7 @@ export class SlurmBackend {
     while (id === null) {
       if (hooks.signal.aborted) return stopped;
       try {
+        await command('flock', [path.join(folder, submitLock), 'true']);
         id = (await this.named(name, folder))?.id ?? null;
         if (id === null) {
           writeAttemptInput(folder, {

@@ -4,8 +4,7 @@
 import type { JsonObject, JsonValue } from '../../common/json';
 import { normalised } from './geometry';
 import type { Candidate, Hessian } from './search';
-
-export const hartreeInEv = 27.211386245988;
+import { hartreeInEv } from './units';
 
 /** The label the app requires of final-Hessian evidence. */
 export const evidenceSource = 'xTB 6.7.1 final Hessian';

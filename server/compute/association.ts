@@ -4,13 +4,7 @@
 // the bare ion are computed with the same settings, so that the association energy is
 // (complex − ligand − ion).
 import { isObject, isString, type JsonObject } from '../../common/json';
-import {
-  candidatesArtifact,
-  hartreeInEv,
-  hessianValidation,
-  vibrationEvidence,
-  type Group,
-} from './artifacts';
+import { candidatesArtifact, hessianValidation, vibrationEvidence, type Group } from './artifacts';
 import { ionSites, xyzText } from './geometry';
 import { identityDigest, methodFingerprint, programSettings } from './identity';
 import { maxAtoms } from '../chemistry/structure';
@@ -47,6 +41,7 @@ import {
   type Thermochemistry,
 } from './thermochemistry';
 import { withIon } from './stereo';
+import { hartreeInEv } from './units';
 import { runStep, XtbFailure } from './xtb';
 
 /** Distance (Å) of a starting ion position from the atom or ring centre it sits beside. */

@@ -9,7 +9,7 @@ import { validateCandidates } from '../../src/results/candidates';
 import { validateModes } from '../../src/results/vibrations';
 import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../common/json';
 import { WATER as water } from '../testing/caller';
-import { hartreeInEv } from './artifacts';
+import { hartreeInEv } from './units';
 import { xyzText } from './geometry';
 import { runCalculation, xtbVersion, type CalculationHooks, type Outcome } from './index';
 

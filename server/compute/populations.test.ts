@@ -102,11 +102,17 @@ test('pentane, adaptive search: TT, TG, G⁺G⁺, G⁺G⁻ with degeneracies and
     readFileSync(join(__dirname, 'fixtures', 'pentane.json'), 'utf8'),
   ) as JsonObject;
   const job: JsonObject = { id: 'pentane', smiles: 'CCCCC', search_mode: 'adaptive' };
+  const stages: string[] = [];
   const outcome = await runCalculation(
     { job, body: { smiles: 'CCCCC', structure, search_mode: 'adaptive' }, reference: null },
-    { stage: () => {}, signal: new AbortController().signal },
+    { stage: (text) => stages.push(text), signal: new AbortController().signal },
   );
   if (outcome.status !== 'completed') throw new Error(outcome.reason);
+  // The other minima's Hessians are reported as theirs, after the published one's.
+  const last = stages.lastIndexOf('Computing the final Hessian');
+  expect(
+    stages.slice(last + 1).filter((s) => s.startsWith('Computing the free energy of')),
+  ).toHaveLength(3);
   const artifact = validateCandidates(
     { artifact: outcome.candidates },
     { ...job, result: outcome.result },

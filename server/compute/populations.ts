@@ -14,18 +14,14 @@ import {
   type Species,
 } from './search';
 import { type Thermochemistry } from './thermochemistry';
+import { gasConstantHartree, kcalPerHartree } from './units';
 import { XtbFailure } from './xtb';
-
-const kcalPerHartree = 627.5094740631;
 
 /**
  * Accepted candidates more than this far (kcal/mol, electronic energy) above the lowest
  * get no Hessian: even with a degeneracy of 2 their population would be below 0.05 %.
  */
 export const populationWindowKcal = 5;
-
-/** xtb's gas constant in Eh K⁻¹ (see thermochemistry.ts). */
-const gasConstantHartree = 1.98726e-3 / 627.50947428;
 
 export type Member = { id: string; freeEnergy: number; degeneracy: number };
 
@@ -81,7 +77,6 @@ export async function ensemblePopulations(
   const leftOut = new Map<string, string>();
   const rounds: string[] = [];
   const others = accepted.filter((c) => c !== selected);
-  if (others.length) context.stage('Computing the free energies of the other minima');
   if (selectedHessian.properties.thermochemistry) {
     thermo.set(selected.id, selectedHessian.properties.thermochemistry);
   } else {
@@ -100,8 +95,11 @@ export async function ensemblePopulations(
     // A candidate that turns out to be a saddle point is followed downhill along its
     // imaginary mode, as the published structure is; the minimum it leads to counts.
     let checked: Awaited<ReturnType<typeof finalHessian>>;
+    context.stage(`Computing the free energy of ${candidate.id}`);
+    // Its steps report under that one stage: they are not the published structure's.
+    const quiet: Context = { ...context, stage: () => {} };
     try {
-      checked = await finalHessian(context, species, candidate, candidates);
+      checked = await finalHessian(quiet, species, candidate, candidates);
     } catch (error) {
       if (error instanceof XtbFailure && error.kind !== 'error' && error.kind !== 'timeout') {
         throw error;

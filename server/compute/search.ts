@@ -31,6 +31,7 @@ import {
 } from './stereo';
 import { degeneracy, duplicateRmsd, superposedRmsd } from './superposition';
 import { stepProperties, type StepProperties } from './thermochemistry';
+import { kcalPerHartree } from './units';
 import { runStep, XtbFailure, type StepOutput, type XtbSettings } from './xtb';
 
 export type Species = Pick<Molecule, 'elements' | 'isotopes' | 'bonds' | 'charge'> & {
@@ -375,8 +376,6 @@ export function publishedText(lowestOptimised: Candidate, published: Candidate):
 export function frequencyText(value: number): string {
   return value > 0 ? `${value.toFixed(1)} cm⁻¹` : `${(-value).toFixed(1)}i cm⁻¹`;
 }
-
-const kcalPerHartree = 627.5094740631;
 
 /** "1 mode", "2 modes". */
 export function counted(n: number, noun: string, plural = `${noun}s`): string {

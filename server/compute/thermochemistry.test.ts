@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJson, numberValue, type JsonObject, type JsonValue } from '../../common/json';
 import { WATER as water } from '../testing/caller';
-import { hartreeInEv } from './artifacts';
+import { hartreeInEv } from './units';
 import { xyzText } from './geometry';
 import { runCalculation, type Outcome } from './index';
 

@@ -4,16 +4,9 @@
 // rotors for the entropy. Also the other numbers the same step prints: the solvation free
 // energy of an implicit-solvent run and the isotropic static polarisability.
 import { finiteValue, type JsonObject } from '../../common/json';
-import { hartreeInEv } from './artifacts';
 import { readBondOrders } from './bondOrders';
 import { rotationalSymmetryNumber } from './symmetry';
-
-/**
- * The gas constant as xtb's thermochemistry uses it: 1.98726 cal mol⁻¹ K⁻¹, converted
- * with its 627.50947428 kcal mol⁻¹ per Eh, so a correction made here matches the
- * program's own printout to the last digit it prints.
- */
-const gasConstantHartree = 1.98726e-3 / 627.50947428;
+import { gasConstantHartree, hartreeInEv } from './units';
 
 /** The standard state of xtb's translational partition function (its Sackur–Tetrode form). */
 const pressureAtm = 1;

@@ -100,7 +100,7 @@ test('each account gets its panel and buttons; the cases open from a collapsed s
   view.unmount();
 });
 
-test('the allowance dialog takes digits; a refusal stays above the list after a refresh', async () => {
+test('the allowance dialog takes digits; a refusal shows above the list until the next success', async () => {
   const { service } = await showAdmin({
     'GET admin/accounts': () => ({ body: accounts }),
     'GET admin/scnet-attention': () => ({ status: 500, body: { error: 'down' } }),
@@ -127,7 +127,9 @@ test('the allowance dialog takes digits; a refusal stays above the list after a 
   await waitFor(() =>
     expect(service.sent().filter((s) => s === 'GET admin/accounts')).toHaveLength(2),
   );
-  expect(screen.getByText('This account changed since the list was loaded.')).toBeTruthy();
+  await waitFor(() =>
+    expect(screen.queryByText('This account changed since the list was loaded.')).toBeNull(),
+  );
 });
 
 test('Back closes the allowance dialog without sending anything', async () => {

@@ -21,6 +21,7 @@ import { SignInView } from '../account/SignInView';
 import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from '../ui/theme';
 import { WorkspaceState, type Tab } from './WorkspaceState';
 import { useKeyboardInset } from '../ui/keyboard';
+import { useBackClose } from '../ui/useBackClose';
 
 type WorkspaceProps = {
   api: TarvenixApi;
@@ -68,6 +69,11 @@ export function Workspace({
 
   const signedIn = state.account !== null;
   useEffect(() => protectScreen(signedIn), [signedIn]);
+  // Android's bottom navigation: Back from another tab returns to Calculate first; only
+  // from Calculate does it leave the app.
+  useBackClose(state.approved && state.selectedTab !== 'calculate', () =>
+    state.selectTab('calculate'),
+  );
 
   const keyboardInset = useKeyboardInset();
   return (

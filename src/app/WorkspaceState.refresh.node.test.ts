@@ -131,6 +131,20 @@ describe('refresh', () => {
     expect(state.bannerText).toBeNull();
   });
 
+  test('a silent refresh with nothing new redraws nothing; one with a changed run redraws', async () => {
+    const state = await h.signedIn();
+    await state.refresh({ silent: true });
+    let redraws = 0;
+    const stops = [state.subscribe(() => redraws++), state.calculator.subscribe(() => redraws++)];
+    await state.refresh({ silent: true });
+    expect(redraws).toBe(0);
+    h.service.on('GET jobs', () => ({ body: { jobs: [run('r9', 90)], next_cursor: null } }));
+    await state.refresh({ silent: true });
+    expect(redraws).toBeGreaterThan(0);
+    expect(state.jobs[0].id).toBe('r9');
+    for (const stop of stops) stop();
+  });
+
   test('a policy without search modes resets the chosen mode to "original"', async () => {
     const state = await h.signedIn();
     h.service.on('GET session', () => ({ body: { binding_enabled: true } }));

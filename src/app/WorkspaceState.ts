@@ -14,6 +14,7 @@ import {
   isObject,
   isString,
   isTrue,
+  jsonEquals,
   numberValue,
   type JsonObject,
 } from '../../common/json';
@@ -337,7 +338,10 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
     const generation = this.signInGeneration;
     // After every wait: the workspace is still shown and nobody has signed in or out.
     const current = () => this.shown && this.signInGeneration === generation;
-    this.changed();
+    // A silent refresh draws only what it brings that is new: every 15 s with nothing new,
+    // the screen (an animation on it included) is not rendered again.
+    let news = !silent;
+    if (news) this.changed();
     try {
       const answer = await this.api.verify();
       const account = accountOf(answer);
@@ -356,13 +360,23 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
       if (calculator.inputVersion !== version || !current()) return;
       const page = historyPage(history);
 
-      this.account = account;
-      this.sessionPolicy = session;
-      this.jobs = mergeHistory(this.jobs, page);
-      const cursor = history['next_cursor'];
-      this.historyCursor = isString(cursor) ? cursor : null;
-      calculator.historyChanged();
-      this.changed();
+      const jobs = mergeHistory(this.jobs, page);
+      const cursor = isString(history['next_cursor']) ? history['next_cursor'] : null;
+      if (
+        news ||
+        !jsonEquals(account, this.account) ||
+        !jsonEquals(session, this.sessionPolicy) ||
+        !jsonEquals(jobs, this.jobs) ||
+        cursor !== this.historyCursor
+      ) {
+        news = true;
+        this.account = account;
+        this.sessionPolicy = session;
+        this.jobs = jobs;
+        this.historyCursor = cursor;
+        calculator.historyChanged();
+        this.changed();
+      }
 
       const id = calculator.currentJob?.['id'];
       if (isString(id)) {
@@ -378,6 +392,7 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
       if (!silent) this.bannerText = refreshedText;
       if (!isTrue(session['search_modes_enabled'])) calculator.searchModesWithdrawn();
     } catch (failure) {
+      news = true;
       // A failure that belongs to an ended sign-in (a request cut off by a sign-out) is no
       // news to anyone.
       if (!current()) return;
@@ -389,7 +404,7 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
     } finally {
       // A sign-in change has already released the flag, maybe for a newer refresh.
       if (this.signInGeneration === generation) this.refreshing = false;
-      this.changed();
+      if (news || !current()) this.changed();
     }
   }
 

@@ -12,6 +12,7 @@ import {
   isObject,
   isString,
   isTrue,
+  jsonEquals,
   numberText,
   stringMember,
   type JsonObject,
@@ -304,6 +305,7 @@ export class CalculatorState extends ScreenStore {
 
   /** The policy no longer offers the search modes: the original search is what is sent. */
   searchModesWithdrawn(): void {
+    if (this.searchMode === 'original') return;
     this.searchMode = 'original';
     this.changed();
   }
@@ -315,6 +317,8 @@ export class CalculatorState extends ScreenStore {
    */
   runRead(id: string, job: JsonObject, version: number): void {
     if (this.inputVersion !== version || this.currentJob?.id !== id) return;
+    // The same record again changes nothing on screen.
+    if (jsonEquals(job, this.currentJob)) return;
     this.currentJob = copyJson(job);
     this.changed();
   }
@@ -323,6 +327,15 @@ export class CalculatorState extends ScreenStore {
    * A fresh read of the run on view (its live progress): it replaces the run shown and,
    * once the run is final, its history entry, as a refresh would.
    */
+  /** The run on view's progress reads fail: "Can't reach the service; retrying". */
+  serviceUnreachable = false;
+
+  progressReached(reached: boolean): void {
+    if (this.serviceUnreachable === !reached) return;
+    this.serviceUnreachable = !reached;
+    this.changed();
+  }
+
   showRunProgress(job: JsonObject, final: boolean): void {
     if (this.currentJob?.id !== job.id) return;
     this.currentJob = copyJson(job);

@@ -22,7 +22,8 @@ import { RunDetail } from '../results/RunDetail';
 import { stringMember } from '../../common/json';
 import { calculatorTexts, type CalculatorState } from './CalculatorState';
 import { ChemistryView } from './ChemistryView';
-import { settingLabel } from '../results/savedRun';
+import { failureLine, settingLabel } from '../results/savedRun';
+import { movingStatuses } from './RunProgress';
 
 type CalculatorViewProps = { state: CalculatorState };
 
@@ -209,6 +210,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
             state.runRevealed();
           }}
         >
+          {state.serviceUnreachable &&
+          movingStatuses.includes(stringMember(state.currentJob, 'status') ?? '') ? (
+            <Text accessibilityLiveRegion="polite" style={styles.unreachable}>
+              Can&apos;t reach the service; retrying
+            </Text>
+          ) : null}
           <RunDetail
             job={state.currentJob}
             service={host.api}
@@ -224,7 +231,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         <List.Item
           key={`${index}-${stringMember(job, 'id') ?? ''}`}
           title={stringMember(job, 'display_name') || stringMember(job, 'smiles') || ''}
-          description={`${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`}
+          description={[
+            `${stringMember(job, 'status') ?? ''} \u00B7 ${settingLabel(job)}`,
+            failureLine(job),
+          ]
+            .filter((line) => line !== null)
+            .join('\n')}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
           disabled={busy}
           onPress={() => void host.openRun(stringMember(job, 'id') ?? '')}
@@ -244,6 +256,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginBottom: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
   gap: { marginVertical: 8 },
+  unreachable: { fontWeight: 'bold', marginTop: 8 },
   inspectionMessage: { marginVertical: 8, minHeight: 40 },
   attention: {
     borderWidth: 1,

@@ -7,7 +7,7 @@ import { compactJson, type JsonObject } from '../../common/json';
 import type { VaultPort } from '../service/ports';
 import type { LifecycleListener } from '../ui/platform/lifecycle';
 import { WorkspaceState } from '../app/WorkspaceState';
-import { progressIntervalMs } from './RunProgress';
+import { progressDelaysMs, progressIntervalMs } from './RunProgress';
 
 const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
@@ -101,7 +101,7 @@ async function tick(): Promise<void> {
   await settle();
 }
 
-test('the shown run is read every 2 s until it is final, and its history entry follows', async () => {
+test('the shown run is read until it is final, and its history entry follows', async () => {
   r1Answers = [
     run('r1', 'running', { stage: 'Optimising the geometry' }),
     run('r1', 'completed', { stage: 'Done' }),
@@ -126,6 +126,22 @@ test('the shown run is read every 2 s until it is final, and its history entry f
   for (let i = 0; i < 3; i++) await tick();
   expect(reads()).toBe(2);
   expect(posts()).toEqual([]);
+});
+
+test('a run on view is read half a second after it is shown, a second later, then every 2 s', async () => {
+  const readsAfter = async (ms: number) => {
+    jest.advanceTimersByTime(ms);
+    await settle();
+    return reads();
+  };
+  expect(progressDelaysMs).toEqual([500, 1_000, 2_000]);
+  expect(await readsAfter(499)).toBe(0);
+  expect(await readsAfter(1)).toBe(1);
+  expect(await readsAfter(999)).toBe(1);
+  expect(await readsAfter(1)).toBe(2);
+  expect(await readsAfter(1_999)).toBe(2);
+  expect(await readsAfter(1)).toBe(3);
+  expect(await readsAfter(2_000)).toBe(4);
 });
 
 test.each([
@@ -164,4 +180,21 @@ test('a failed read shows nothing and the next tick reads again', async () => {
   expect(workspace.calculator.currentJob?.status).toBe('failed');
   await tick();
   expect(reads()).toBe(2);
+});
+
+test("failing reads say the service can't be reached, keep the schedule, and clear on an answer", async () => {
+  const calculator = workspace.calculator;
+  await tick();
+  expect(calculator.serviceUnreachable).toBe(false);
+  server.on('GET', 'jobs/r1', json(503, { error: 'Service unavailable.' }));
+  await tick();
+  await tick();
+  expect(calculator.serviceUnreachable).toBe(true);
+  const before = reads();
+  await tick();
+  expect(reads()).toBe(before + 1);
+  server.on('GET', 'jobs/r1', json(200, { job: run('r1', 'running') }));
+  await tick();
+  expect(calculator.serviceUnreachable).toBe(false);
+  expect(posts()).toEqual([]);
 });

@@ -277,10 +277,15 @@ test('"Undo" holds: tapped during another task, after a failed undo and after a 
   expect(library.removedEntry).toBeNull();
 });
 
-test('"No saved molecules or runs match." waits for a real answer', async () => {
+test('the empty-list texts wait for a real answer', async () => {
   const { state } = fixture;
-  expect(state.library.libraryLoaded).toBe(false);
+  const library = state.library;
+  expect([library.libraryLoaded, library.sharedLoaded]).toEqual([false, false]);
   page(firstPage, []);
-  await state.library.search();
-  expect([state.library.libraryLoaded, state.library.libraryRows]).toEqual([true, []]);
+  page('tarvenix/shared', []);
+  await library.search();
+  await library.refreshShared();
+  expect([library.libraryLoaded, library.sharedLoaded]).toEqual([true, true]);
+  library.forget();
+  expect([library.libraryLoaded, library.sharedLoaded]).toEqual([false, false]);
 });

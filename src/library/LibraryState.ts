@@ -66,6 +66,8 @@ export class LibraryState extends ScreenStore {
   removedEntries: JsonObject[] = [];
   /** Whether the list holds a service answer (an empty list is then a real "none"). */
   libraryLoaded = false;
+  /** The same for the shared list. */
+  sharedLoaded = false;
 
   private openSharedScreen: SharedScreenOpener | null = null;
 
@@ -168,6 +170,7 @@ export class LibraryState extends ScreenStore {
     if (generation !== this.sharedGeneration || !this.host.shown) return;
     this.sharedRows = more ? [...this.sharedRows, ...page.rows] : page.rows;
     this.sharedCursor = page.cursor;
+    this.sharedLoaded = true;
     this.changed();
   }
 
@@ -208,6 +211,7 @@ export class LibraryState extends ScreenStore {
     this.sharedRows = [];
     this.sharedCursor = null;
     this.sharedGeneration += 1;
+    this.sharedLoaded = false;
     this.removedEntries = [];
     this.changed();
   }

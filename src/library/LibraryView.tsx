@@ -83,7 +83,7 @@ export function LibraryView({ library }: { library: LibraryState }) {
       <TextButton disabled={busy} onPress={() => void library.refreshShared()} style={styles.start}>
         Refresh shared molecules
       </TextButton>
-      {library.sharedRows.length === 0 ? (
+      {library.sharedLoaded && library.sharedRows.length === 0 ? (
         <Text variant="bodyMedium" style={styles.empty}>
           Nothing has been shared with you yet.
         </Text>

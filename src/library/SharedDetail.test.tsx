@@ -1,6 +1,7 @@
 // The shared-molecule screen's texts for the records that decide them.
 
-import { render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
@@ -38,4 +39,25 @@ test('a molecule with an atoms list is drawn in the viewer, with the measurement
   expect(screen.getByText(MOLECULE_CAPTION)).toBeTruthy();
   expect(screen.getByLabelText('Measure')).toBeTruthy();
   expect(screen.getByText('{}')).toBeTruthy();
+});
+
+test('under strict mode (mounted, unmounted, mounted again) a download still answers', async () => {
+  render(
+    <StrictMode>
+      <Themed>
+        <SharedDetail
+          detail={{ molecule: { owner_name: 'Ada' } }}
+          service={
+            new TarvenixApi({
+              origin: 'http://127.0.0.1:8787',
+              http: { send: () => Promise.reject(new Error('no network in this test')) },
+            })
+          }
+          sharedId="s1"
+        />
+      </Themed>
+    </StrictMode>,
+  );
+  fireEvent.press(screen.getByText('Download structure.xyz'));
+  expect(await screen.findByText(/network|reach|connect/i)).toBeTruthy();
 });

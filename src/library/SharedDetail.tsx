@@ -22,7 +22,11 @@ type SharedDetailProps = {
 
 export function SharedDetail({ detail, service, sharedId, share }: SharedDetailProps) {
   const [state] = useState(() => new SharedDetailState({ detail, service, sharedId, share }));
-  useEffect(() => () => state.dispose(), [state]);
+  // Symmetric, so that React's strict mode (mount, unmount, mount again) leaves it shown.
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   useStateObject(state);
   const view = state.view;
 

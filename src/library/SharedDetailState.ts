@@ -80,6 +80,11 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
     return this.exportAnchor.box();
   }
 
+  /** The view has mounted (again, under React's strict mode): answers may redraw it. */
+  attach(): void {
+    this.shown = true;
+  }
+
   dispose(): void {
     this.shown = false;
     this.exportAnchor.attach(null);

@@ -17,6 +17,7 @@ import {
   energyLine,
   hasPopulations,
   populationSummary,
+  rejectionLine,
   sortedByFreeEnergy,
   tableColumns,
   viewerStructure,
@@ -117,6 +118,7 @@ function CandidateComparison({
         <Text>These coordinates are unavailable.</Text>
       )}
       {selected ? <Text>{energyLine(selected, kind)}</Text> : null}
+      {selected && rejectionLine(selected) !== null ? <Text>{rejectionLine(selected)}</Text> : null}
       {summary ? <Text>{summary}</Text> : null}
       <View style={styles.buttons}>
         {populations ? (
@@ -130,7 +132,7 @@ function CandidateComparison({
       </View>
       <ChoiceTable
         columns={columns}
-        numeric={columns.map((_, i) => i >= 2)}
+        numeric={columns.map((column) => !['Candidate', 'Geometry state'].includes(column))}
         minWidth={populations ? 680 : 440}
         rows={listed.map((candidate, index) => ({
           key: `${index}-${numberText(candidate.id)}`,

@@ -118,6 +118,15 @@ describe('header and unavailable results', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  test("a failed run shows the service's reason; other runs show none", () => {
+    const reason = 'SCF did not converge after 250 cycles.';
+    show(job((j) => Object.assign(j, { status: 'failed', failure_reason: reason })));
+    expect(screen.getByText(`Reason: ${reason}`)).toBeTruthy();
+    screen.unmount();
+    show(job((j) => (j.failure_reason = reason)));
+    expect(screen.queryByText(`Reason: ${reason}`)).toBeNull();
+  });
+
   test('a named run shows its name', () => {
     show(job((j) => (j.display_name = 'Carbon monoxide')));
     expect(screen.getByText('Carbon monoxide')).toBeTruthy();

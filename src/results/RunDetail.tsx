@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { ChoiceChip, TextButton, useStateObject } from '../ui/controls';
-import { resultAvailable, settingLabel } from './savedRun';
+import { failureLine, resultAvailable, settingLabel } from './savedRun';
 import type { TarvenixApi } from '../service/api';
 import { numberText, type JsonObject } from '../../common/json';
 import { ConfigurationsView } from './ConfigurationsView';
@@ -42,6 +42,7 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
       </Text>
       <Text>{`${numberText(state.job.status)} · ${settingLabel(state.job)}`}</Text>
       <Text>{stage === null || stage === undefined ? '' : numberText(stage)}</Text>
+      {failureLine(state.job) !== null ? <Text>{failureLine(state.job)}</Text> : null}
       {resultAvailable(state.job) ? (
         <>
           <View accessibilityRole="tablist" style={styles.chips}>

@@ -616,6 +616,23 @@ describe('exports', () => {
       expect(writes).not.toHaveBeenCalled();
     });
 
+    test("an export's failure goes with the next export's success; a sharing failure is not an export's", async () => {
+      const fresh = waterJob();
+      fresh.result_expired = true;
+      server.on('GET', `jobs/${ID}`, json(200, { job: fresh }));
+      const state = detail(waterJob(), new MemoryShare());
+      await state.exportChecked('csv');
+      expect([state.errorText, state.errorFrom]).toEqual([NO_LONGER_ACCESSIBLE, 'export']);
+      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
+      server.on('GET', VIBRATIONS, json(200, evidence()));
+      await state.exportChecked('csv');
+      expect([state.errorText, state.errorFrom]).toEqual([null, null]);
+
+      server.on('GET', SHARING, json(503, { error: 'Busy.' }));
+      await state.readShares();
+      expect([state.errorText, state.errorFrom]).toEqual(['Busy.', 'sharing']);
+    });
+
     test('two quick presses give one read and one sheet', async () => {
       server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
       server.on('GET', VIBRATIONS, json(200, evidence()));

@@ -86,6 +86,8 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   candidateData: JsonObject | null = null;
   modes: JsonObject[] = [];
   errorText: string | null = null;
+  /** What the error line's failure came from, so each view shows only its own. */
+  errorFrom: 'read' | 'sharing' | 'export' | null = null;
   readGeneration = 0;
   readAbort: AbortController | null = null;
   retryable = true;
@@ -257,10 +259,16 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
 
   // ---- reads ----
 
+  /** Puts a failure on the error line with where it came from, or empties the line. */
+  private fail(text: string | null, from: RunDetailState['errorFrom']): void {
+    this.errorText = text;
+    this.errorFrom = text === null ? null : from;
+  }
+
   async load(kind: ReadKind): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    this.errorText = null;
+    this.fail(null, null);
     const generation = this.readGeneration;
     const abort = new AbortController();
     this.readAbort = abort;
@@ -300,7 +308,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       // A read the user abandoned by changing views leaves no failure behind: it was
       // their choice, and the view offers its read button again.
       if (!this.current(generation) || abort.signal.aborted) return;
-      this.errorText = failureText(failure);
+      this.fail(failureText(failure), 'read');
       this.retryable = failure instanceof ApiError && RETRYABLE.has(failure.status);
       this.changed();
     } finally {
@@ -382,7 +390,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       this.sharing = answer;
     } catch (failure) {
       if (!this.current(generation)) return;
-      this.errorText = failureText(failure);
+      this.fail(failureText(failure), 'sharing');
     }
     this.changed();
   }
@@ -395,7 +403,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       await this.service.request(paths.sharing(this.jobId), { method: 'POST', body: { email } });
     } catch (failure) {
       if (!this.current(generation)) return;
-      this.errorText = failureText(failure);
+      this.fail(failureText(failure), 'sharing');
       this.changed();
       return;
     }
@@ -410,7 +418,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       });
     } catch (failure) {
       if (!this.current(generation)) return;
-      this.errorText = failureText(failure);
+      this.fail(failureText(failure), 'sharing');
       this.changed();
       return;
     }
@@ -445,6 +453,8 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   async exportChecked(kind: ExportKind): Promise<void> {
     if (this.exporting !== null) return;
     this.exporting = kind;
+    // A new export starts with no old failure on the line: what it ends in is what is said.
+    if (this.errorFrom === 'export') this.fail(null, null);
     this.changed();
     const id = this.jobId;
     const fileName = kind === 'ensemble' ? `tarvenix-${id}-ensemble.xyz` : `tarvenix-${id}.${kind}`;
@@ -459,7 +469,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
         this.savedNote = `Saved ${safeFileName(fileName)} to your downloads.`;
     } catch (failure) {
       if (!this.shown) return;
-      this.errorText = failureText(failure);
+      this.fail(failureText(failure), 'export');
     } finally {
       this.exporting = null;
       this.changed();

@@ -73,8 +73,8 @@ export function VibrationsView({ state }: { state: RunDetailState }) {
         <ExportButton state={state} kind="csv" label="Download CSV" />
         <ExportButton state={state} kind="svg" label="Download SVG" />
       </View>
-      {/* Once the modes are shown, a failure here can only be a download's: said where it was asked for. */}
-      {state.errorText !== null ? <Text>{state.errorText}</Text> : null}
+      {/* A download's failure, said where it was asked for; other tabs' failures stay there. */}
+      {state.errorFrom === 'export' ? <Text>{state.errorText}</Text> : null}
       <ModeTable state={state} />
     </View>
   );

@@ -3,6 +3,7 @@ import { candidatesText } from './__fixtures__/run';
 import {
   candidateRow,
   energyLine,
+  rejectionLine,
   ensembleXyz,
   populationSummary,
   sortedByFreeEnergy,
@@ -55,6 +56,17 @@ describe('energyLine and candidateRow', () => {
     expect(energyLine(candidate(id), kind)).toBe(line);
   });
 
+  test.each([
+    [
+      'duplicate of conformer_01, RMSD 0.001 Å',
+      'Rejected: duplicate of conformer_01, RMSD 0.001 Å',
+    ],
+    ['  ', null],
+    [null, null],
+  ])('the rejection reason %j reads %j', (reason, line) => {
+    expect(rejectionLine({ ...candidate('r_1'), rejection_reason: reason })).toBe(line);
+  });
+
   test('rows name the geometry state, or the optimization status when it has none', () => {
     const c2 = candidate('c_2');
     c2.optimized_geometry_status = null;
@@ -102,18 +114,19 @@ describe('free energies and populations', () => {
 
   test('rows gain relative G (2 places) and population (percent, 1 place)', () => {
     const [first] = populated();
-    expect(candidateRow(first, true).slice(-2)).toEqual(['0.00', '55.7 %']);
-    expect(candidateRow(populated()[3], true).slice(-2)).toEqual([
+    expect(candidateRow(first, true).slice(0, 3)).toEqual(['submitted', '55.7 %', '0.00']);
+    expect(candidateRow(populated()[3], true).slice(1, 3)).toEqual([
       'Not available',
       'Not available',
     ]);
+    // Right after the name, so a phone shows them without scrolling the table sideways.
     expect(tableColumns(populated())).toEqual([
       'Candidate',
+      'Population',
+      'Relative G / kcal/mol',
       'Geometry state',
       'Energy / eV',
       'Relative / eV',
-      'Relative G / kcal/mol',
-      'Population',
     ]);
   });
 

@@ -76,17 +76,28 @@ export function energyLine(candidate: JsonObject, kind: CoordinateKind): string 
   );
 }
 
+/** Why the service rejected a candidate (e.g. a duplicate of another), or null. */
+export function rejectionLine(candidate: JsonObject): string | null {
+  const reason = candidate.rejection_reason;
+  if (typeof reason !== 'string' || reason.trim() === '') return null;
+  return `Rejected: ${reason.trim()}`;
+}
+
 /** Whether the service sent free energies and populations for these candidates. */
 export function hasPopulations(members: JsonObject[]): boolean {
   return members.some((c) => c.population_298k !== undefined);
 }
 
-/** The table's columns: the population columns only when the service sent them. */
+/**
+ * The table's columns: the population columns only when the service sent them, right
+ * after the candidate's name, so that a phone shows them without scrolling sideways.
+ */
 export function tableColumns(members: JsonObject[]): string[] {
-  return hasPopulations(members) ? [...TABLE_COLUMNS, ...POPULATION_COLUMNS] : TABLE_COLUMNS;
+  if (!hasPopulations(members)) return TABLE_COLUMNS;
+  return [TABLE_COLUMNS[0], ...POPULATION_COLUMNS, ...TABLE_COLUMNS.slice(1)];
 }
 
-export const POPULATION_COLUMNS = ['Relative G / kcal/mol', 'Population'];
+export const POPULATION_COLUMNS = ['Population', 'Relative G / kcal/mol'];
 
 /** A population (0–1) as a percentage with `places` decimals: "55.7 %". */
 export function percentText(value: JsonValue | undefined, places = 1): string {
@@ -123,22 +134,22 @@ export function populationSummary(members: JsonObject[]): string | null {
   return `At 298 K: ${shown.join(', ')}${populated.length > 3 ? ' …' : ''}`;
 }
 
-/** One table row: id, geometry state, energy and relative energy. */
+/** One table row: id, (population and relative G,) geometry state, energy, relative energy. */
 export function candidateRow(candidate: JsonObject, withPopulations = false): string[] {
   const geometry = isNull(candidate.optimized_geometry_status)
     ? candidate.optimization_status
     : candidate.optimized_geometry_status;
   return [
     numberText(candidate.id),
+    ...(withPopulations
+      ? [
+          percentText(candidate.population_298k),
+          valueText(candidate.relative_free_energy_kcal, '', 2).trim(),
+        ]
+      : []),
     numberText(geometry),
     valueText(candidate.energy_ev, 'eV'),
     valueText(candidate.relative_energy_ev, 'eV'),
-    ...(withPopulations
-      ? [
-          valueText(candidate.relative_free_energy_kcal, '', 2).trim(),
-          percentText(candidate.population_298k),
-        ]
-      : []),
   ];
 }
 

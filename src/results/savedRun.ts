@@ -1,5 +1,5 @@
-// What a saved run record says of itself: whether its result may be shown at all, and the
-// one-line label of its settings. Pure: only `resultAvailable` reads the clock, and callers
+// What a saved run record says of itself: whether its result may be shown at all, why it
+// failed, and the one-line label of its settings. Pure: only `resultAvailable` reads the clock, and callers
 // may pass the time.
 
 import {
@@ -28,6 +28,13 @@ export function resultAvailable(run: JsonObject, nowMs: number = Date.now()): bo
   if (!isString(run.id) || result.job_id !== run.id) return false;
   if (!isString(run.smiles) || result.canonical_smiles !== run.smiles) return false;
   return isObject(result.validation) && result.validation.status === 'passed';
+}
+
+/** Why a failed run failed, as the service says it, or null for any other run. */
+export function failureLine(run: JsonObject): string | null {
+  const reason = run.failure_reason;
+  if (run.status !== 'failed' || !isString(reason) || reason.trim() === '') return null;
+  return `Reason: ${reason.trim()}`;
 }
 
 /** One line of a saved run's settings, e.g. "Li⁺ association · fast · ALPB / water". */

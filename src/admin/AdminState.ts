@@ -64,7 +64,6 @@ export class AdminState extends ScreenStore {
   /** Raised whenever the screen goes away: an answer to an earlier showing is dropped. */
   private showing = 0;
   private listGeneration = 0;
-  private attached = false;
 
   constructor(api: TarvenixApi) {
     super();
@@ -73,30 +72,22 @@ export class AdminState extends ScreenStore {
 
   // ---- lifetime ----
 
-  private changed(): void {
-    if (this.attached) this.commit();
-  }
-
   /** The screen is on view: it loads once. */
-  attach(): void {
-    if (this.attached) return;
-    this.attached = true;
+  protected override onAttach(): void {
     this.busy = false;
     this.loading = 0;
     void this.load();
   }
 
   /** The screen has gone: open dialogs close unanswered and late answers are dropped. */
-  detach(): void {
-    if (!this.attached) return;
+  protected override onDetach(): void {
     this.confirmQuestion.answer(null);
     this.allowanceQuestion.answer(null);
-    this.attached = false;
     this.showing += 1;
   }
 
   private still(showing: number): boolean {
-    return this.attached && this.showing === showing;
+    return this.shown && this.showing === showing;
   }
 
   // ---- dialogs ----

@@ -85,8 +85,6 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
 
   /** The open account request dialog, if any. */
   accountDialog: AccountFormState | null = null;
-  /** True while the view is mounted; no answer arriving after it left touches anything. */
-  shown = false;
 
   /**
    * Raised by every change of who is signed in: a check or refresh started before it drops
@@ -130,9 +128,10 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
    * attach the start-up sequence. `detach` undoes all of it, so a view may mount, unmount
    * and mount again (React's strict mode does) with one workspace.
    */
-  attach(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected override onAttach(): void {
+    // Its parts first, so that a start-up step redraws them as it redraws the workspace.
+    this.calculator.attach();
+    this.library.attach();
     this.stopLifecycle = this.lifecycle.subscribe((active) => this.lifecycleChanged(active));
     this.refreshTimer = setInterval(() => this.tick(), refreshIntervalMs);
     if (!this.booted) {
@@ -140,12 +139,6 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
       void this.sweepExports();
       void this.boot();
     }
-  }
-
-  /** The one commit after every change: drops the snapshot and redraws. */
-  private changed(): void {
-    if (!this.shown) return;
-    this.commit();
   }
 
   // ---- banner, flags ----
@@ -267,14 +260,13 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
   }
 
   /** The view has unmounted: events and timers stop, dialogs close, the password goes. */
-  detach(): void {
-    if (!this.shown) return;
-    this.shown = false;
+  protected override onDetach(): void {
+    this.calculator.detach();
+    this.library.detach();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
-    this.calculator.detach();
     this.confirmQuestion.answer(null);
     this.accountDialog?.close();
     this.passwordField.clear();

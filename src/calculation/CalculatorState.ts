@@ -160,11 +160,6 @@ export class CalculatorState extends ScreenStore {
     this.nameField = new TextField('', redraw);
   }
 
-  private changed(): void {
-    if (!this.host.shown) return;
-    this.commit();
-  }
-
   /**
    * Starts the 2 s read of the run on view while it moves; the returned function stops
    * it. The view holds it for as long as the workspace is mounted.
@@ -175,7 +170,7 @@ export class CalculatorState extends ScreenStore {
   }
 
   /** The workspace has gone out of view: a pending drawing is dropped. */
-  detach(): void {
+  protected override onDetach(): void {
     this.cancelDrawTimer();
   }
 

@@ -63,7 +63,6 @@ export class MoleculeViewState extends ScreenStore {
   private frame: number | null = null;
   private animationStart: number | null = null;
   private zoomAtPinchStart = INITIAL_ZOOM;
-  private attached = false;
   /** Some of the drawing area is within the window (not scrolled away). */
   private inWindow = true;
   /** The app is in the foreground. */
@@ -108,7 +107,11 @@ export class MoleculeViewState extends ScreenStore {
     for (const listener of [...this.drawingListeners]) listener();
   }
 
-  private changed(): void {
+  /**
+   * Every change redraws the drawing as well, shown or not: the view's layout effect hands
+   * over its inputs before its effect attaches, and the first frame must already show them.
+   */
+  protected override changed(): void {
     this.redrawn();
     this.commit();
   }
@@ -116,14 +119,12 @@ export class MoleculeViewState extends ScreenStore {
   // ---- lifetime and inputs ----
 
   /** The view is placed: the animation runs from now on while `animate` is set. */
-  attach(): void {
-    this.attached = true;
+  protected override onAttach(): void {
     this.steerAnimation();
   }
 
   /** The view is gone: no frame is requested any more. */
-  detach(): void {
-    this.attached = false;
+  protected override onDetach(): void {
     this.stopAnimation();
   }
 
@@ -182,7 +183,7 @@ export class MoleculeViewState extends ScreenStore {
   }
 
   private steerAnimation(): void {
-    if (this.animate && this.attached && this.inWindow && this.foreground) {
+    if (this.animate && this.shown && this.inWindow && this.foreground) {
       if (this.frame === null) this.frame = this.clock.request(this.tick);
     } else {
       this.stopAnimation();

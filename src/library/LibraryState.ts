@@ -85,11 +85,6 @@ export class LibraryState extends ScreenStore {
     return this.host.busy;
   }
 
-  private changed(): void {
-    if (!this.host.shown) return;
-    this.commit();
-  }
-
   // ---- filters ----
 
   /** A drop-down's choice only stores the value; nothing is reloaded. */

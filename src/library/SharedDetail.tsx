@@ -25,7 +25,7 @@ export function SharedDetail({ detail, service, sharedId, share }: SharedDetailP
   // Symmetric, so that React's strict mode (mount, unmount, mount again) leaves it shown.
   useEffect(() => {
     state.attach();
-    return () => state.dispose();
+    return () => state.detach();
   }, [state]);
   useStateObject(state);
   const view = state.view;

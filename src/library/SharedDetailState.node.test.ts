@@ -14,13 +14,16 @@ beforeEach(async () => {
 
 afterEach(() => fixture.close());
 
+/** The screen as its view leaves it once mounted. */
 function screen(share: MemoryShare): SharedDetailState {
-  return new SharedDetailState({
+  const state = new SharedDetailState({
     detail: { molecule: { name: 'Water' } },
     service: fixture.state.api,
     sharedId: 's1',
     share,
   });
+  state.attach();
+  return state;
 }
 
 const file = (filename: string, text: string, contentType = 'text/plain') => ({
@@ -88,7 +91,7 @@ test('a download that finishes after the screen has gone is dropped', async () =
   const state = screen(share);
   const download = state.download('structure.xyz');
   await until(() => fixture.service.received.length === 1, 'the request');
-  state.dispose();
+  state.detach();
   release();
   await download;
   expect([share.opened, share.files.size, state.noticeText]).toEqual([[], 0, null]);

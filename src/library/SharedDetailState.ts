@@ -27,7 +27,6 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
   readonly view: SharedView;
   /** The latest download failure, shown briefly at the foot of the screen. */
   noticeText: string | null = null;
-  shown = true;
 
   private readonly service: TarvenixApi;
   private readonly sharedId: string;
@@ -40,11 +39,6 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
     this.service = service;
     this.sharedId = sharedId;
     this.share = share;
-  }
-
-  private changed(): void {
-    if (!this.shown) return;
-    this.commit();
   }
 
   /** Fetches one prepared file and offers it on the share sheet under its own name. */
@@ -67,10 +61,6 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
     this.changed();
   }
 
-  isShown(): boolean {
-    return this.shown;
-  }
-
   /** The view hands over its element (null when it goes) for the share sheet's anchor. */
   attachElement(element: Measurable | null): void {
     this.exportAnchor.attach(element);
@@ -80,13 +70,7 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
     return this.exportAnchor.box();
   }
 
-  /** The view has mounted (again, under React's strict mode): answers may redraw it. */
-  attach(): void {
-    this.shown = true;
-  }
-
-  dispose(): void {
-    this.shown = false;
+  protected override onDetach(): void {
     this.exportAnchor.attach(null);
   }
 }

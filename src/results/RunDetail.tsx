@@ -28,7 +28,7 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
   const [state] = useState(() => new RunDetailState({ job, service, onRefresh, share }));
   useEffect(() => {
     state.attach();
-    return () => state.dispose();
+    return () => state.detach();
   }, [state]);
   useEffect(() => state.setJob(job), [state, job]);
   useStateObject(state);

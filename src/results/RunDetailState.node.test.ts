@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  states.forEach((s) => s.dispose());
+  states.forEach((s) => s.detach());
   jest.useRealTimers();
   await server.close();
 });
@@ -52,6 +52,7 @@ function waterJob(): JsonObject {
 function detail(record: JsonObject = job(), share?: MemoryShare): RunDetailState {
   const service = new TarvenixApi({ origin: server.origin });
   const state = new RunDetailState({ job: record, service, onRefresh: () => {}, share });
+  state.attach();
   states.push(state);
   return state;
 }
@@ -330,6 +331,18 @@ describe("the Vibrations view's choices", () => {
     sticks.setFwhm(Number.NaN);
     expect(sticks.fwhm).toBe(1);
   });
+
+  test('moving the width redraws only what draws with it, not the run screen', async () => {
+    const state = await readModes();
+    state.setBroadened(true);
+    const screenRedraws = jest.fn();
+    const widthRedraws = jest.fn();
+    state.subscribe(screenRedraws);
+    state.width.subscribe(widthRedraws);
+    for (const fwhm of [12, 14.5, 30]) state.setFwhm(fwhm);
+    expect([screenRedraws.mock.calls.length, widthRedraws.mock.calls.length]).toEqual([0, 3]);
+    expect(state.fwhm).toBe(30);
+  });
 });
 
 describe('abandoning a read', () => {
@@ -402,7 +415,7 @@ describe('abandoning a read', () => {
     const read = state.load('candidates');
     await received(1);
     redraws.mockClear();
-    state.dispose();
+    state.detach();
     release();
     await read;
     expect(redraws).not.toHaveBeenCalled();

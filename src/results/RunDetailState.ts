@@ -71,6 +71,22 @@ export type RunDetailOptions = {
   share?: SharePort;
 };
 
+/**
+ * The broadening width as a store of its own: while the slider moves, only what draws with
+ * the width (the plot and its caption) redraws, not the whole run screen.
+ */
+export class BroadeningWidth extends ScreenStore {
+  constructor(public value: number) {
+    super();
+  }
+
+  set(value: number): void {
+    if (value === this.value) return;
+    this.value = value;
+    this.commit();
+  }
+}
+
 export class RunDetailState extends ScreenStore implements ExportScreen {
   job: JsonObject;
   readonly service: TarvenixApi;
@@ -82,7 +98,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   animate = false;
   arrows = true;
   broadened = false;
-  fwhm = 10.0;
+  readonly width = new BroadeningWidth(10.0);
   candidateData: JsonObject | null = null;
   modes: JsonObject[] = [];
   errorText: string | null = null;
@@ -105,9 +121,6 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   /** The browser's confirmation of a finished download, until it is dismissed. */
   savedNote: string | null = null;
 
-  /** False once the screen has gone; nothing arriving later touches anything. */
-  shown = true;
-
   private readonly share: SharePort;
   private readonly exportAnchor = new ExportAnchor();
   private readonly shareQuestion = new Question<TextField, string>(() => this.changed());
@@ -118,11 +131,6 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.service = service;
     this.onRefresh = onRefresh;
     this.share = share ?? platformShare;
-  }
-
-  private changed(): void {
-    if (!this.shown) return;
-    this.commit();
   }
 
   // ---- inputs and lifetime ----
@@ -164,19 +172,10 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.changed();
   }
 
-  /** The view has mounted (again, under React's strict mode): answers may redraw it. */
-  attach(): void {
-    this.shown = true;
-  }
-
-  dispose(): void {
-    this.shown = false;
+  /** The screen has gone: a read under way ends and an open share dialog closes. */
+  protected override onDetach(): void {
     this.abandonRead();
     this.shareQuestion.answer(null);
-  }
-
-  isShown(): boolean {
-    return this.shown;
   }
 
   /** The view hands over its element (null when it goes) for the share sheet's anchor. */
@@ -251,10 +250,15 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     this.changed();
   }
 
+  /** The broadening width in cm⁻¹, within the slider's range. */
+  get fwhm(): number {
+    return this.width.value;
+  }
+
+  /** Redraws only what subscribes to `width`. */
   setFwhm(fwhm: number): void {
     if (!Number.isFinite(fwhm)) return;
-    this.fwhm = Math.min(FWHM_RANGE[1], Math.max(FWHM_RANGE[0], fwhm));
-    this.changed();
+    this.width.set(Math.min(FWHM_RANGE[1], Math.max(FWHM_RANGE[0], fwhm)));
   }
 
   // ---- reads ----

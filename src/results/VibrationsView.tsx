@@ -8,7 +8,14 @@ import { StyleSheet, View } from 'react-native';
 import { List, Switch, Text } from 'react-native-paper';
 
 import { accentColor } from '../ui/colors';
-import { AppButton, ChoiceChip, expandMark, Select, TextButton } from '../ui/controls';
+import {
+  AppButton,
+  ChoiceChip,
+  expandMark,
+  Select,
+  TextButton,
+  useStateObject,
+} from '../ui/controls';
 import { MoleculeView } from '../graphics/MoleculeView';
 import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { finiteValue, numberText, type JsonObject } from '../../common/json';
@@ -59,13 +66,7 @@ export function VibrationsView({ state }: { state: RunDetailState }) {
           state.chooseMode(state.modes[options.indexOf(option)].mode as number)
         }
       />
-      <SpectrumPlot
-        modes={state.modes}
-        selectedMode={state.selectedMode}
-        fwhm={state.fwhm}
-        broadened={state.broadened}
-        onSelect={selectStick}
-      />
+      <WidePlot state={state} onSelect={selectStick} />
       {selected ? <Text style={styles.selected}>{selectedModeLine(selected)}</Text> : null}
       {selected ? <ModeMotion state={state} mode={selected} /> : null}
       <Broadening state={state} />
@@ -141,6 +142,55 @@ function ModeMotion({ state, mode }: { state: RunDetailState; mode: JsonObject }
   );
 }
 
+/** The plot, redrawn on its own as the broadening width moves. */
+function WidePlot({
+  state,
+  onSelect,
+}: {
+  state: RunDetailState;
+  onSelect: (mode: number) => void;
+}) {
+  useStateObject(state.width);
+  return (
+    <SpectrumPlot
+      modes={state.modes}
+      selectedMode={state.selectedMode}
+      fwhm={state.fwhm}
+      broadened={state.broadened}
+      onSelect={onSelect}
+    />
+  );
+}
+
+function WidthCaption({ state }: { state: RunDetailState }) {
+  useStateObject(state.width);
+  return (
+    <Text>
+      {`FWHM ${roundHalfAway(state.fwhm)} cm⁻¹ · display choice, not an experimental linewidth`}
+    </Text>
+  );
+}
+
+function WidthSlider({ state }: { state: RunDetailState }) {
+  useStateObject(state.width);
+  return (
+    <Slider
+      accessibilityLabel="Broadening width"
+      aria-valuemin={FWHM_RANGE[0]}
+      aria-valuemax={FWHM_RANGE[1]}
+      aria-valuenow={roundHalfAway(state.fwhm)}
+      aria-valuetext={`${roundHalfAway(state.fwhm)} cm⁻¹`}
+      minimumValue={FWHM_RANGE[0]}
+      maximumValue={FWHM_RANGE[1]}
+      value={state.fwhm}
+      onValueChange={(fwhm) => state.setFwhm(fwhm)}
+      minimumTrackTintColor={accentColor}
+      thumbTintColor={accentColor}
+      style={styles.slider}
+    />
+  );
+}
+
 function Broadening({ state }: { state: RunDetailState }) {
   return (
     <List.Accordion
@@ -159,23 +209,8 @@ function Broadening({ state }: { state: RunDetailState }) {
       </View>
       {state.broadened ? (
         <View>
-          <Text>
-            {`FWHM ${roundHalfAway(state.fwhm)} cm⁻¹ · display choice, not an experimental linewidth`}
-          </Text>
-          <Slider
-            accessibilityLabel="Broadening width"
-            aria-valuemin={FWHM_RANGE[0]}
-            aria-valuemax={FWHM_RANGE[1]}
-            aria-valuenow={roundHalfAway(state.fwhm)}
-            aria-valuetext={`${roundHalfAway(state.fwhm)} cm⁻¹`}
-            minimumValue={FWHM_RANGE[0]}
-            maximumValue={FWHM_RANGE[1]}
-            value={state.fwhm}
-            onValueChange={(fwhm) => state.setFwhm(fwhm)}
-            minimumTrackTintColor={accentColor}
-            thumbTintColor={accentColor}
-            style={styles.slider}
-          />
+          <WidthCaption state={state} />
+          <WidthSlider state={state} />
         </View>
       ) : null}
     </List.Accordion>

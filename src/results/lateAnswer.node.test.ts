@@ -29,7 +29,7 @@ afterEach(() => server.close());
 const job = (): JsonObject => decodeJson(jobText) as JsonObject;
 
 test.each([
-  ['the screen has gone', (state: RunDetailState) => state.dispose()],
+  ['the screen has gone', (state: RunDetailState) => state.detach()],
   ['another run is shown', (state: RunDetailState) => state.setJob({ ...job(), id: 'second' })],
 ])('a late answer to a configurations read changes nothing once %s', async (_what, leave) => {
   const g = gate();
@@ -54,5 +54,5 @@ test.each([
     null,
   ]);
   expect(redraws.mock.calls.length).toBe(seen);
-  state.dispose();
+  state.detach();
 });

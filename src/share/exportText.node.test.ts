@@ -8,7 +8,7 @@ import {
 import { MemoryShare } from './platform/memoryShare';
 
 const shown = (isShown = true): ExportScreen => ({
-  isShown: () => isShown,
+  shown: isShown,
   anchor: async () => ({ x: 10, y: 20, width: 300, height: 40 }),
 });
 

@@ -9,7 +9,7 @@ import type { ShareAnchor, SharePort } from './platform/sharePort';
 /** The on-screen element that asked for the export. */
 export interface ExportScreen {
   /** False once the element has gone; then no sheet opens. */
-  isShown(): boolean;
+  readonly shown: boolean;
   /** Its box in global screen coordinates, or null when it has none. */
   anchor(): Promise<ShareAnchor | null>;
 }
@@ -40,7 +40,7 @@ export async function exportText(
   const path = `${share.temporaryDirectory()}/${safeFileName(fileName)}`;
   try {
     await share.writeText(path, text);
-    if (screen.isShown()) {
+    if (screen.shown) {
       const anchor = await screen.anchor();
       await share.openSheet(path, mimeType, anchor);
       return;

@@ -1,5 +1,9 @@
 // What a screen's state object shares with its view: the listeners, the snapshot that stays
-// the same object until the next commit, and the one commit that drops it and redraws.
+// the same object until the next commit, the one commit that drops it and redraws, and
+// whether the view is mounted. A state is shown from `attach` to `detach`; both are
+// idempotent, so a view attaches in its effect and detaches in the cleanup, and React's
+// strict mode (mount, unmount, mount) leaves it shown. A change while it is not shown
+// redraws nothing, so an answer arriving after the screen has gone touches no view.
 
 export type ScreenSnapshot = { readonly version: number };
 
@@ -7,6 +11,7 @@ export class ScreenStore {
   private snapshot: ScreenSnapshot | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private mounted = false;
 
   constructor() {
     this.subscribe = this.subscribe.bind(this);
@@ -23,6 +28,34 @@ export class ScreenStore {
   getSnapshot(): ScreenSnapshot {
     if (!this.snapshot) this.snapshot = { version: this.version };
     return this.snapshot;
+  }
+
+  /** True while the view is mounted; nothing arriving after it left touches anything. */
+  get shown(): boolean {
+    return this.mounted;
+  }
+
+  /** The view has mounted (again, under strict mode): `onAttach` runs once per showing. */
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.onAttach();
+  }
+
+  /** The view has unmounted: `onDetach` undoes what the showing started. */
+  detach(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.onDetach();
+  }
+
+  protected onAttach(): void {}
+
+  protected onDetach(): void {}
+
+  /** The one commit after every change, while the view is shown. */
+  protected changed(): void {
+    if (this.mounted) this.commit();
   }
 
   /** Drops the snapshot and tells every listener. */

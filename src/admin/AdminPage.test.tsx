@@ -116,7 +116,8 @@ test('the allowance dialog takes digits; a refusal shows above the list until th
   expect(entry.props.keyboardType).toBe('number-pad');
   fireEvent.changeText(entry, '3');
   await act(async () => fireEvent.press(screen.getByText('Save')));
-  expect(await screen.findByText('This account changed since the list was loaded.')).toBeTruthy();
+  const refusal = 'The allowance was not saved: This account changed since the list was loaded.';
+  expect(await screen.findByText(refusal)).toBeTruthy();
   expect(service.received.at(-1)?.body).toBe(
     '{"account_id":"a3","daily_jobs":3,"expected_revision":4}',
   );
@@ -127,9 +128,7 @@ test('the allowance dialog takes digits; a refusal shows above the list until th
   await waitFor(() =>
     expect(service.sent().filter((s) => s === 'GET admin/accounts')).toHaveLength(2),
   );
-  await waitFor(() =>
-    expect(screen.queryByText('This account changed since the list was loaded.')).toBeNull(),
-  );
+  await waitFor(() => expect(screen.queryByText(refusal)).toBeNull());
 });
 
 test('Back closes the allowance dialog without sending anything', async () => {

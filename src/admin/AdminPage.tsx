@@ -27,6 +27,7 @@ import {
   accountStatusLine,
   attentionEntry,
   attentionItems,
+  computeLine,
   type Decision,
 } from './rules';
 import { KeyboardDialog, useKeyboardInset } from '../ui/keyboard';
@@ -131,12 +132,14 @@ function AccountPanel({ state, account }: { state: AdminState; account: JsonObje
 
 function AttentionSection({ state }: { state: AdminState }) {
   if (state.attention === null) return null;
+  const compute = computeLine(state.attention);
   return (
     <List.Accordion
       right={expandMark}
       title="Calculation service and exceptions"
       style={styles.section}
     >
+      {compute !== null ? <Text variant="bodyMedium">{compute}</Text> : null}
       <Text variant="bodySmall" selectable style={styles.json}>
         {compactJson(state.attention)}
       </Text>

@@ -8,6 +8,7 @@ import {
   allowanceText,
   allowanceValue,
   attentionEntry,
+  computeLine,
   attentionItems,
   confirmationText,
   decisionBody,
@@ -156,5 +157,25 @@ describe('flagged cases', () => {
   test('a record without items lists none', () => {
     expect(attentionItems(account('{"provider":"local-xtb"}'))).toEqual([]);
     expect(attentionItems(null)).toEqual([]);
+  });
+});
+
+describe('where the service calculates', () => {
+  test.each([
+    ['{"compute":{"backend":"local","workers":4}}', 'Calculated on this machine, 4 at a time.'],
+    ['{"compute":{"backend":"local"}}', 'Calculated on this machine.'],
+    [
+      '{"compute":{"backend":"slurm","pending":2,"running":3}}',
+      'Calculated on the Slurm cluster: 2 pending, 3 running.',
+    ],
+    [
+      '{"compute":{"backend":"slurm","pending":-1,"running":3}}',
+      'Calculated on the Slurm cluster.',
+    ],
+    ['{"compute":{"backend":"elsewhere"}}', null],
+    ['{"compute":"local"}', null],
+    ['{"provider":"local-xtb"}', null],
+  ])('%s reads %p', (text, line) => {
+    expect(computeLine(account(text))).toBe(line);
   });
 });

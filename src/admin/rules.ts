@@ -1,6 +1,6 @@
 // The owner's administration rules, free of any screen: which decisions an account offers,
 // the bodies sent for a decision or an allowance, the confirmation texts, the allowance
-// entry and how a flagged case is listed.
+// entry, how a flagged case is listed and where the service calculates.
 
 import {
   isArray,
@@ -8,6 +8,7 @@ import {
   isString,
   isTrue,
   numberText,
+  numberValue,
   type JsonObject,
   type JsonValue,
 } from '../../common/json';
@@ -122,6 +123,33 @@ export function attentionEntry(item: JsonValue): {
     detail: textOf(reason === null || reason === undefined ? record['state'] : reason),
     jobId: isString(jobId) ? jobId : null,
   };
+}
+
+/**
+ * Where the service calculates, as the owner reads it: "Calculated on this machine, 4 at a
+ * time." or "Calculated on the Slurm cluster: 2 pending, 3 running."; null when the answer
+ * does not say (a service that never sends it).
+ */
+export function computeLine(attention: JsonObject | null): string | null {
+  const compute = attention?.['compute'];
+  if (!isObject(compute)) return null;
+  const count = (key: string): number | null => {
+    const value = numberValue(compute[key]);
+    return value !== null && Number.isInteger(value) && value >= 0 ? value : null;
+  };
+  if (compute['backend'] === 'slurm') {
+    const pending = count('pending');
+    const running = count('running');
+    if (pending === null || running === null) return 'Calculated on the Slurm cluster.';
+    return `Calculated on the Slurm cluster: ${pending} pending, ${running} running.`;
+  }
+  if (compute['backend'] === 'local') {
+    const workers = count('workers');
+    return workers === null
+      ? 'Calculated on this machine.'
+      : `Calculated on this machine, ${workers} at a time.`;
+  }
+  return null;
 }
 
 /** The flagged cases of an attention record, none when it lists none. */

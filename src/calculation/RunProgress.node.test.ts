@@ -128,14 +128,15 @@ test('the shown run is read until it is final, and its history entry follows', a
   expect(posts()).toEqual([]);
 });
 
-test('a run on view is read half a second after it is shown, a second later, then every 2 s', async () => {
+test('a run on view is read half a second after it is seen, a second later, then every 2 s', async () => {
   const readsAfter = async (ms: number) => {
     jest.advanceTimersByTime(ms);
     await settle();
     return reads();
   };
   expect(progressDelaysMs).toEqual([500, 1_000, 2_000]);
-  expect(await readsAfter(499)).toBe(0);
+  // The poll looks for a run newly on view every 0.1 s: it sees this one at 0.1 s.
+  expect(await readsAfter(599)).toBe(0);
   expect(await readsAfter(1)).toBe(1);
   expect(await readsAfter(999)).toBe(1);
   expect(await readsAfter(1)).toBe(2);

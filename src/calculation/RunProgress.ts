@@ -24,6 +24,8 @@ export interface ProgressSubject {
 export const progressDelaysMs = [500, 1_000, 2_000];
 /** The longest wait between two reads of a moving run. */
 export const progressIntervalMs = progressDelaysMs[progressDelaysMs.length - 1];
+/** How often the poll looks for a run newly on view (a look reads nothing). */
+const lookMs = 100;
 
 /** The states in which a run is still moving; any other state is final here. */
 export const movingStatuses = ['queued', 'claimed', 'running'];
@@ -38,7 +40,7 @@ export class RunProgress {
   private readsOfRun = 0;
 
   constructor(private readonly calculator: ProgressSubject) {
-    this.wait(progressDelaysMs[0]);
+    this.wait(lookMs);
   }
 
   dispose(): void {
@@ -51,15 +53,19 @@ export class RunProgress {
   }
 
   /**
-   * Reads the moving run on view, if any, and waits for the next read: the wait starts
-   * when the answer is in, and a run newly on view starts from the shortest wait again.
-   * With no moving run on view it only looks again in half a second.
+   * Reads the moving run on view, if any, and waits for the next read: a run newly on view
+   * is first read half a second after it is seen, and every later wait starts when the
+   * previous answer is in. With no moving run on view it only looks again shortly.
    */
   private async beat(): Promise<void> {
     const id = this.movingRunId();
     if (id !== this.pacedRun) {
       this.pacedRun = id;
       this.readsOfRun = 0;
+      if (id !== null) {
+        this.wait(progressDelaysMs[0]);
+        return;
+      }
     }
     if (id !== null && this.inView()) {
       await this.tick();
@@ -67,7 +73,7 @@ export class RunProgress {
     }
     if (this.disposed) return;
     const next = Math.min(this.readsOfRun, progressDelaysMs.length - 1);
-    this.wait(id === null ? progressDelaysMs[0] : progressDelaysMs[next]);
+    this.wait(id === null ? lookMs : progressDelaysMs[next]);
   }
 
   /** The Calculate tab with its run detail is what the user sees. */

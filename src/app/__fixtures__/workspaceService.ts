@@ -3,11 +3,11 @@
 // HTTP adapter are the real ones; only the service's answers are written out, as the
 // wire shapes the app reads.
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 
 import { compactJson, decodeJson, type JsonObject } from '../../../common/json';
 import { TarvenixApi } from '../../service/api';
+import { startLoopback, type Loopback, type Received } from '../../service/__fixtures__/loopback';
 import type { VaultPort } from '../../service/ports';
 import type { LifecycleListener, LifecyclePort } from '../../ui/platform/lifecycle';
 import { WorkspaceState, type WorkspaceOptions } from '../WorkspaceState';
@@ -32,17 +32,17 @@ export type Handler = (seen: Seen) => Reply | Promise<Reply>;
 export class ScriptedService {
   readonly seen: Seen[] = [];
   readonly routes = new Map<string, Handler>();
-  private readonly server = http.createServer((req, res) => void this.answer(req, res));
+  private loopback: Loopback | null = null;
   origin = '';
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.loopback = await startLoopback();
+    this.loopback.handle = (arrived, res) => this.answer(arrived, res);
+    this.origin = this.loopback.origin;
   }
 
   async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+    await this.loopback?.close();
   }
 
   on(route: string, handler: Handler): void {
@@ -53,16 +53,13 @@ export class ScriptedService {
     return this.seen.map((s) => `${s.method} ${s.path}${s.query.size ? '?' + s.query : ''}`);
   }
 
-  private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const url = new URL(req.url ?? '/', 'http://x');
-    const text = Buffer.concat(chunks).toString('utf8');
+  private async answer(arrived: Received, res: ServerResponse): Promise<void> {
+    const url = new URL(arrived.url || '/', 'http://x');
     const seen: Seen = {
-      method: req.method ?? 'GET',
+      method: arrived.method || 'GET',
       path: url.pathname.replace('/api/sim/', ''),
       query: url.searchParams,
-      body: text ? (decodeJson(text) as JsonObject) : null,
+      body: arrived.body ? (decodeJson(arrived.body) as JsonObject) : null,
     };
     this.seen.push(seen);
     const handler = this.routes.get(`${seen.method} ${seen.path}`);
@@ -70,7 +67,7 @@ export class ScriptedService {
       ? await handler(seen)
       : { status: 404, body: { error: 'Not found.' } };
     if (reply === 'drop') {
-      req.socket.destroy();
+      res.socket?.destroy();
       return;
     }
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });

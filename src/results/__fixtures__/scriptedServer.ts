@@ -1,9 +1,13 @@
-// A loopback HTTP server that answers the service's paths from a script, holds answers
-// back until a test releases them, and records every request it received.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// A loopback service that answers the service's paths from a script, holds answers back
+// until a test releases them, and records every request it received.
+import type { ServerResponse } from 'node:http';
 
 import { compactJson, type JsonValue } from '../../../common/json';
+import {
+  startLoopback,
+  type Loopback,
+  type Received as Arrived,
+} from '../../service/__fixtures__/loopback';
 
 export type Received = { method: string; path: string; body: string };
 export type Answer = { status: number; body: string } | 'reset' | 'garbage';
@@ -15,18 +19,18 @@ export class ScriptedServer {
   readonly routes = new Map<string, Route>();
   /** Requests whose connection closed before the answer was written. */
   closedEarly = 0;
-  private readonly server = http.createServer((req, res) => void this.handle(req, res));
+  private loopback: Loopback | null = null;
   origin = '';
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.loopback = await startLoopback();
+    this.loopback.handle = (arrived, res) => this.handle(arrived, res);
+    this.origin = this.loopback.origin;
     return this;
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.loopback?.close() ?? Promise.resolve();
   }
 
   on(method: string, path: string, route: Route | Answer): void {
@@ -37,11 +41,9 @@ export class ScriptedServer {
     return this.received.filter((r) => r.method === method && r.path === path).length;
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const path = (req.url ?? '').replace(/^\/api\/sim\//, '');
-    const request = { method: req.method ?? '', path, body: Buffer.concat(chunks).toString() };
+  private async handle(arrived: Arrived, res: ServerResponse): Promise<void> {
+    const path = arrived.url.replace(/^\/api\/sim\//, '');
+    const request = { method: arrived.method, path, body: arrived.body };
     this.received.push(request);
     let gone = false;
     res.on('close', () => (gone = !res.writableEnded));
@@ -52,9 +54,9 @@ export class ScriptedServer {
       return;
     }
     if (answer === 'reset') {
-      req.socket.destroy();
+      res.socket?.destroy();
     } else if (answer === 'garbage') {
-      req.socket.end('HTTP/1.1 ok\r\n\r\n');
+      res.socket?.end('HTTP/1.1 ok\r\n\r\n');
     } else {
       res.writeHead(answer.status, { 'content-type': 'application/json' });
       res.end(answer.body);

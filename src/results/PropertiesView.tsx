@@ -76,6 +76,11 @@ export function PropertiesView({ state }: { state: RunDetailState }) {
         <TextButton onPress={() => void state.exportChecked('xyz')}>Download XYZ</TextButton>
         <TextButton onPress={() => void state.readShares()}>Sharing choices</TextButton>
       </View>
+      {state.errorFrom === 'sharing' ? (
+        <Text testID="sharing-error" accessibilityLiveRegion="polite" style={styles.note}>
+          {state.errorText}
+        </Text>
+      ) : null}
       {state.sharing ? <SharingBlock state={state} sharing={state.sharing} /> : null}
       <ShareDialog state={state} />
     </View>

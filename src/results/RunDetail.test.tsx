@@ -210,7 +210,7 @@ describe('Properties', () => {
     }
   });
 
-  test('a failed sharing read shows its failure above the view', async () => {
+  test('a failed sharing read shows its failure beside the sharing controls, once', async () => {
     show(job(), {
       [`GET tarvenix/sharing/${ID}`]: () => ({
         status: 503,
@@ -218,7 +218,8 @@ describe('Properties', () => {
       }),
     });
     fireEvent.press(screen.getByText('Sharing choices'));
-    expect(await screen.findByText('Sharing is paused.')).toBeTruthy();
+    expect(await screen.findByTestId('sharing-error')).toHaveTextContent('Sharing is paused.');
+    expect(screen.getAllByText('Sharing is paused.')).toHaveLength(1);
   });
 });
 

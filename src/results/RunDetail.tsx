@@ -56,7 +56,10 @@ export function RunDetail({ job, service, onRefresh, share }: RunDetailProps) {
               />
             ))}
           </View>
-          {state.errorText !== null && state.tab !== VIBRATIONS_TAB ? (
+          {/* Sharing failures are said beside the sharing controls, where they are in view. */}
+          {state.errorText !== null &&
+          state.tab !== VIBRATIONS_TAB &&
+          state.errorFrom !== 'sharing' ? (
             <Text style={styles.error}>{state.errorText}</Text>
           ) : null}
           <TabView state={state} />

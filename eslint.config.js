@@ -3,6 +3,13 @@ const expoConfig = require('eslint-config-expo/flat');
 const importCycle = require('./lint/importCycle');
 
 const secretName = '/(password|token|cookie|csrf|secret)/i';
+// The console, and the service's own logger: `log(event, fields)`, handed around as `log`,
+// `ctx.log` and `this.log`, whose lines go to standard error and the service log.
+const logCalls = [
+  "CallExpression[callee.object.name='console']",
+  "CallExpression[callee.name='log']",
+  "CallExpression[callee.property.name='log']",
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -23,19 +30,25 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // Secrets never reach a log: no password, token, cookie or CSRF value in a console call.
+      // Secrets never reach a log: no password, token, cookie or CSRF value in a log call.
       'no-restricted-syntax': [
         'error',
-        {
-          selector: `CallExpression[callee.object.name='console'] Identifier[name=${secretName}]`,
-          message: 'Do not pass a password, token, cookie or CSRF value to a log call.',
-        },
-        {
-          selector: `CallExpression[callee.object.name='console'] MemberExpression[property.name=${secretName}]`,
-          message: 'Do not pass a password, token, cookie or CSRF value to a log call.',
-        },
+        ...logCalls.flatMap((call) =>
+          [`Identifier[name=${secretName}]`, `MemberExpression[property.name=${secretName}]`].map(
+            (secret) => ({
+              selector: `${call} ${secret}`,
+              message: 'Do not pass a password, token, cookie or CSRF value to a log call.',
+            }),
+          ),
+        ),
       ],
     },
+  },
+  {
+    // The browser flows drive a page and hold no React: `useStage` is a Jest fixture that
+    // opens a file's stage before its tests, not a hook.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
     // A focused or disabled test would pass the suite without running the others or itself.

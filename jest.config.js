@@ -1,6 +1,7 @@
 // Three projects: the app under the Expo preset, Node-side suites that need a real
 // network stack (the service client's adapter, the reference service, the chemistry
-// page build), and the browser flows.
+// page build), and the browser flows, each file of which opens a stage of its own (its
+// preview, browser and services on ports the system picks), so they run side by side.
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -40,6 +41,7 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/lint/**/*.test.ts',
         '<rootDir>/soak/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/e2e-device/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.slurm\\.test\\.ts$'],
@@ -54,6 +56,8 @@ module.exports = {
       ...nodeProject,
       displayName: 'e2e',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // The one web build every file's stage serves, made before any file starts.
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
   ],
 };

@@ -4,30 +4,12 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { scaleText, smallTargets } from './accessibility';
-import {
-  closeStage,
-  enabled,
-  FreshService,
-  inPhone,
-  openStage,
-  screenshot,
-  shown,
-  stageWait,
-  type Stage,
-} from './harness';
+import { enabled, screenshot, shown, useStage } from './harness';
 import { historyEntry } from './steps';
 
 jest.setTimeout(300_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 /**
  * Whether the focus stands on `target`, or on the one control around it (a button around
@@ -75,11 +57,11 @@ async function press(page: Page, target: Locator, key = 'Enter'): Promise<void> 
 }
 
 test('a chemist signs in, calculates and reads the results with the keyboard alone', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'keyboard', async (page) => {
+    await stage.inPhone('keyboard', async (page) => {
       await shown(page.getByText('Sign in with your existing website account.'));
       await screenshot(page, 'keyboard-sign-in');
 
@@ -147,7 +129,10 @@ test('a chemist signs in, calculates and reads the results with the keyboard alo
       await shown(atoms);
       await press(page, atoms.nth(0));
       await press(page, atoms.nth(1));
-      expect(await atoms.nth(0).getAttribute('aria-checked')).toBe('true');
+      await until(
+        async () => (await atoms.nth(0).getAttribute('aria-checked')) === 'true',
+        'the first atom is picked',
+      );
       await shown(page.getByText(/^\d\.\d{3} Å$/));
       expect(await viewer.getAttribute('aria-label')).toMatch(/distance: \d\.\d{3} Å$/);
       await screenshot(page, 'keyboard-properties');

@@ -5,44 +5,14 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { readOutbox, tokenFor, waterBody } from '../server/testing/caller';
-import { TarvenixApi } from '../src/service/api';
 import { isObject, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
-import {
-  closeStage,
-  FreshService,
-  gone,
-  inPhone,
-  openStage,
-  screenshot,
-  serviceOrigin,
-  shown,
-  stageWait,
-  tapUntil,
-  type DemoAccount,
-  type Stage,
-} from './harness';
+import { gone, screenshots, shown, tapUntil, useStage, type DemoAccount } from './harness';
 import { drawMolecule, historyEntry, signIn, signOut } from './steps';
 
 jest.setTimeout(300_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
-
-/** The screen as it is, at the flows' phone size and at a small phone's. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-412x915`);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await screenshot(page, `${name}-360x640`);
-  await page.setViewportSize({ width: 412, height: 915 });
-}
+const stage = useStage();
 
 // A tap on Calculate right after the drawing settles may land while the form still moves.
 const calculateButton = (page: Page) => page.getByRole('button', { name: 'Calculate' });
@@ -76,7 +46,7 @@ async function sendForm(page: Page, opener: string, values: Record<string, strin
 
 /** Two runs of the day made beside the browser, waited for until the service settled them. */
 async function twoSettledRuns(account: DemoAccount): Promise<void> {
-  const api = new TarvenixApi({ origin: serviceOrigin });
+  const api = stage.api();
   await api.login(account.email, account.password);
   const ids: string[] = [];
   for (let i = 0; i < 2; i++) {
@@ -97,13 +67,13 @@ async function twoSettledRuns(account: DemoAccount): Promise<void> {
 }
 
 test('a new account asks, verifies, is approved with an allowance of 2, and its third run is refused', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   const pat = { email: 'pat@example.org', password: 'a long enough password' };
   try {
     service.seedDemo();
     const owner = service.seeded('owner');
     await service.start();
-    await inPhone(stage!, 'admin-access', async (page) => {
+    await stage.inPhone('admin-access', async (page) => {
       await sendForm(page, 'Request access', { name: 'Pat Chemist', ...pat });
       await shown(page.getByText(/^Access requested\./));
 
@@ -159,12 +129,12 @@ test('a new account asks, verifies, is approved with an allowance of 2, and its 
 });
 
 test('a flagged run blocks its account until the owner reviews the case', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     const owner = service.seeded('owner');
     await service.start({ failCalculations: true });
-    await inPhone(stage!, 'admin-attention', async (page) => {
+    await stage.inPhone('admin-attention', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'O');
       await tapUntil(calculateButton(page), () => accepted(page).isVisible());

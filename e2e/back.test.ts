@@ -3,30 +3,12 @@
 // leaves no history entry behind.
 import type { Page } from 'playwright-core';
 
-import {
-  closeStage,
-  FreshService,
-  gone,
-  inPhone,
-  openStage,
-  screenshot,
-  shown,
-  stageWait,
-  type Stage,
-} from './harness';
+import { gone, screenshot, shown, useStage } from './harness';
 import { signIn } from './steps';
 
 jest.setTimeout(240_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 const signInText = 'Sign in with your existing website account.';
 
@@ -41,7 +23,7 @@ async function openAccountRequest(page: Page): Promise<void> {
 }
 
 test('Back closes the dialog first, then leaves the app', async () => {
-  await inPhone(stage!, 'back', async (page) => {
+  await stage.inPhone('back', async (page) => {
     const app = page.url();
     await shown(page.getByText(signInText));
 
@@ -76,11 +58,11 @@ test('Back closes the dialog first, then leaves the app', async () => {
 });
 
 test('Back from another tab returns to Calculate, and from Calculate leaves the app', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'back-tabs', async (page) => {
+    await stage.inPhone('back-tabs', async (page) => {
       const app = page.url();
       await signIn(page, demo);
       for (const tab of ['Molecules', 'Account']) {

@@ -1,43 +1,21 @@
 // The main job in a real browser: a demo chemist signs in, draws a molecule, has the
 // service calculate it with the real xtb, and sees the run complete; and a submission whose
 // answer is lost when the service stops is settled from the history, never sent twice.
-import { TarvenixApi } from '../src/service/api';
 import { propertyRows } from '../src/results/propertyRows';
 import { isArray, isObject, stringMember, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
-import {
-  closeStage,
-  enabled,
-  FreshService,
-  gone,
-  inPhone,
-  openStage,
-  screenshot,
-  serviceOrigin,
-  shown,
-  stageWait,
-  type DemoAccount,
-  type Stage,
-} from './harness';
+import { enabled, gone, screenshot, shown, useStage, type DemoAccount } from './harness';
 import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(240_000);
 
 const submission = `/api/sim/${paths.ownerJobs}`;
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 /** One run as the service keeps it, read beside the browser. */
 async function serviceRun(demo: DemoAccount, id: string): Promise<JsonObject> {
-  const api = new TarvenixApi({ origin: serviceOrigin });
+  const api = stage.api();
   await api.login(demo.email, demo.password);
   const answer = await api.request(paths.job(id));
   if (!isObject(answer.job)) throw new Error(`The service has no run ${id}.`);
@@ -46,7 +24,7 @@ async function serviceRun(demo: DemoAccount, id: string): Promise<JsonObject> {
 
 /** The service's own view of the demo account's runs, read beside the browser. */
 async function serviceRuns(demo: DemoAccount): Promise<string[]> {
-  const api = new TarvenixApi({ origin: serviceOrigin });
+  const api = stage.api();
   await api.login(demo.email, demo.password);
   const answer = await api.request(paths.jobs());
   const jobs = isArray(answer.jobs) ? answer.jobs : [];
@@ -54,11 +32,11 @@ async function serviceRuns(demo: DemoAccount): Promise<string[]> {
 }
 
 test('a demo chemist calculates water and sees the run complete', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'calculate', async (page) => {
+    await stage.inPhone('calculate', async (page) => {
       await signIn(page, demo);
       // No control takes the focus and nothing scrolls at sign-in: the form starts at its
       // top, the focus on its heading, where a screen reader starts reading.
@@ -116,20 +94,20 @@ test('a demo chemist calculates water and sees the run complete', async () => {
 });
 
 test('a submission whose answer is lost is settled from the history, never sent again', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    const passedBefore = stage!.line.passed.length;
-    await inPhone(stage!, 'interrupted', async (page) => {
+    const passedBefore = stage.line.passed.length;
+    await stage.inPhone('interrupted', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'C');
       await chooseOriginalSearch(page);
 
       // The service takes the POST, then stops before its answer leaves: the device only
       // sees its connection drop.
-      stage!.line.cutNext({
-        matches: (request) => request.method === 'POST' && request.url === submission,
+      stage.line.cutNext({
+        matches: (exchange) => exchange.method === 'POST' && exchange.path === submission,
         whileHeld: () => service.stop(),
       });
       await page.getByRole('button', { name: 'Calculate' }).click();
@@ -155,12 +133,12 @@ test('a submission whose answer is lost is settled from the history, never sent 
       await screenshot(page, 'interrupted-settled');
 
       expect(await serviceRuns(demo)).toEqual([id]);
-      const submissions = stage!.line.passed
+      const submissions = stage.line.passed
         .slice(passedBefore)
         .filter((e) => e === `POST ${submission}`);
       expect(submissions).toHaveLength(1);
       // Sent once, also counting what the device tried while the service was down.
-      const tries = stage!.line.attempts.filter((a) => a.requestId === id);
+      const tries = stage.line.attempts.filter((a) => a.requestId === id);
       expect(tries.map((a) => a.exchange)).toEqual([`POST ${submission}`]);
 
       // A sealed value that no longer opens empties the store: the app asks for a sign-in.

@@ -8,42 +8,20 @@ import type { Locator, Page } from 'playwright-core';
 
 import { createAccount } from '../server/accounts/accounts';
 import {
-  closeStage,
   enabled,
-  FreshService,
   gone,
-  inPhone,
-  openStage,
-  screenshot,
+  phone,
+  screenshots,
   shown,
-  stageWait,
   tapUntil,
+  useStage,
   type DemoAccount,
-  type Stage,
 } from './harness';
 import { choose, chooseOriginalSearch, drawMolecule, signIn } from './steps';
 
 jest.setTimeout(300_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
-
-const phone = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
-
-/** The screenshot at the phone's size and again on a small phone. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-412x915`);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await screenshot(page, `${name}-360x640`);
-  await page.setViewportSize({ width: 412, height: 915 });
-}
+const stage = useStage();
 
 async function nameAndSave(page: Page, smiles: string, name: string): Promise<void> {
   await drawMolecule(page, smiles);
@@ -91,11 +69,11 @@ async function rename(page: Page, title: string, name: string): Promise<void> {
 }
 
 test('a chemist finds, renames, removes and restores saved entries and opens a run', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'library', async (page) => {
+    await stage.inPhone('library', async (page) => {
       await signIn(page, demo);
       await nameAndSave(page, 'O', 'Water');
       await nameAndSave(page, 'CCO', 'Ethanol');
@@ -158,7 +136,7 @@ test('a chemist finds, renames, removes and restores saved entries and opens a r
 });
 
 test('a run shared by e-mail is opened and downloaded by a colleague until it is revoked', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
@@ -177,14 +155,14 @@ test('a run shared by e-mail is opened and downloaded by a colleague until it is
       },
       Date.now() / 1000,
     );
-    await inPhone(stage!, 'shared', async (owner) => {
+    await stage.inPhone('shared', async (owner) => {
       // The colleague's phone beside the owner's.
-      const other = await stage!.browser.newContext({ ...phone, acceptDownloads: true });
+      const other = await stage.browser.newContext({ ...phone, acceptDownloads: true });
       const faults: string[] = [];
       try {
         const viewer = await other.newPage();
         viewer.on('pageerror', (error) => faults.push(error.message));
-        await viewer.goto(stage!.preview.url);
+        await viewer.goto(stage.preview.url);
 
         await signIn(owner, demo);
         await drawMolecule(owner, 'O');

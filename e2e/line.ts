@@ -1,25 +1,35 @@
-// The line between the device and the service: an HTTP forwarder on the service origin the
-// web build was made for. It passes every exchange through untouched; a test can point it
-// at a restarted service, or have it cut one exchange after the service has answered, so
-// that the answer never reaches the device.
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+// The line between the device and the service: the network stack of the preview's device
+// relay, which carries every exchange the page sends to the service origin the web build
+// was made for on to whichever service runs now. It passes every exchange through
+// untouched; a test can point it at a restarted service, or have it cut one exchange after
+// the service has answered, so that the answer never reaches the device.
+//
+// The line listens on no port: the build's origin is only the name the app sends to, so
+// any number of stages, each with its own preview and service, run side by side.
+import { Agent, request as httpRequest } from 'node:http';
 
 import { decodeObject, stringMember } from '../common/json';
+import {
+  SocketError,
+  type HttpAnswer,
+  type HttpExchange,
+  type HttpPort,
+} from '../src/service/ports';
+
+/** An exchange as the line sees it: its method and its path with the query. */
+export interface Passing {
+  method: string;
+  path: string;
+}
 
 export interface Cut {
   /** Which exchange to cut. */
-  matches(request: IncomingMessage): boolean;
+  matches(exchange: Passing): boolean;
   /** Runs after the service has answered and before the device's connection is dropped. */
   whileHeld(): Promise<void>;
 }
 
-export class ServiceLine {
+export class ServiceLine implements HttpPort {
   /** The service's own address, or null while it is down. */
   target: string | null = null;
   /** Method and path of every exchange that reached the service. */
@@ -30,90 +40,73 @@ export class ServiceLine {
    */
   readonly attempts: { exchange: string; requestId: string | null }[] = [];
   private cut: Cut | null = null;
-  private readonly server: Server;
-
-  private constructor(server: Server) {
-    this.server = server;
-    server.on('request', (request, response) => void this.forward(request, response));
-  }
-
-  /**
-   * Opens the line on `port`. Browser flows in other files hold the same port for their
-   * whole run, so a taken port is waited for, up to `waitMs`.
-   */
-  static async open(port: number, waitMs = 0): Promise<ServiceLine> {
-    const until = Date.now() + waitMs;
-    for (;;) {
-      const line = new ServiceLine(createServer());
-      const taken = await new Promise<boolean>((done, fail) => {
-        line.server.once('error', (error: NodeJS.ErrnoException) =>
-          error.code === 'EADDRINUSE' ? done(true) : fail(error),
-        );
-        line.server.listen(port, '127.0.0.1', () => done(false));
-      });
-      if (!taken) return line;
-      if (Date.now() > until)
-        throw new Error(
-          `Port ${port}, the service origin of the browser flows, is taken: is another run of them going?`,
-        );
-      await new Promise((r) => setTimeout(r, 1_000));
-    }
-  }
 
   /** Cuts the next exchange that `cut` matches. */
   cutNext(cut: Cut): void {
     this.cut = cut;
   }
 
-  close(): Promise<void> {
-    return new Promise((done) => {
-      this.server.close(() => done());
-      this.server.closeAllConnections();
-    });
-  }
-
-  private async forward(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readAll(request);
-    const exchange = `${request.method} ${request.url}`;
-    this.attempts.push({ exchange, requestId: requestIdOf(body) });
+  async send(exchange: HttpExchange): Promise<HttpAnswer> {
+    const url = new URL(exchange.url);
+    const passing = { method: exchange.method, path: `${url.pathname}${url.search}` };
+    const name = `${passing.method} ${passing.path}`;
+    this.attempts.push({ exchange: name, requestId: requestIdOf(exchange.body) });
     const target = this.target;
-    if (target === null) {
-      request.socket.destroy(); // nobody listens: the connection fails
-      return;
-    }
-    const cut = this.cut?.matches(request) ? this.cut : null;
+    // Nobody listens: the connection fails.
+    if (target === null) throw new SocketError(`connect ECONNREFUSED ${url.host}`);
+    const cut = this.cut?.matches(passing) ? this.cut : null;
     if (cut) this.cut = null;
-    this.passed.push(exchange);
-    const upstream = httpRequest(`${target}${request.url}`, {
-      method: request.method,
-      headers: request.rawHeaders,
-    });
-    upstream.on('error', () => request.socket.destroy());
-    upstream.on('response', (answer) => {
-      void readAll(answer).then(async (answerBody) => {
-        if (cut) {
-          await cut.whileHeld();
-          request.socket.destroy();
-          return;
-        }
-        response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
-        response.end(answerBody);
-      });
-    });
-    upstream.end(body);
+    this.passed.push(name);
+    const answer = await forward(exchange, `${target}${passing.path}`, url.host);
+    if (cut) {
+      await cut.whileHeld();
+      throw new SocketError('socket hang up');
+    }
+    return answer;
   }
 }
 
-function requestIdOf(body: Buffer): string | null {
-  const object = decodeObject(body.toString('utf8'));
-  return object === null ? null : stringMember(object, 'request_id');
+/**
+ * Sends the exchange to `to` as the device sent it: the same headers in the same order, and
+ * the Host it addressed. Any failure on the way is the device's failed connection.
+ */
+// One exchange per connection, as the device's own network stack does: no idle socket
+// outlives its exchange, or the service that answered it.
+const agent = new Agent({ keepAlive: false });
+
+function forward(exchange: HttpExchange, to: string, host: string): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const body = exchange.body === undefined ? null : Buffer.from(exchange.body, 'utf8');
+    const headers = ['Host', host];
+    if (body !== null) headers.push('Content-Length', String(body.length));
+    for (const [name, value] of exchange.headers) headers.push(name, value);
+    const fail = (error: Error) =>
+      reject(exchange.signal.aborted ? error : new SocketError(error.message));
+    const upstream = httpRequest(
+      to,
+      { method: exchange.method, headers, signal: exchange.signal, agent },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', fail);
+        answer.on('end', () => {
+          const pairs: [string, string][] = [];
+          for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2)
+            pairs.push([answer.rawHeaders[i], answer.rawHeaders[i + 1]]);
+          resolve({
+            status: answer.statusCode ?? 502,
+            headers: pairs,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      },
+    );
+    upstream.on('error', fail);
+    upstream.end(body ?? undefined);
+  });
 }
 
-function readAll(stream: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
-  });
+function requestIdOf(body: string | undefined): string | null {
+  const object = body === undefined ? null : decodeObject(body);
+  return object === null ? null : stringMember(object, 'request_id');
 }

@@ -2,29 +2,12 @@
 // the molecule with a drag, taps three atoms to read the H–O–H angle and resets the view.
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  closeStage,
-  FreshService,
-  inPhone,
-  openStage,
-  screenshot,
-  shown,
-  stageWait,
-  type Stage,
-} from './harness';
+import { screenshot, shown, useStage } from './harness';
 import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(240_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 type Atom = { x: number; y: number; radius: number };
 
@@ -67,11 +50,11 @@ async function showViewer(page: Page) {
 }
 
 test('a chemist turns a completed run, reads an angle and resets the view', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'molecule', async (page) => {
+    await stage.inPhone('molecule', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'O');
       await chooseOriginalSearch(page);

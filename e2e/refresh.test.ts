@@ -6,36 +6,12 @@ import type { Locator, Page } from 'playwright-core';
 
 import { refreshIntervalMs } from '../src/app/WorkspaceState';
 import { INITIAL_PITCH, INITIAL_YAW, ROTATION_PER_PIXEL } from '../src/graphics/moleculePainter';
-import {
-  closeStage,
-  FreshService,
-  inPhone,
-  openStage,
-  screenshot,
-  shown,
-  stageWait,
-} from './harness';
+import { screenshots, shown, useStage } from './harness';
 import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(300_000);
 
-let stage: Stage | undefined;
-type Stage = Awaited<ReturnType<typeof openStage>>;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
-
-async function screenshots(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-412x915`);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await screenshot(page, `${name}-360x640`);
-  await page.setViewportSize({ width: 412, height: 915 });
-}
+const stage = useStage();
 
 type Disc = { x: number; y: number; radius: number };
 
@@ -110,7 +86,7 @@ function shortest(angle: number): number {
 const wait = () => new Promise((resolve) => setTimeout(resolve, refreshIntervalMs + 2_000));
 
 test('the refresh keeps a second library page and a measurement; front atoms cover back ones', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
@@ -129,7 +105,7 @@ test('the refresh keeps a second library page and a measurement; front atoms cov
         .run(`mol-${i}`, accountId, smiles, `Alkane ${i + 1}`, now + i, now + i),
     );
 
-    await inPhone(stage!, 'refresh', async (page) => {
+    await stage.inPhone('refresh', async (page) => {
       await signIn(page, demo);
 
       // Two pages of saved molecules, and the second still there after a refresh.

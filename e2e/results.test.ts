@@ -8,7 +8,6 @@ import type { Locator, Page } from 'playwright-core';
 
 import { vibrationCSV, xyz } from '../src/results/exports';
 import { validateModes } from '../src/results/vibrations';
-import { TarvenixApi } from '../src/service/api';
 import {
   compactJson,
   isArray,
@@ -19,38 +18,18 @@ import {
   type JsonObject,
 } from '../common/json';
 import { paths } from '../common/paths';
-import {
-  closeStage,
-  FreshService,
-  inPhone,
-  openStage,
-  screenshot,
-  serviceOrigin,
-  shown,
-  stageWait,
-  until,
-  type DemoAccount,
-  type Stage,
-} from './harness';
+import { screenshots, shown, until, useStage, type DemoAccount } from './harness';
 import { choose, chooseSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 type ServiceRun = { id: string; result: JsonObject; modes: JsonObject[]; candidates: JsonObject[] };
 
 /** The service's own record of the account's only run, its checked modes and candidates. */
 async function serviceRun(demo: DemoAccount): Promise<ServiceRun> {
-  const api = new TarvenixApi({ origin: serviceOrigin });
+  const api = stage.api();
   await api.login(demo.email, demo.password);
   const list = await api.request(paths.jobs());
   const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
@@ -88,21 +67,12 @@ function drawing(area: Locator): Promise<string> {
   return area.locator('svg').first().innerHTML();
 }
 
-async function bothSizes(page: Page, name: string, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await screenshot(page, `${name}-412x915`);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await target.scrollIntoViewIfNeeded();
-  await screenshot(page, `${name}-360x640`);
-  await page.setViewportSize({ width: 412, height: 915 });
-}
-
 test('a chemist studies the vibrations and configurations of ethanol and downloads every export', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'results', async (page) => {
+    await stage.inPhone('results', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'CCO');
       await chooseSearch(page, 'fast');
@@ -153,8 +123,8 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
       );
       const fwhm = /^FWHM (\d+) /.exec(widthText)![1];
       expect(Number(fwhm)).toBeGreaterThan(50);
-      await bothSizes(page, 'results-vibrations', page.getByLabel(/^IR spectrum/));
-      await bothSizes(
+      await screenshots(page, 'results-vibrations', page.getByLabel(/^IR spectrum/));
+      await screenshots(
         page,
         'results-vibrations-table',
         page.getByRole('button', { name: 'Download CSV', exact: true }),
@@ -224,7 +194,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
         () => drawing(candidates),
         (markup) => markup !== first,
       );
-      await bothSizes(page, 'results-configurations', candidates);
+      await screenshots(page, 'results-configurations', candidates);
     });
   } finally {
     await service.dispose();

@@ -4,42 +4,20 @@
 // ensemble, each checked against the service's own run.
 import { readFileSync } from 'node:fs';
 
-import type { Locator, Page } from 'playwright-core';
-
 import { validateCandidates } from '../src/results/candidates';
 import { ensembleXyz, populationSummary } from '../src/results/configurations';
-import { TarvenixApi } from '../src/service/api';
 import { isArray, isObject, numberValue, stringMember, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
-import {
-  closeStage,
-  FreshService,
-  inPhone,
-  openStage,
-  screenshot,
-  serviceOrigin,
-  shown,
-  stageWait,
-  type DemoAccount,
-  type Stage,
-} from './harness';
+import { screenshots, shown, useStage, type DemoAccount } from './harness';
 import { chooseSearch, drawMolecule, historyEntry, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
-let stage: Stage | undefined;
-
-beforeAll(async () => {
-  stage = await openStage();
-}, stageWait + 300_000);
-
-afterAll(async () => {
-  await closeStage(stage);
-});
+const stage = useStage();
 
 /** The service's own record of the account's only run and its checked candidates. */
 async function serviceRun(demo: DemoAccount) {
-  const api = new TarvenixApi({ origin: serviceOrigin });
+  const api = stage.api();
   await api.login(demo.email, demo.password);
   const list = await api.request(paths.jobs());
   const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
@@ -50,21 +28,12 @@ async function serviceRun(demo: DemoAccount) {
   return { id, job, result: job.result as JsonObject, artifact };
 }
 
-async function bothSizes(page: Page, name: string, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await screenshot(page, `${name}-412x915`);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await target.scrollIntoViewIfNeeded();
-  await screenshot(page, `${name}-360x640`);
-  await page.setViewportSize({ width: 412, height: 915 });
-}
-
 test('a chemist reads the free energies and conformer populations of pentane', async () => {
-  const service = new FreshService(stage!.line);
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    await inPhone(stage!, 'thermochemistry', async (page) => {
+    await stage.inPhone('thermochemistry', async (page) => {
       await signIn(page, demo);
       await drawMolecule(page, 'CCCCC');
       await chooseSearch(page, 'adaptive');
@@ -83,7 +52,7 @@ test('a chemist reads the free energies and conformer populations of pentane', a
       const free = `${numberValue(thermo.free_energy_hartree)!.toFixed(6)} Eh`;
       await shown(page.getByText(free, { exact: true }));
       await shown(page.getByText(`${numberValue(thermo.zpe_hartree)!.toFixed(6)} Eh`));
-      await bothSizes(page, 'thermochemistry-properties', group);
+      await screenshots(page, 'thermochemistry-properties', group);
 
       // Configurations: the summary line and the population column as the service sent them.
       await page.getByRole('tab', { name: 'Configurations', exact: true }).click();
@@ -106,8 +75,8 @@ test('a chemist reads the free energies and conformer populations of pentane', a
       await shown(topRow);
       await page.getByRole('button', { name: 'Sort by relative G', exact: true }).click();
       await shown(page.getByRole('button', { name: 'List in search order', exact: true }));
-      await bothSizes(page, 'thermochemistry-populations', line);
-      await bothSizes(page, 'thermochemistry-populations-table', topRow);
+      await screenshots(page, 'thermochemistry-populations', line);
+      await screenshots(page, 'thermochemistry-populations-table', topRow);
 
       // The ensemble: the accepted candidates, lowest G first, as the app writes them.
       const [file] = await Promise.all([

@@ -2,6 +2,8 @@
 // sources name (an `icon`, `source` or `focusedIcon` given as text), instead of the whole
 // 1.3 MB font. Run `npx tsx scripts/iconFont.ts` after naming a new icon and commit
 // assets/fonts/TarvenixIcons.ttf and src/ui/iconGlyphs.json; a test fails until then.
+// The subsetter's declaration travels with this file, into every typecheck that reaches it.
+/// <reference path="./subset-font.d.ts" />
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

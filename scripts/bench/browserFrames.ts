@@ -2,15 +2,12 @@
 // CPU throttled 4× (the usual stand-in for a mid-range phone), a real hexane run (20 atoms,
 // real xtb) on its Vibrations view with a mode animating, measured over 10 s of frames as
 // the page's own frame clock delivers them; then the page's heap over minutes of animation.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { chromiumPath, FreshService, shown } from '../../e2e/harness';
-import { ServiceLine } from '../../e2e/line';
+import { buildForFlows, FreshService, phone, shown, Stage } from '../../e2e/harness';
 import { chooseSearch, drawMolecule, historyEntry, signIn } from '../../e2e/steps';
-import { buildChemPage, buildWebApp, chemPage } from '../../preview/build';
-import { startPreview, type Preview } from '../../preview/server';
-import { benchOrigin, benchPort, phone, webDir } from './preview';
-import type { Row } from './table';
+import type { Preview } from '../../preview/server';
+import { quick, type Row } from './table';
 
 const displayFrameMs = 1000 / 60;
 
@@ -68,14 +65,21 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** Signs in, has hexane calculated and opens its Vibrations view with a mode animating. */
-async function animatedHexane(page: Page, preview: Preview, service: FreshService) {
+// The quick mode proves the group finishes with water's short run instead of hexane's.
+const molecule = quick
+  ? { smiles: 'O', search: 'original', name: 'water (3 atoms)' }
+  : { smiles: 'CCCCCC', search: 'fast', name: 'hexane (20 atoms)' };
+
+const seconds = quick ? 2 : 10;
+
+/** Signs in, has the molecule calculated and opens its Vibrations view with a mode animating. */
+async function animatedMolecule(page: Page, preview: Preview, service: FreshService) {
   const demo = service.seedDemo();
   await service.start();
   await page.goto(preview.url);
   await signIn(page, demo);
-  await drawMolecule(page, 'CCCCCC');
-  await chooseSearch(page, 'fast');
+  await drawMolecule(page, molecule.smiles);
+  await chooseSearch(page, molecule.search);
   await page.getByRole('button', { name: 'Calculate' }).click();
   const completed = historyEntry(page, 'completed');
   await shown(completed, 420_000);
@@ -91,42 +95,39 @@ async function animatedHexane(page: Page, preview: Preview, service: FreshServic
 }
 
 export async function browserFrameRows(): Promise<Row[]> {
-  await buildChemPage();
-  await buildWebApp(benchOrigin, webDir);
-  const line = await ServiceLine.open(benchPort);
-  const service = new FreshService(line, benchOrigin);
-  let preview: Preview | null = null;
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  await buildForFlows();
+  const stage = new Stage();
+  await stage.open();
+  const service = stage.freshService();
   try {
-    preview = await startPreview({ serviceOrigin: benchOrigin, webDir, chemPage });
-    const context = await browser.newContext(phone);
+    const context = await stage.browser.newContext(phone);
     const page = await context.newPage();
-    await animatedHexane(page, preview, service);
+    await animatedMolecule(page, stage.preview, service);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await frameTimes(page, 1);
     await cdp.send('Performance.enable');
     const before = await mainThreadTimes(cdp);
-    const throttled = pace(await frameTimes(page, 10));
-    const work = perFrame(before, await mainThreadTimes(cdp), throttled.fps * 10);
+    const throttled = pace(await frameTimes(page, seconds));
+    const work = perFrame(before, await mainThreadTimes(cdp), throttled.fps * seconds);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const desktop = pace(await frameTimes(page, 10));
+    const desktop = pace(await frameTimes(page, seconds));
 
     // The heap with the animation running: after a minute, against after five.
     const figure = (p: { fps: number; dropped: number }) =>
       `${p.fps.toFixed(1)} fps, ${p.dropped.toFixed(1)} % of display frames dropped`;
-    const minutes = Number(process.env.TARVENIX_BENCH_HEAP_MINUTES ?? 5);
+    const minutes = quick ? 0 : Number(process.env.TARVENIX_BENCH_HEAP_MINUTES ?? 5);
     const rows: Row[] = [
       {
-        name: 'viewer in Chromium, CPU ÷4, hexane (20 atoms): ms per frame',
+        name: `viewer in Chromium, CPU ÷4, ${molecule.name}: ms per frame`,
         samples: [1000 / throttled.fps],
         budget: 1000 / 55,
         note:
-          `${figure(throttled)} over 10 s (budget ≥ 55 fps); unthrottled ${figure(desktop)}\n` +
+          `${figure(throttled)} over ${seconds} s (budget ≥ 55 fps); unthrottled ${figure(desktop)}\n` +
           `  main thread per frame, throttled: ${work}`,
       },
       {
-        name: 'viewer in Chromium, CPU ÷4, hexane: dropped frames %',
+        name: `viewer in Chromium, CPU ÷4, ${molecule.name}: dropped frames %`,
         unit: '%',
         samples: [throttled.dropped],
         budget: 5,
@@ -153,9 +154,7 @@ export async function browserFrameRows(): Promise<Row[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await preview?.close();
     await service.dispose();
-    await line.close();
+    await stage.close();
   }
 }

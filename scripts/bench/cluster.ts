@@ -4,13 +4,13 @@
 import os from 'node:os';
 
 import { startCluster } from '../../server/testing/cluster';
-import { median, type Row } from './table';
+import { count, median, type Row } from './table';
 import { serviceBatch } from './throughput';
 
-const runs = 20;
+const runs = count(20);
 
 export async function clusterRows(): Promise<Row[]> {
-  const cores = os.cpus().length;
+  const cores = count(os.cpus().length);
   const local = await serviceBatch({ workerConcurrency: cores }, runs);
   const cluster = await startCluster();
   let slurm;

@@ -7,12 +7,12 @@ import crypto from 'node:crypto';
 import { compactJson } from '../../common/json';
 import { Caller, PASSWORD, startTestService } from '../../server/testing/caller';
 import { sweepExpiredResults } from '../../server/runs/jobs';
-import type { Row } from './table';
+import { count, quick, type Row } from './table';
 
 const sizes = [10, 1000, 10_000];
 const total = 26_000;
 const fillers = 40;
-const clients = 50;
+const clients = count(50, 5);
 
 // A stored result of about the size a small molecule's is.
 const result = compactJson({
@@ -113,18 +113,18 @@ export async function databaseRows(): Promise<Row[]> {
       ['library page (by name)', 'library?sort=name'],
     ];
     for (const [label, path] of reads) {
-      const small = await timedCalls(bySize.get(10)!, path, 100);
+      const small = await timedCalls(bySize.get(10)!, path, count(100));
       for (const size of sizes.slice(1)) {
         rows.push({
           name: `${label}, ${size} runs of one account`,
-          samples: await timedCalls(bySize.get(size)!, path, 100),
+          samples: await timedCalls(bySize.get(size)!, path, count(100)),
           peer: { name: `the same, 10 runs (${total} in all)`, samples: small, maxRatio: 2 },
         });
       }
     }
     const sweep: number[] = [];
     const claim = db.prepare(`SELECT seq FROM jobs WHERE status = 'queued' ORDER BY seq LIMIT 1`);
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < count(100); i++) {
       const start = performance.now();
       sweepExpiredResults(db, Date.now() / 1000);
       claim.get();
@@ -152,8 +152,8 @@ export async function databaseRows(): Promise<Row[]> {
     };
     const together: number[] = [];
     // Over several seconds, so that the worker's sweeps fall among the refreshes.
-    const until3s = performance.now() + 3000;
-    while (performance.now() < until3s || together.length < 500) {
+    const until3s = performance.now() + (quick ? 0 : 3000);
+    while (performance.now() < until3s || together.length < count(500, clients)) {
       together.push(...(await Promise.all(callers.map(refresh))));
     }
     const sorted = [...together].sort((a, b) => a - b);

@@ -7,9 +7,9 @@ import { validateModes } from '../../src/results/vibrations';
 import { compactJson, decodeJson } from '../../common/json';
 import { moleculeFrame, twentyAtoms } from './molecules';
 import { fiftyCandidates, fiftyFiveModeRun } from './payloads';
-import { timed, workDone, type Row } from './table';
+import { count, timed, workDone, type Row } from './table';
 
-const samples = 3000;
+const samples = count(3000);
 
 export function frameRows(): Row[] {
   const molecule = twentyAtoms();
@@ -28,8 +28,8 @@ export function frameRows(): Row[] {
 
   // The largest payload the app decodes: the vibration evidence of 55 modes × 20 atoms.
   const text = compactJson(evidence);
-  const codec = timed(() => compactJson(decodeJson(text)), 500);
-  const platform = timed(() => JSON.stringify(JSON.parse(text)), 500);
+  const codec = timed(() => compactJson(decodeJson(text)), count(500));
+  const platform = timed(() => JSON.stringify(JSON.parse(text)), count(500));
 
   const rows: Row[] = [
     {
@@ -58,17 +58,17 @@ export function frameRows(): Row[] {
     {
       name: 'vibrationSVG, 55 modes broadened',
       budget: 10,
-      samples: timed(() => vibrationSVG(modes, 12, true, 10), 1000),
+      samples: timed(() => vibrationSVG(modes, 12, true, 10), count(1000)),
     },
     {
       name: 'validateCandidates, 50 candidates × 20 atoms',
       budget: 2,
-      samples: timed(() => validateCandidates(answer, job), 1000),
+      samples: timed(() => validateCandidates(answer, job), count(1000)),
     },
     {
       name: 'validateModes, 55 modes × 20 atoms',
       budget: 2,
-      samples: timed(() => validateModes(evidence, result), 1000),
+      samples: timed(() => validateModes(evidence, result), count(1000)),
     },
     {
       name: `decodeJson + compactJson, ${(text.length / 1024).toFixed(0)} KB evidence`,

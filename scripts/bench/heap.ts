@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { drawingBatches } from '../../src/graphics/drawingBatches';
 import { MoleculeViewState, type FrameClock } from '../../src/graphics/MoleculeViewState';
 import { twentyAtoms } from './molecules';
-import type { Row } from './table';
+import { count, type Row } from './table';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -37,7 +37,7 @@ class HandClock implements FrameClock {
   }
 }
 
-const rounds = 7;
+const rounds = count(7);
 
 export function heapRows(): Row[] {
   const molecule = twentyAtoms();

@@ -1,41 +1,34 @@
 // The browser preview in Chromium against a fresh reference service with the real xtb:
 // page open to an interactive sign-in in a cold browser context, the web bundle's size,
-// and how long after the service has finished a water run the result is on screen.
-//
-// The bench has its own service origin (and so its own web build, kept between runs),
-// so it never waits for browser flows that hold theirs.
+// and how long after the service has finished a water run the result is on screen. It
+// stands on the browser flows' stage and web build; a stage takes no fixed port, so the
+// bench runs beside them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumPath, FreshService, shown, type DemoAccount } from '../../e2e/harness';
-import { ServiceLine } from '../../e2e/line';
+import {
+  buildForFlows,
+  chromiumPath,
+  phone,
+  shown,
+  Stage,
+  webDir,
+  type DemoAccount,
+} from '../../e2e/harness';
 import { chooseOriginalSearch, drawMolecule, signIn } from '../../e2e/steps';
-import { buildChemPage, buildWebApp, chemPage, projectRoot } from '../../preview/build';
-import { startPreview, type Preview } from '../../preview/server';
-import { TarvenixApi } from '../../src/service/api';
+import type { Preview } from '../../preview/server';
 import { isArray, isObject, numberValue } from '../../common/json';
 import { paths } from '../../common/paths';
 import { chemistryPageRows } from './chemistryPage';
-import type { Row } from './table';
-
-export const benchPort = 19733;
-export const benchOrigin = `http://127.0.0.1:${benchPort}`;
-export const webDir = join(projectRoot, '.test-results', 'bench-web');
-
-export const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
-  isMobile: true,
-  hasTouch: true,
-};
+import { count, type Row } from './table';
 
 export async function chemistryRows(): Promise<Row[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    return await chemistryPageRows(browser, 10);
+    return await chemistryPageRows(browser, count(10));
   } finally {
     await browser.close();
   }
@@ -69,8 +62,8 @@ async function coldStart(browser: Browser, preview: Preview): Promise<number> {
 }
 
 /** When the service finished the account's newest run, in epoch milliseconds. */
-async function newestFinishedAt(demo: DemoAccount): Promise<number> {
-  const api = new TarvenixApi({ origin: benchOrigin });
+async function newestFinishedAt(stage: Stage, demo: DemoAccount): Promise<number> {
+  const api = stage.api();
   await api.login(demo.email, demo.password);
   const history = await api.request(paths.jobs());
   const newest = isArray(history.jobs) ? history.jobs[0] : null;
@@ -82,10 +75,10 @@ async function newestFinishedAt(demo: DemoAccount): Promise<number> {
 /** Submits water and waits for its result on screen; returns the times involved. */
 async function waterRun(
   page: Page,
-  preview: Preview,
+  stage: Stage,
   demo: DemoAccount,
 ): Promise<{ shownAfterFinish: number; total: number; service: number }> {
-  await page.goto(preview.url);
+  await page.goto(stage.preview.url);
   await signIn(page, demo);
   await drawMolecule(page, 'O');
   await chooseOriginalSearch(page);
@@ -95,7 +88,7 @@ async function waterRun(
   // The run detail offers its views once the result is published.
   await shown(page.getByText('Run details', { exact: true }), 180_000);
   const onScreen = Date.now();
-  const finished = await newestFinishedAt(demo);
+  const finished = await newestFinishedAt(stage, demo);
   return {
     shownAfterFinish: onScreen - finished,
     total: onScreen - clicked,
@@ -104,28 +97,25 @@ async function waterRun(
 }
 
 export async function previewRows(): Promise<Row[]> {
-  await buildChemPage();
-  await buildWebApp(benchOrigin, webDir);
-  const line = await ServiceLine.open(benchPort);
-  const service = new FreshService(line, benchOrigin);
-  let preview: Preview | null = null;
-  let browser: Browser | null = null;
+  await buildForFlows();
+  const stage = new Stage();
+  await stage.open();
+  const service = stage.freshService();
   try {
     const demo = service.seedDemo();
     await service.start();
-    preview = await startPreview({ serviceOrigin: benchOrigin, webDir, chemPage });
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    const { browser, preview } = stage;
     await coldStart(browser, preview);
     const starts: number[] = [];
-    for (let i = 0; i < 10; i++) starts.push(await coldStart(browser, preview));
+    for (let i = 0; i < count(10); i++) starts.push(await coldStart(browser, preview));
 
     const lag: number[] = [];
     const totals: number[] = [];
     const services: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < count(3, 1); i++) {
       const context = await browser.newContext(phone);
       try {
-        const run = await waterRun(await context.newPage(), preview, demo);
+        const run = await waterRun(await context.newPage(), stage, demo);
         lag.push(run.shownAfterFinish);
         totals.push(run.total);
         services.push(run.service);
@@ -145,9 +135,7 @@ export async function previewRows(): Promise<Row[]> {
       },
     ];
   } finally {
-    await browser?.close();
-    await preview?.close();
     await service.dispose();
-    await line.close();
+    await stage.close();
   }
 }

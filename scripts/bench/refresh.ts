@@ -5,7 +5,7 @@ import { PASSWORD, startTestService, waterBody } from '../../server/testing/call
 import { WorkspaceState } from '../../src/app/WorkspaceState';
 import { TarvenixApi } from '../../src/service/api';
 import type { VaultPort } from '../../src/service/ports';
-import type { Row } from './table';
+import { count, type Row } from './table';
 
 class MemoryVault implements VaultPort {
   private readonly entries = new Map<string, string>();
@@ -18,7 +18,7 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const clients = 50;
+const clients = count(50, 5);
 
 export async function refreshRows(): Promise<Row[]> {
   const test = await startTestService();
@@ -30,6 +30,8 @@ export async function refreshRows(): Promise<Row[]> {
       for (let run = 0; run < 3; run++) await caller.post('owner/jobs', waterBody());
       const api = new TarvenixApi({ origin: test.service.origin, vault: new MemoryVault() });
       const workspace = new WorkspaceState({ api });
+      // As its view does on mounting: the start-up sign-in check runs only once attached.
+      workspace.attach();
       await until(() => !workspace.checkingSignIn);
       await api.login(`chemist${i}@example.org`, PASSWORD);
       await workspace.checkSession();
@@ -40,6 +42,9 @@ export async function refreshRows(): Promise<Row[]> {
       workspaces.push(workspace);
     }
     const timedRefresh = async (workspace: WorkspaceState): Promise<number> => {
+      // An attached workspace also refreshes on its own every 15 s; one of those in flight
+      // would make this one return at once.
+      await until(() => !workspace.refreshing);
       const start = performance.now();
       await workspace.refresh({ silent: true });
       if (workspace.bannerText !== null) throw new Error(workspace.bannerText);
@@ -47,9 +52,9 @@ export async function refreshRows(): Promise<Row[]> {
     };
 
     const alone: number[] = [];
-    for (let i = 0; i < 200; i++) alone.push(await timedRefresh(workspaces[i % clients]));
+    for (let i = 0; i < count(200); i++) alone.push(await timedRefresh(workspaces[i % clients]));
     const together: number[] = [];
-    for (let round = 0; round < 10; round++) {
+    for (let round = 0; round < count(10); round++) {
       together.push(...(await Promise.all(workspaces.map(timedRefresh))));
     }
     const sorted = [...together].sort((a, b) => a - b);

@@ -15,6 +15,18 @@ export type Row = {
   note?: string;
 };
 
+/**
+ * `npm run bench -- --quick`: every group once over with a few samples each, to prove that
+ * each can finish (the test command runs it). Its figures are printed, never held to their
+ * budgets: a few samples on a busy machine say nothing about a budget.
+ */
+export const quick = process.argv.includes('--quick');
+
+/** How many times a group measures: `full` times, or a few in quick mode. */
+export function count(full: number, few = 2): number {
+  return quick ? Math.min(full, few) : full;
+}
+
 export function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -55,10 +67,20 @@ function figure(value: number, unit: string): string {
       : value.toFixed(1);
 }
 
-/** Prints the rows; returns how many missed what they are held against. */
+/**
+ * Prints the rows; returns how many missed what they are held against (in quick mode:
+ * how many measured nothing, as a row without a finite sample proves no figure).
+ */
 export function printRows(rows: Row[]): number {
   let missed = 0;
   for (const row of rows) {
+    const finite = (samples: number[]) =>
+      samples.length > 0 && samples.every((sample) => Number.isFinite(sample));
+    if (!finite(row.samples) || (row.peer && !finite(row.peer.samples))) {
+      console.log(`${row.name.padEnd(58)}  NO FIGURE (${row.samples.join(', ') || 'no samples'})`);
+      missed += 1;
+      continue;
+    }
     const unit = row.unit ?? 'ms';
     const mid = median(row.samples);
     let against = '';
@@ -73,7 +95,7 @@ export function printRows(rows: Row[]): number {
       limit = 1;
       against = `≤ ${figure(row.budget, unit)}`;
     }
-    const miss = limit !== null && ratio !== null && ratio > limit;
+    const miss = !quick && limit !== null && ratio !== null && ratio > limit;
     if (miss) missed += 1;
     console.log(
       row.name.padEnd(58) +

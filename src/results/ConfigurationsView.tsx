@@ -126,7 +126,10 @@ function CandidateComparison({
             {state.sortByFreeEnergy ? 'List in search order' : 'Sort by relative G'}
           </TextButton>
         ) : null}
-        <TextButton onPress={() => void state.exportChecked('ensemble')}>
+        <TextButton
+          loading={state.isExporting('ensemble')}
+          onPress={() => void state.exportChecked('ensemble')}
+        >
           Download ensemble
         </TextButton>
       </View>

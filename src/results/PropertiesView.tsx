@@ -72,8 +72,18 @@ export function PropertiesView({ state }: { state: RunDetailState }) {
         <Text style={styles.note}>{SOLVENT_NOTE}</Text>
       ) : null}
       <View style={styles.buttons}>
-        <TextButton onPress={() => void state.exportChecked('json')}>Download JSON</TextButton>
-        <TextButton onPress={() => void state.exportChecked('xyz')}>Download XYZ</TextButton>
+        <TextButton
+          loading={state.isExporting('json')}
+          onPress={() => void state.exportChecked('json')}
+        >
+          Download JSON
+        </TextButton>
+        <TextButton
+          loading={state.isExporting('xyz')}
+          onPress={() => void state.exportChecked('xyz')}
+        >
+          Download XYZ
+        </TextButton>
         <TextButton onPress={() => void state.readShares()}>Sharing choices</TextButton>
       </View>
       {state.errorFrom === 'sharing' ? (

@@ -646,6 +646,21 @@ describe('exports', () => {
       expect([state.errorText, state.errorFrom]).toEqual(['Busy.', 'sharing']);
     });
 
+    test('an export of one kind waiting on its evidence does not hold up another kind', async () => {
+      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
+      const release = held(VIBRATIONS, json(200, evidence()));
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      const csv = state.exportChecked('csv');
+      await received(2);
+      await state.exportChecked('json');
+      expect(share.opened.map((o) => o.path)).toEqual([`/tmp/tarvenix-${ID}.json`]);
+      expect([state.isExporting('csv'), state.isExporting('json')]).toEqual([true, false]);
+      release();
+      await csv;
+      expect(state.isExporting('csv')).toBe(false);
+    });
+
     test('two quick presses give one read and one sheet', async () => {
       server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
       server.on('GET', VIBRATIONS, json(200, evidence()));
@@ -659,7 +674,7 @@ describe('exports', () => {
         `/tmp/tarvenix-${ID}.csv`,
         `/tmp/tarvenix-${ID}.svg`,
       ]);
-      expect(state.exporting).toBeNull();
+      expect(state.isExporting('csv')).toBe(false);
     });
 
     test('the evidence read of an export waits 130 seconds, unaffected by a view change', async () => {
@@ -672,10 +687,14 @@ describe('exports', () => {
       await received(2);
       state.chooseTab(0);
       jest.advanceTimersByTime(129_999);
-      expect(state.exporting).toBe('csv');
+      expect(state.isExporting('csv')).toBe(true);
       jest.advanceTimersByTime(1);
       await exporting;
-      expect([state.errorText, state.exporting, share.opened]).toEqual([TIMED_OUT, null, []]);
+      expect([state.errorText, state.isExporting('csv'), share.opened]).toEqual([
+        TIMED_OUT,
+        false,
+        [],
+      ]);
     });
   });
 

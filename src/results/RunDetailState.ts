@@ -117,7 +117,8 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
   sharing: JsonObject | null = null;
 
   /** The export under way, if any; a second press meanwhile is dropped. */
-  exporting: ExportKind | null = null;
+  /** The exports under way, one per kind at most. */
+  private readonly exporting = new Set<ExportKind>();
   /** The browser's confirmation of a finished download, until it is dismissed. */
   savedNote: string | null = null;
 
@@ -248,6 +249,11 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     if (!this.canBroaden) return;
     this.broadened = broadened;
     this.changed();
+  }
+
+  /** Whether an export of this kind is under way (its button shows it is busy). */
+  isExporting(kind: ExportKind): boolean {
+    return this.exporting.has(kind);
   }
 
   /** The broadening width in cm⁻¹, within the slider's range. */
@@ -450,13 +456,14 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
 
   /**
    * Reads the run again, refuses a result that is no longer available, rebuilds the file
-   * from the fresh data and hands it to the share sheet. One export runs at a time: a
-   * second press would offer the same file name, and the first export's clean-up would
-   * delete the file the second sheet is offering.
+   * from the fresh data and hands it to the share sheet. One export of each kind at a time
+   * (its button shows it is busy): a second press of the same kind would offer the same file
+   * name, and the first one's clean-up would delete the file the second sheet is offering.
+   * Other kinds are other files, so they are never held up by it.
    */
   async exportChecked(kind: ExportKind): Promise<void> {
-    if (this.exporting !== null) return;
-    this.exporting = kind;
+    if (this.exporting.has(kind)) return;
+    this.exporting.add(kind);
     // A new export starts with no old failure on the line: what it ends in is what is said.
     if (this.errorFrom === 'export') this.fail(null, null);
     this.changed();
@@ -475,7 +482,7 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       if (!this.shown) return;
       this.fail(failureText(failure), 'export');
     } finally {
-      this.exporting = null;
+      this.exporting.delete(kind);
       this.changed();
     }
   }

@@ -227,7 +227,7 @@ function ExportButton({
   label: string;
 }) {
   return (
-    <TextButton loading={state.exporting === kind} onPress={() => void state.exportChecked(kind)}>
+    <TextButton loading={state.isExporting(kind)} onPress={() => void state.exportChecked(kind)}>
       {label}
     </TextButton>
   );

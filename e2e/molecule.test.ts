@@ -1,38 +1,20 @@
 // The molecule viewer in a real browser: a demo chemist opens a completed water run, turns
 // the molecule with a drag, taps three atoms to read the H–O–H angle and resets the view.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { screenshot, shown, useStage } from './harness';
-import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
+import {
+  chooseOriginalSearch,
+  drawMolecule,
+  drawnDiscs,
+  historyEntry,
+  signIn,
+  tapIn,
+} from './steps';
 
 jest.setTimeout(240_000);
 
 const stage = useStage();
-
-type Atom = { x: number; y: number; radius: number };
-
-/**
- * The atom discs as drawn, in the drawing area's coordinates: the filled paths' circles,
- * each of which starts at its left point and turns in two half arcs.
- */
-async function drawnAtoms(area: Locator): Promise<Atom[]> {
-  const data = await area
-    .locator('path:not([fill="none"])')
-    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
-  return data.flatMap((d) =>
-    [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
-      x: Number(x) + Number(r),
-      y: Number(y),
-      radius: Number(r),
-    })),
-  );
-}
-
-/** Taps a point of the drawing area where it now stands on the page. */
-async function tapIn(page: Page, area: Locator, point: { x: number; y: number }) {
-  const box = (await area.boundingBox())!;
-  await page.mouse.click(box.x + point.x, box.y + point.y);
-}
 
 async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }) {
   await page.mouse.move(from.x, from.y);
@@ -67,14 +49,14 @@ test('a chemist turns a completed run, reads an angle and resets the view', asyn
       await page.getByRole('button', { name: 'Close message' }).click();
       const area = page.getByTestId('molecule-area');
       await area.scrollIntoViewIfNeeded();
-      const atRest = await drawnAtoms(area);
+      const atRest = await drawnDiscs(area);
       expect(atRest).toHaveLength(3);
       const areaBox = (await area.boundingBox())!;
       expect(areaBox.width).toBeGreaterThan(300);
       expect(areaBox.height).toBe(300);
 
       await drag(page, { x: areaBox.x + 40, y: areaBox.y + 260 }, { x: 120, y: -40 });
-      const turned = await drawnAtoms(area);
+      const turned = await drawnDiscs(area);
       expect(turned).not.toEqual(atRest);
 
       // The angle at the oxygen (the larger disc), tapped hydrogen, oxygen, hydrogen.
@@ -94,7 +76,7 @@ test('a chemist turns a completed run, reads an angle and resets the view', asyn
 
       await page.getByRole('button', { name: 'Reset view' }).click();
       await shown(page.getByText('Tap 3 distinct atoms in order.'));
-      expect(await drawnAtoms(area)).toEqual(atRest);
+      expect(await drawnDiscs(area)).toEqual(atRest);
 
       await page.setViewportSize({ width: 360, height: 640 });
       await showViewer(page);

@@ -7,46 +7,22 @@ import type { Locator, Page } from 'playwright-core';
 import { refreshIntervalMs } from '../src/app/WorkspaceState';
 import { INITIAL_PITCH, INITIAL_YAW, ROTATION_PER_PIXEL } from '../src/graphics/moleculePainter';
 import { screenshots, shown, useStage } from './harness';
-import { chooseOriginalSearch, drawMolecule, historyEntry, signIn } from './steps';
+import {
+  chooseOriginalSearch,
+  drawMolecule,
+  drawnCircles,
+  drawnDiscs,
+  historyEntry,
+  signIn,
+  tapIn,
+} from './steps';
 
 jest.setTimeout(300_000);
 
 const stage = useStage();
 
-type Disc = { x: number; y: number; radius: number };
-
-/** The atom discs in drawing order (document order is painting order in SVG). */
-async function drawnDiscs(area: Locator): Promise<Disc[]> {
-  const data = await area
-    .locator('path:not([fill="none"])')
-    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
-  return data.flatMap((d) =>
-    [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
-      x: Number(x) + Number(r),
-      y: Number(y),
-      radius: Number(r),
-    })),
-  );
-}
-
 /** The thick rings of picked atoms. */
-async function pickedRings(area: Locator): Promise<Disc[]> {
-  const data = await area
-    .locator('path[fill="none"][stroke-width="3"]')
-    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
-  return data.flatMap((d) =>
-    [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
-      x: Number(x) + Number(r),
-      y: Number(y),
-      radius: Number(r),
-    })),
-  );
-}
-
-async function tapIn(page: Page, area: Locator, point: { x: number; y: number }) {
-  const box = (await area.boundingBox())!;
-  await page.mouse.click(box.x + point.x, box.y + point.y);
-}
+const pickedRings = (area: Locator) => drawnCircles(area, 'path[fill="none"][stroke-width="3"]');
 
 /** Longer than the viewer's hold-to-turn time (300 ms). */
 const restBeforeTurnMs = 600;

@@ -1,6 +1,6 @@
 // The steps a chemist takes in many flows: signing in and out, drawing a molecule, choosing
-// the search, and finding a run in the history.
-import type { Page } from 'playwright-core';
+// the search, finding a run in the history, and reading and tapping the molecule viewer.
+import type { Locator, Page } from 'playwright-core';
 
 import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
@@ -69,4 +69,33 @@ export async function choose(page: Page, label: string, option: string): Promise
   await tapUntil(page.getByLabel(label, { exact: true }), () => item.isVisible());
   await item.click();
   await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+}
+
+/** A circle as the viewer draws it, in the drawing area's coordinates. */
+export type DrawnCircle = { x: number; y: number; radius: number };
+
+/**
+ * The circles of the viewer's paths that `selector` names, in drawing order (document order
+ * is painting order in SVG). Each circle starts at its left point and turns in two half arcs.
+ */
+export async function drawnCircles(area: Locator, selector: string): Promise<DrawnCircle[]> {
+  const data = await area
+    .locator(selector)
+    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
+  return data.flatMap((d) =>
+    [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
+      x: Number(x) + Number(r),
+      y: Number(y),
+      radius: Number(r),
+    })),
+  );
+}
+
+/** The atom discs as drawn: the filled paths' circles. */
+export const drawnDiscs = (area: Locator) => drawnCircles(area, 'path:not([fill="none"])');
+
+/** Taps a point of the drawing area where it now stands on the page. */
+export async function tapIn(page: Page, area: Locator, point: { x: number; y: number }) {
+  const box = (await area.boundingBox())!;
+  await page.mouse.click(box.x + point.x, box.y + point.y);
 }

@@ -259,7 +259,14 @@ test('twenty runs of two cores each fill the node as far as its cores allow', as
     let most = 0;
     let done = false;
     while (!done) {
-      const states = ids.flatMap((id) => jobsOf(id).map(([, , state]) => state));
+      // One reading of the queue per sample: twenty readings, one a run, would add up jobs
+      // that ran one after another.
+      const ours = ids.map((id) => `tarvenix-${id}-`);
+      const states = cluster
+        .jobs()
+        .map((line) => line.split('|'))
+        .filter(([, name]) => ours.some((prefix) => name.startsWith(prefix)))
+        .map(([, , state]) => state);
       most = Math.max(most, states.filter((s) => s === 'RUNNING').length);
       done = states.length === 20 && states.every((s) => s === 'COMPLETED');
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -9,7 +9,7 @@ import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
 import {
-  type Reply,
+  type Answer,
   type Route,
   type ScriptedService,
   scriptedService,
@@ -35,14 +35,10 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 
-type Answer = Reply;
-
-/** A phone's window, so that menus know where to open. */
 // One service for the file; each test scripts its answers when it shows the screen.
-const routes: Record<string, Route> = {};
 let service: ScriptedService;
 beforeAll(async () => {
-  service = await scriptedService(routes);
+  service = await scriptedService();
 });
 afterAll(() => service.close());
 
@@ -53,9 +49,9 @@ const job = (change: (j: JsonObject) => void = () => {}): JsonObject => {
 };
 
 function show(record: JsonObject, given: Record<string, Route> = {}, share = new MemoryShare()) {
-  for (const key of Object.keys(routes)) delete routes[key];
-  Object.assign(routes, given);
-  service.received.length = 0;
+  service.routes.clear();
+  for (const [route, answer] of Object.entries(given)) service.on(route, answer);
+  service.seen.length = 0;
   const onRefresh = jest.fn();
   const api = new TarvenixApi({ origin: service.origin, http: service.http });
   const view = render(

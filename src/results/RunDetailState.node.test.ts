@@ -602,8 +602,8 @@ describe('exports', () => {
     });
 
     test('png: the same choices drawn as a picture, shared as image/png under the same name rule', async () => {
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       const share = new MemoryShare();
       const state = detail(waterJob(), share);
       await state.load('vibrations');

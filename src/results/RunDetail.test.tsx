@@ -433,6 +433,29 @@ test('a failed mode download says so on the Vibrations view itself, once', async
   expect(share.opened).toEqual([]);
 });
 
+test('Download PNG offers the spectrum as a picture beside the SVG', async () => {
+  const share = new MemoryShare();
+  show(
+    waterJob(),
+    {
+      [`GET jobs/${ID}`]: () => ({ body: { job: waterJob() } }),
+      [`GET jobs/${ID}/vibrations`]: () => ({ body: decodeJson(evidenceText) }),
+    },
+    share,
+  );
+  fireEvent.press(screen.getByText('Vibrations'));
+  fireEvent.press(screen.getByText('Read saved spectrum'));
+  fireEvent.press(await screen.findByText('Download PNG'));
+  await waitFor(() => expect(share.opened).toHaveLength(1));
+  const [{ path, text, mimeType }] = share.opened;
+  expect([path.slice(path.lastIndexOf('/') + 1), mimeType]).toEqual([
+    `tarvenix-${ID}.png`,
+    'image/png',
+  ]);
+  // The PNG signature: the picture's bytes, not a text.
+  expect([...(text as Uint8Array).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+});
+
 describe('the Configurations view after a read', () => {
   function readCandidates(change: (artifact: JsonObject) => void = () => {}) {
     const answer = decodeJson(candidatesText) as JsonObject;
@@ -599,7 +622,7 @@ describe('thermochemistry and populations, when the service sends them', () => {
     const [{ path, text, mimeType }] = share.opened;
     expect(path).toMatch(new RegExp(`tarvenix-${ID}-ensemble\\.xyz$`));
     expect(mimeType).toBe('chemical/x-xyz');
-    expect(text.split('\n')[1]).toBe(
+    expect((text as string).split('\n')[1]).toBe(
       'c_2 | SMILES [C-]#[O+] | charge 0 | multiplicity 1 | energy -9.99 Eh | ' +
         'relative G 0 kcal/mol | population 0.6439',
     );

@@ -13,6 +13,7 @@ import { candidatesText, evidenceText, jobText, waterResultText } from './__fixt
 import { held, ScriptedService, type Reply } from '../service/__fixtures__/scriptedService';
 import { until } from '../testing/until';
 import { MemoryShare, type SheetRequest } from '../share/platform/memoryShare';
+import { decodePng, pixelAt } from '../graphics/__fixtures__/decodePng';
 import { NO_CANDIDATES, NO_LONGER_ACCESSIBLE, RunDetailState } from './RunDetailState';
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -592,12 +593,33 @@ describe('exports', () => {
       expect([sheet.path, sheet.mimeType]).toEqual([`/tmp/tarvenix-${ID}.svg`, 'image/svg+xml']);
       // Mode 3 alone in the accent colour: x = 3755.7 ÷ (1.08 × 3755.7) × 480 + 64 and
       // y = 248 − 40 ÷ 70.5 × 190.
-      expect(sheet.text.match(/stroke-width="2"/g)).toHaveLength(1);
+      expect((sheet.text as string).match(/stroke-width="2"/g)).toHaveLength(1);
       expect(sheet.text).toContain(
         '<line x1="508.44444444444446" x2="508.44444444444446" y1="248" y2="140.19858156028369" stroke="#994722" stroke-width="2"/>',
       );
       expect(sheet.text).toContain('FWHM 25 cm⁻¹');
       expect(sheet.text).toContain('<polyline');
+    });
+
+    test('png: the same choices drawn as a picture, shared as image/png under the same name rule', async () => {
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      await state.load('vibrations');
+      state.chooseMode(3);
+      state.setBroadened(true);
+      state.setFwhm(24.5);
+      await state.exportChecked('png');
+      const [sheet] = share.opened;
+      expect([sheet.path, sheet.mimeType]).toEqual([`/tmp/tarvenix-${ID}.png`, 'image/png']);
+      const picture = decodePng(sheet.text as Uint8Array);
+      expect([picture.width, picture.height]).toEqual([1200, 660]);
+      // Mode 3's stick in the accent colour at x = 508.44 units (1016.9 px), from the
+      // baseline (496 px) to 140.2 units (280.4 px); mode 2's, 2.25 of 70.5 km/mol high, ink.
+      expect(pixelAt(picture, 1016, 400)).toBe(0x994722);
+      expect(pixelAt(picture, 1016, 270)).toBe(0xffffff);
+      expect(share.files.get(`/tmp/tarvenix-${ID}.png`)).toEqual(sheet.text);
     });
 
     test('evidence that no longer matches the fresh result is refused; nothing is written', async () => {

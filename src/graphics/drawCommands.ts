@@ -46,6 +46,19 @@ export type PathCommand = {
   opacity: number;
   width: number;
 };
+/**
+ * One line of text standing on the baseline `y`, starting at `x` or centred on it: how a
+ * file's labels are placed, as an SVG text element places them.
+ */
+export type BaselineTextCommand = {
+  kind: 'baselineText';
+  x: number;
+  y: number;
+  text: string;
+  size: number;
+  color: number;
+  centred: boolean;
+};
 
 /**
  * A drawing that changes frame by frame (an animation, a drag): who draws it subscribes

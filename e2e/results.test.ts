@@ -63,9 +63,10 @@ async function download(
  * the curve) the two share.
  */
 function comparePictures(page: Page, png: Buffer, svg: string) {
-  // Written without destructuring: the test's transform would add helpers the page lacks.
+  // Written without destructuring or async: the test's transform would add helpers the
+  // page lacks.
   return page.evaluate(
-    async (files) => {
+    (files) => {
       const load = (src: string) =>
         new Promise<HTMLImageElement>((resolve, reject) => {
           const image = new Image();
@@ -73,34 +74,35 @@ function comparePictures(page: Page, png: Buffer, svg: string) {
           image.onerror = () => reject(new Error(`the browser cannot read ${src.slice(0, 20)}`));
           image.src = src;
         });
-      const picture = await load(`data:image/png;base64,${files.png}`);
-      const drawing = await load(
-        `data:image/svg+xml;charset=utf-8,${encodeURIComponent(files.svg)}`,
-      );
-      const width = picture.naturalWidth;
-      const height = picture.naturalHeight;
-      const pixels = (image: HTMLImageElement) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0, width, height);
-        return context.getImageData(0, 0, width, height).data;
-      };
-      const a = pixels(picture);
-      const b = pixels(drawing);
-      const dark = (data: Uint8ClampedArray, i: number) =>
-        data[i] + data[i + 1] + data[i + 2] < 384;
-      let either = 0;
-      let both = 0;
-      // Inside the frame (64 to 544 by 58 to 248 in the file, doubled), its lines left out.
-      for (let y = 118; y < 494; y++)
-        for (let x = 130; x < 1086; x++) {
-          const i = (y * width + x) * 4;
-          if (dark(a, i) || dark(b, i)) either++;
-          if (dark(a, i) && dark(b, i)) both++;
-        }
-      return { width, height, shared: both / Math.max(1, either) };
+      return Promise.all([
+        load(`data:image/png;base64,${files.png}`),
+        load(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(files.svg)}`),
+      ]).then((images) => {
+        const width = images[0].naturalWidth;
+        const height = images[0].naturalHeight;
+        const pixels = (image: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0, width, height);
+          return context.getImageData(0, 0, width, height).data;
+        };
+        const a = pixels(images[0]);
+        const b = pixels(images[1]);
+        const dark = (data: Uint8ClampedArray, i: number) =>
+          data[i] + data[i + 1] + data[i + 2] < 384;
+        let either = 0;
+        let both = 0;
+        // Inside the frame (64 to 544 by 58 to 248 in the file, doubled), its lines left out.
+        for (let y = 118; y < 494; y++)
+          for (let x = 130; x < 1086; x++) {
+            const i = (y * width + x) * 4;
+            if (dark(a, i) || dark(b, i)) either++;
+            if (dark(a, i) && dark(b, i)) both++;
+          }
+        return { width, height, shared: both / Math.max(1, either) };
+      });
     },
     { png: png.toString('base64'), svg },
   );

@@ -72,6 +72,9 @@ export type DrawingSource = {
   commands: () => readonly DrawCommand[];
 };
 
+/** Where a text's baseline sits below its top-left anchor, as a share of its size. */
+export const TEXT_ASCENT = 0.9;
+
 /** The alpha byte of an ARGB colour, 0 to 1. */
 export function colorOpacity(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;

@@ -19,7 +19,7 @@ import {
 } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, until, useStage, type DemoAccount } from './harness';
-import { choose, chooseSearch, drawMolecule, historyEntry, signIn } from './steps';
+import { choose, chooseSearch, drawMolecule, drawnCommands, historyEntry, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -62,9 +62,9 @@ async function chooseWhenSettled(page: Page, label: string, option: string): Pro
   await choose(page, label, option);
 }
 
-/** The drawing's markup, which changes whenever the drawn structure or its pose does. */
-function drawing(area: Locator): Promise<string> {
-  return area.locator('svg').first().innerHTML();
+/** What the viewer drew last, which changes whenever the drawn structure or its pose does. */
+async function drawing(area: Locator): Promise<string> {
+  return JSON.stringify(await drawnCommands(area));
 }
 
 test('a chemist studies the vibrations and configurations of ethanol and downloads every export', async () => {

@@ -26,7 +26,7 @@ import { TextField } from '../ui/TextField';
 import { localTime } from '../ui/localTime';
 import { Question, type Confirmation } from '../ui/Question';
 import { ScreenStore } from '../ui/ScreenStore';
-import { sweepExports } from '../share/exportText';
+import { sweepExports } from '../share/exportFile';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;

@@ -17,7 +17,7 @@ import {
   useStage,
   type DemoAccount,
 } from './harness';
-import { choose, chooseOriginalSearch, drawMolecule, signIn } from './steps';
+import { choose, chooseOriginalSearch, drawMolecule, drawnDiscs, signIn } from './steps';
 
 jest.setTimeout(300_000);
 
@@ -191,11 +191,7 @@ test('a run shared by e-mail is opened and downloaded by a colleague until it is
         await shown(viewer.getByText(/^\{"/));
         // The viewer draws the three atoms of water.
         await shown(viewer.getByText('Drag to rotate · pinch to zoom · tap atoms to measure'));
-        const discs = await viewer
-          .getByTestId('molecule-area')
-          .locator('path:not([fill="none"])')
-          .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? '').join(''));
-        expect(discs.match(/a/g)?.length ?? 0).toBeGreaterThanOrEqual(2 * 3);
+        expect(await drawnDiscs(viewer.getByTestId('molecule-area'))).toHaveLength(3);
         await screenshots(viewer, 'shared-detail');
 
         const files: Record<string, string> = {};

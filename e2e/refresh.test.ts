@@ -5,13 +5,20 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { refreshIntervalMs } from '../src/app/WorkspaceState';
-import { INITIAL_PITCH, INITIAL_YAW, ROTATION_PER_PIXEL } from '../src/graphics/moleculePainter';
+import {
+  elementColor,
+  INITIAL_PITCH,
+  INITIAL_YAW,
+  PICKED_WIDTH,
+  ROTATION_PER_PIXEL,
+} from '../src/graphics/moleculePainter';
 import { screenshots, shown, useStage } from './harness';
 import {
   chooseOriginalSearch,
   drawMolecule,
-  drawnCircles,
+  drawnColor,
   drawnDiscs,
+  drawnRings,
   historyEntry,
   signIn,
   tapIn,
@@ -22,7 +29,7 @@ jest.setTimeout(300_000);
 const stage = useStage();
 
 /** The thick rings of picked atoms. */
-const pickedRings = (area: Locator) => drawnCircles(area, 'path[fill="none"][stroke-width="3"]');
+const pickedRings = (area: Locator) => drawnRings(area, PICKED_WIDTH);
 
 /** Longer than the viewer's hold-to-turn time (300 ms). */
 const restBeforeTurnMs = 600;
@@ -143,6 +150,8 @@ test('the refresh keeps a second library page and a measurement; front atoms cov
       expect(front?.radius).toBe(8);
       // The oxygen behind is drawn before the hydrogen in front of it.
       expect(turned.indexOf(back)).toBeLessThan(turned.indexOf(front!));
+      // And the picture shows it: the hydrogen's colour where the two overlap.
+      expect(await drawnColor(area, front!)).toBe(elementColor('H') & 0xffffff);
       // A tap on the overlap, nearer the oxygen's centre than the hydrogen's, picks the
       // hydrogen in front (its ring is a hydrogen's), not the oxygen behind it.
       const gap = Math.hypot(front!.x - back.x, front!.y - back.y);

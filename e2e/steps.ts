@@ -2,6 +2,8 @@
 // the search, finding a run in the history, and reading and tapping the molecule viewer.
 import type { Locator, Page } from 'playwright-core';
 
+import type { RecordingCanvas } from '../src/graphics/canvasDrawing.web';
+import type { DrawCommand } from '../src/graphics/drawCommands';
 import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
@@ -71,28 +73,43 @@ export async function choose(page: Page, label: string, option: string): Promise
   await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
 }
 
+/** What the viewer's canvas drew last: its drawing commands, in drawing order. */
+export async function drawnCommands(area: Locator): Promise<DrawCommand[]> {
+  return area
+    .locator('canvas')
+    .evaluate((canvas) => [...((canvas as RecordingCanvas).drawn ?? [])]);
+}
+
 /** A circle as the viewer draws it, in the drawing area's coordinates. */
 export type DrawnCircle = { x: number; y: number; radius: number };
 
-/**
- * The circles of the viewer's paths that `selector` names, in drawing order (document order
- * is painting order in SVG). Each circle starts at its left point and turns in two half arcs.
- */
-export async function drawnCircles(area: Locator, selector: string): Promise<DrawnCircle[]> {
-  const data = await area
-    .locator(selector)
-    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
-  return data.flatMap((d) =>
-    [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)a([\d.]+)/g)].map(([, x, y, r]) => ({
-      x: Number(x) + Number(r),
-      y: Number(y),
-      radius: Number(r),
-    })),
+function circles(commands: DrawCommand[], kind: 'disc' | 'circle', width?: number) {
+  return commands.flatMap((command) =>
+    command.kind === kind &&
+    (width === undefined || (command.kind === 'circle' && command.width === width))
+      ? [{ x: command.x, y: command.y, radius: command.radius }]
+      : [],
   );
 }
 
-/** The atom discs as drawn: the filled paths' circles. */
-export const drawnDiscs = (area: Locator) => drawnCircles(area, 'path:not([fill="none"])');
+/** The atom discs as drawn, farthest first. */
+export const drawnDiscs = async (area: Locator): Promise<DrawnCircle[]> =>
+  circles(await drawnCommands(area), 'disc');
+
+/** The rings around the atoms that are drawn `width` wide, farthest first. */
+export const drawnRings = async (area: Locator, width: number): Promise<DrawnCircle[]> =>
+  circles(await drawnCommands(area), 'circle', width);
+
+/** The colour the drawing shows at a point of the drawing area, as 0xRRGGBB. */
+export async function drawnColor(area: Locator, point: { x: number; y: number }): Promise<number> {
+  return area.locator('canvas').evaluate((canvas: HTMLCanvasElement, { x, y }) => {
+    const ratio = canvas.width / canvas.clientWidth;
+    const pixel = canvas
+      .getContext('2d')!
+      .getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
+    return (pixel[0] << 16) | (pixel[1] << 8) | pixel[2];
+  }, point);
+}
 
 /** Taps a point of the drawing area where it now stands on the page. */
 export async function tapIn(page: Page, area: Locator, point: { x: number; y: number }) {

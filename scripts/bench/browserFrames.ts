@@ -1,12 +1,19 @@
 // The animated viewer as a phone's CPU runs it: the browser preview in Chromium with the
 // CPU throttled 4× (the usual stand-in for a mid-range phone), a real hexane run (20 atoms,
 // real xtb) on its Vibrations view with a mode animating, measured over 10 s of frames as
-// the page's own frame clock delivers them; then the page's heap over minutes of animation.
-import type { CDPSession, Page } from 'playwright-core';
+// the page's own frame clock delivers them; then the same run recorded as a pair of hexanes
+// (40 atoms: the service calculates at most 20), and the page's heap over minutes of
+// animation.
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 
 import { buildForFlows, FreshService, phone, shown, Stage } from '../../e2e/harness';
 import { chooseSearch, drawMolecule, historyEntry, signIn } from '../../e2e/steps';
 import type { Preview } from '../../preview/server';
+import { hillFormula } from '../../src/graphics/geometry';
+import { pairedRun } from './molecules';
 import { quick, type Row } from './table';
 
 const displayFrameMs = 1000 / 60;
@@ -69,11 +76,15 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 const molecule = quick
   ? { smiles: 'O', search: 'original', name: 'water (3 atoms)' }
   : { smiles: 'CCCCCC', search: 'fast', name: 'hexane (20 atoms)' };
+const pair = {
+  title: quick ? 'Water pair' : 'Hexane pair',
+  name: quick ? 'water pair (6 atoms)' : 'hexane pair (40 atoms)',
+};
 
 const seconds = quick ? 2 : 10;
 
-/** Signs in, has the molecule calculated and opens its Vibrations view with a mode animating. */
-async function animatedMolecule(page: Page, preview: Preview, service: FreshService) {
+/** Signs in and has the molecule calculated, up to its completed entry in the history. */
+async function calculated(page: Page, preview: Preview, service: FreshService) {
   const demo = service.seedDemo();
   await service.start();
   await page.goto(preview.url);
@@ -81,9 +92,13 @@ async function animatedMolecule(page: Page, preview: Preview, service: FreshServ
   await drawMolecule(page, molecule.smiles);
   await chooseSearch(page, molecule.search);
   await page.getByRole('button', { name: 'Calculate' }).click();
-  const completed = historyEntry(page, 'completed');
-  await shown(completed, 420_000);
-  await completed.click();
+  await shown(historyEntry(page, 'completed'), 420_000);
+  return demo;
+}
+
+/** Opens a run of the history on its Vibrations view with a mode animating. */
+async function animated(page: Page, entry: Locator) {
+  await entry.click();
   const vibrations = page.getByRole('tab', { name: 'Vibrations', exact: true });
   await shown(vibrations, 60_000);
   await vibrations.click();
@@ -94,6 +109,56 @@ async function animatedMolecule(page: Page, preview: Preview, service: FreshServ
   await page.getByTestId('molecule-area').scrollIntoViewIfNeeded();
 }
 
+/**
+ * Records the finished run again as a run of its molecule and a second copy of it side by
+ * side (`pairedRun`), in the same account: what a molecule twice the size draws like.
+ */
+function addPairedRun(service: FreshService): void {
+  const db = service.running!.db;
+  const row = db
+    .prepare("SELECT * FROM jobs WHERE status = 'completed' ORDER BY seq DESC LIMIT 1")
+    .get() as Record<string, string | number | null>;
+  const id = randomUUID();
+  const paired = pairedRun(
+    id,
+    decodeJson(String(row.result)) as JsonObject,
+    decodeJson(String(row.vibrations)) as JsonObject,
+  );
+  const { seq: _seq, ...columns } = row;
+  const record = {
+    ...columns,
+    id,
+    display_name: pair.title,
+    smiles: `${row.smiles}.${row.smiles}`,
+    formula: hillFormula(paired.result),
+    result: compactJson(paired.result),
+    vibrations: compactJson(paired.vibrations),
+    candidates: null,
+  };
+  const names = Object.keys(record);
+  db.prepare(
+    `INSERT INTO jobs (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`,
+  ).run(record);
+}
+
+type Pace = { fps: number; dropped: number };
+
+/** The animation's pace over `seconds` with the CPU throttled 4×, and unthrottled. */
+async function throttledPace(cdp: CDPSession, page: Page) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await frameTimes(page, 1);
+  await cdp.send('Performance.enable');
+  const before = await mainThreadTimes(cdp);
+  const throttled = pace(await frameTimes(page, seconds));
+  const work = perFrame(before, await mainThreadTimes(cdp), throttled.fps * seconds);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const desktop = pace(await frameTimes(page, seconds));
+  return { throttled, work, desktop };
+}
+
+const figure = (p: Pace) =>
+  `${p.fps.toFixed(1)} fps, ${p.dropped.toFixed(1)} % of display frames dropped`;
+
 export async function browserFrameRows(): Promise<Row[]> {
   await buildForFlows();
   const stage = new Stage();
@@ -102,21 +167,11 @@ export async function browserFrameRows(): Promise<Row[]> {
   try {
     const context = await stage.browser.newContext(phone);
     const page = await context.newPage();
-    await animatedMolecule(page, stage.preview, service);
+    const demo = await calculated(page, stage.preview, service);
+    addPairedRun(service);
+    await animated(page, historyEntry(page, 'completed'));
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await frameTimes(page, 1);
-    await cdp.send('Performance.enable');
-    const before = await mainThreadTimes(cdp);
-    const throttled = pace(await frameTimes(page, seconds));
-    const work = perFrame(before, await mainThreadTimes(cdp), throttled.fps * seconds);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const desktop = pace(await frameTimes(page, seconds));
-
-    // The heap with the animation running: after a minute, against after five.
-    const figure = (p: { fps: number; dropped: number }) =>
-      `${p.fps.toFixed(1)} fps, ${p.dropped.toFixed(1)} % of display frames dropped`;
-    const minutes = quick ? 0 : Number(process.env.TARVENIX_BENCH_HEAP_MINUTES ?? 5);
+    const { throttled, work, desktop } = await throttledPace(cdp, page);
     const rows: Row[] = [
       {
         name: `viewer in Chromium, CPU ÷4, ${molecule.name}: ms per frame`,
@@ -133,8 +188,30 @@ export async function browserFrameRows(): Promise<Row[]> {
         budget: 5,
       },
     ];
+
+    // Twice the atoms, in a page of its own while the first one rests.
+    await page.getByRole('button', { name: 'Pause motion' }).click();
+    const pairContext = await stage.browser.newContext(phone);
+    const pairPage = await pairContext.newPage();
+    await pairPage.goto(stage.preview.url);
+    await signIn(pairPage, demo);
+    await animated(pairPage, pairPage.getByText(pair.title, { exact: true }));
+    const twice = await throttledPace(await pairContext.newCDPSession(pairPage), pairPage);
+    await pairContext.close();
+    rows.push({
+      name: `viewer in Chromium, CPU ÷4, ${pair.name}: ms per frame`,
+      samples: [1000 / twice.throttled.fps],
+      budget: 1000 / 50,
+      note:
+        `${figure(twice.throttled)} over ${seconds} s (budget ≥ 50 fps); unthrottled ${figure(twice.desktop)}\n` +
+        `  main thread per frame, throttled: ${twice.work}`,
+    });
+
+    // The heap with the animation running: after a minute, against after five.
     // TARVENIX_BENCH_HEAP_MINUTES=0 measures the frames alone.
+    const minutes = quick ? 0 : Number(process.env.TARVENIX_BENCH_HEAP_MINUTES ?? 5);
     if (minutes === 0) return rows;
+    await page.getByRole('button', { name: 'Animate mode' }).click();
     const heaps: number[] = [];
     await page.waitForTimeout(60_000);
     for (let i = 0; i < 3; i++) heaps.push(await heapAfterCollection(cdp));

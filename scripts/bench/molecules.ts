@@ -1,7 +1,7 @@
 // The animated molecules the bench draws: atoms on a helix, bonded in a chain, with a
 // vibrational mode that moves every atom, and one frame of the viewer painting them.
 import { MoleculePainter } from '../../src/graphics/moleculePainter';
-import type { JsonObject } from '../../common/json';
+import { finiteValue, isArray, isObject, type JsonObject, type JsonValue } from '../../common/json';
 import { helixCoordinates, seeded } from './payloads';
 
 /** A 20-atom molecule with a bond per neighbour pair and a mode moving every atom. */
@@ -41,4 +41,60 @@ export function moleculeFrame(
     mode: molecule.mode,
     selection: [0, 3],
   }).paint({ width: 380, height: 300 });
+}
+
+/** The distance between the facing surfaces of a molecule pair: two H···H contacts. */
+const PAIR_CONTACT = 2.4;
+
+const AXES = ['x', 'y', 'z'] as const;
+
+const real = (value: JsonValue | undefined) => finiteValue(value) ?? 0;
+
+/**
+ * A finished run's result and vibration evidence for its molecule and a second copy of it
+ * stacked alongside (hexane: a 40-atom pair at contact distance), recorded as run `jobId`:
+ * the bonds and bond orders of both copies, and each mode moving both copies alike, still
+ * of unit length. The service calculates at most 20 atoms; this is what a larger molecule
+ * draws like.
+ */
+export function pairedRun(
+  jobId: string,
+  result: JsonObject,
+  vibrations: JsonObject,
+): { result: JsonObject; vibrations: JsonObject } {
+  const atoms = (isArray(result.atoms) ? result.atoms : []).filter(isObject);
+  const count = atoms.length;
+  const extent = (axis: (typeof AXES)[number]) => {
+    const values = atoms.map((atom) => real(atom[axis]));
+    return Math.max(...values) - Math.min(...values);
+  };
+  // Stacked along the molecule's thinnest direction, as two chains lie in a crystal.
+  const across = AXES.reduce((a, b) => (extent(b) < extent(a) ? b : a));
+  const shift = extent(across) + PAIR_CONTACT;
+  const copy = atoms.map((atom) => ({ ...atom, [across]: real(atom[across]) + shift }));
+  const both = (list: JsonValue | undefined): JsonValue => {
+    if (!isArray(list)) return null;
+    const shifted = list.map((entry) =>
+      isArray(entry) ? [real(entry[0]) + count, real(entry[1]) + count, ...entry.slice(2)] : entry,
+    );
+    return [...list, ...shifted];
+  };
+  const modes = (isArray(vibrations.modes) ? vibrations.modes : []).filter(isObject).map((mode) => {
+    const vectors = (isArray(mode.displacements) ? mode.displacements : []).map((v) =>
+      isArray(v) ? v.map((c) => real(c) / Math.SQRT2) : v,
+    );
+    return { ...mode, displacements: [...vectors, ...vectors] };
+  });
+  const smiles = String(result.canonical_smiles);
+  return {
+    result: {
+      ...result,
+      job_id: jobId,
+      canonical_smiles: `${smiles}.${smiles}`,
+      atoms: [...atoms, ...copy],
+      bonds: both(result.bonds),
+      ...(result.bond_orders === undefined ? {} : { bond_orders: both(result.bond_orders) }),
+    },
+    vibrations: { ...vibrations, job_id: jobId, modes },
+  };
 }

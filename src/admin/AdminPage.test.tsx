@@ -118,7 +118,7 @@ test('the allowance dialog takes digits; a refusal shows above the list until th
   await act(async () => fireEvent.press(screen.getByText('Save')));
   const refusal = 'The allowance was not saved: This account changed since the list was loaded.';
   expect(await screen.findByText(refusal)).toBeTruthy();
-  expect(service.received.at(-1)?.body).toBe(
+  expect(service.seen.at(-1)?.body).toBe(
     '{"account_id":"a3","daily_jobs":3,"expected_revision":4}',
   );
   // No attention record came, so there is no section.

@@ -4,7 +4,8 @@
 
 import { TarvenixApi } from '../service/api';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
-import { gate, json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
+import { held, ScriptedService } from '../service/__fixtures__/scriptedService';
+import { until } from '../testing/until';
 import { AdminState, adminTexts, reviewConfirmation } from './AdminState';
 
 const ACCOUNTS = 'admin/accounts';
@@ -23,13 +24,13 @@ const attention = decodeJson(
   '{"provider":"local-xtb","items":[{"jobId":"r1","reason":"SCF did not converge.","state":"open"},{"state":"open"}]}',
 ) as JsonObject;
 
-let server: ScriptedServer;
+let server: ScriptedService;
 let states: AdminState[];
 
 beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  server.on('GET', ACCOUNTS, json(200, { accounts: [bo, di], direct_approval_enabled: true }));
-  server.on('GET', ATTENTION, json(200, attention));
+  server = await new ScriptedService().start();
+  server.on(`GET ${ACCOUNTS}`, { body: { accounts: [bo, di], direct_approval_enabled: true } });
+  server.on(`GET ${ATTENTION}`, { body: attention });
   states = [];
 });
 
@@ -47,18 +48,12 @@ async function opened(): Promise<AdminState> {
   return state;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!condition()) throw new Error('the state never got there');
-}
-
-const sent = () => server.received.map((r) => `${r.method} ${r.path}`);
-const bodyOf = (path: string) => server.received.filter((r) => r.path === path).map((r) => r.body);
+const bodyOf = (path: string) => server.seen.filter((r) => r.path === path).map((r) => r.body);
 
 describe('load', () => {
   test('reads the accounts, then the flagged cases, and keeps copies', async () => {
     const state = await opened();
-    expect(sent()).toEqual([`GET ${ACCOUNTS}`, `GET ${ATTENTION}`]);
+    expect(server.sent()).toEqual([`GET ${ACCOUNTS}`, `GET ${ATTENTION}`]);
     expect(state.accounts).toEqual([bo, di]);
     expect(state.accounts[0]).not.toBe(bo);
     expect(state.directApprovalEnabled).toBe(true);
@@ -69,28 +64,31 @@ describe('load', () => {
 
   test('shows progress while a load runs, whether it ends well or not', async () => {
     const state = await opened();
-    const release = gate();
-    server.on('GET', ACCOUNTS, async () => {
-      await release.wait;
-      return json(500, { error: 'down' });
+    const answer = held();
+    server.on(`GET ${ACCOUNTS}`, async () => {
+      await answer.promise;
+      return { status: 500, body: { error: 'down' } };
     });
     const loading = state.load();
     expect(state.loading).toBe(1);
-    release.open();
+    answer.release();
     await loading;
     expect(state.loading).toBe(0);
   });
 
   test('a refused account list is shown and the flagged cases are not asked for', async () => {
-    server.on('GET', ACCOUNTS, json(503, { error: 'The account list is unavailable.' }));
+    server.on(`GET ${ACCOUNTS}`, {
+      status: 503,
+      body: { error: 'The account list is unavailable.' },
+    });
     const state = await opened();
     expect(state.errorText).toBe('The account list is unavailable.');
-    expect(sent()).toEqual([`GET ${ACCOUNTS}`]);
+    expect(server.sent()).toEqual([`GET ${ACCOUNTS}`]);
   });
 
   test('an account list that is not a list of objects is a failure, not an empty screen', async () => {
     const state = await opened();
-    server.on('GET', ACCOUNTS, json(200, { accounts: [bo, 'odd'] }));
+    server.on(`GET ${ACCOUNTS}`, { body: { accounts: [bo, 'odd'] } });
     await state.load();
     expect(state.errorText).toMatch(/^The account list could not be read/);
     expect(state.accounts).toEqual([bo, di]);
@@ -98,29 +96,27 @@ describe('load', () => {
 
   test('an older account list answered after a newer one is dropped', async () => {
     const state = await opened();
-    const release = gate();
+    const answer = held();
     const approved = { ...bo, status: 'approved' };
-    server.on('GET', ACCOUNTS, async () => {
-      await release.wait;
-      return json(200, { accounts: [bo, di], direct_approval_enabled: true });
+    server.on(`GET ${ACCOUNTS}`, async () => {
+      await answer.promise;
+      return { body: { accounts: [bo, di], direct_approval_enabled: true } };
     });
     const older = state.load();
-    await until(() => sent().filter((line) => line === `GET ${ACCOUNTS}`).length === 2);
-    server.on(
-      'GET',
-      ACCOUNTS,
-      json(200, { accounts: [approved, di], direct_approval_enabled: true }),
-    );
+    await until(() => server.sent().filter((line) => line === `GET ${ACCOUNTS}`).length === 2);
+    server.on(`GET ${ACCOUNTS}`, {
+      body: { accounts: [approved, di], direct_approval_enabled: true },
+    });
     await state.load();
-    release.open();
+    answer.release();
     await older;
     expect(state.accounts).toEqual([approved, di]);
   });
 
   test('a failed attention read leaves the previous cases without a word', async () => {
     const state = await opened();
-    server.on('GET', ATTENTION, json(500, { error: 'down' }));
-    server.on('GET', ACCOUNTS, json(200, { accounts: [di] }));
+    server.on(`GET ${ATTENTION}`, { status: 500, body: { error: 'down' } });
+    server.on(`GET ${ACCOUNTS}`, { body: { accounts: [di] } });
     await state.load();
     expect(state.accounts).toEqual([di]);
     expect(state.directApprovalEnabled).toBe(false);
@@ -132,9 +128,9 @@ describe('load', () => {
 describe('decisions', () => {
   test('a direct approval says so, sends the basis, and reloads both lists', async () => {
     let busyWhileSent: boolean | null = null;
-    server.on('POST', DECISION, () => {
+    server.on(`POST ${DECISION}`, () => {
       busyWhileSent = state.busy;
-      return json(200, { ok: true });
+      return { body: { ok: true } };
     });
     const state = await opened();
     const deciding = state.change(state.accounts[0], 'approve');
@@ -150,7 +146,11 @@ describe('decisions', () => {
     expect(bodyOf(DECISION)).toEqual([
       '{"account_id":"a1","decision":"approve","expected_epoch":3,"approval_basis":"owner_direct"}',
     ]);
-    expect(sent().slice(2)).toEqual([`POST ${DECISION}`, `GET ${ACCOUNTS}`, `GET ${ATTENTION}`]);
+    expect(server.sent().slice(2)).toEqual([
+      `POST ${DECISION}`,
+      `GET ${ACCOUNTS}`,
+      `GET ${ATTENTION}`,
+    ]);
   });
 
   test('anything but the confirm button sends nothing', async () => {
@@ -158,46 +158,46 @@ describe('decisions', () => {
     const deciding = state.change(state.accounts[1], 'revoke');
     state.answerConfirmation(false);
     await deciding;
-    expect(sent()).toHaveLength(2);
+    expect(server.sent()).toHaveLength(2);
     expect(state.confirmation).toBeNull();
   });
 
   test('one decision at a time: a second start while one is sent does nothing', async () => {
-    const release = gate();
-    server.on('POST', DECISION, async () => {
-      await release.wait;
-      return json(200, { ok: true });
+    const answer = held();
+    server.on(`POST ${DECISION}`, async () => {
+      await answer.promise;
+      return { body: { ok: true } };
     });
     const state = await opened();
     const first = state.change(state.accounts[1], 'revoke');
     state.answerConfirmation(true);
-    await until(() => server.count('POST', DECISION) === 1);
+    await until(() => server.count(`POST ${DECISION}`) === 1);
     await state.change(state.accounts[0], 'reject');
     expect(state.confirmation).toBeNull();
-    release.open();
+    answer.release();
     await first;
-    expect(server.count('POST', DECISION)).toBe(1);
+    expect(server.count(`POST ${DECISION}`)).toBe(1);
   });
 
   test('a refusal names the action and stays until the next success clears it', async () => {
     const stale = 'This account changed since the list was loaded. Reload and decide again.';
-    server.on('POST', DECISION, json(409, { error: stale }));
+    server.on(`POST ${DECISION}`, { status: 409, body: { error: stale } });
     const state = await opened();
     const deciding = state.change(state.accounts[0], 'reject');
     state.answerConfirmation(true);
     await deciding;
     expect(state.errorText).toBe(`${adminTexts.decisionFailed}: ${stale}`);
     expect(state.busy).toBe(false);
-    expect(sent()).toHaveLength(3); // nothing reloaded
+    expect(server.sent()).toHaveLength(3); // nothing reloaded
     await state.load();
     expect(state.errorText).toBeNull();
     expect(state.accounts).toEqual([bo, di]);
   });
 
   test('a decision made whose reload fails says so, not that it was refused', async () => {
-    server.on('POST', DECISION, json(200, { ok: true }));
+    server.on(`POST ${DECISION}`, { body: { ok: true } });
     const state = await opened();
-    server.on('GET', ACCOUNTS, json(503, { error: 'Busy.' }));
+    server.on(`GET ${ACCOUNTS}`, { status: 503, body: { error: 'Busy.' } });
     const deciding = state.change(state.accounts[0], 'reject');
     state.answerConfirmation(true);
     await deciding;
@@ -207,7 +207,7 @@ describe('decisions', () => {
 
 describe('allowances', () => {
   test('the dialog starts from the allowance; 0 and 100 are sent with the revision seen', async () => {
-    server.on('POST', LIMIT, json(200, { ok: true }));
+    server.on(`POST ${LIMIT}`, { body: { ok: true } });
     const state = await opened();
     for (const [account, shown, typed] of [
       [di, '2', '0'],
@@ -223,7 +223,7 @@ describe('allowances', () => {
       '{"account_id":"a3","daily_jobs":0,"expected_revision":4}',
       '{"account_id":"a1","daily_jobs":100,"expected_revision":7}',
     ]);
-    expect(server.count('GET', ACCOUNTS)).toBe(3);
+    expect(server.count(`GET ${ACCOUNTS}`)).toBe(3);
   });
 
   test.each(['101', '-1', 'five', ''])('%j sends nothing and shows nothing', async (typed) => {
@@ -232,63 +232,63 @@ describe('allowances', () => {
     state.allowanceField!.setText(typed);
     state.answerAllowance(true);
     await setting;
-    expect(sent()).toHaveLength(2);
+    expect(server.sent()).toHaveLength(2);
     expect(state.errorText).toBeNull();
   });
 
   test('cancel sends nothing; a refusal goes to the error line', async () => {
-    server.on('POST', LIMIT, json(409, { error: 'Reload and set it again.' }));
+    server.on(`POST ${LIMIT}`, { status: 409, body: { error: 'Reload and set it again.' } });
     const state = await opened();
     const cancelled = state.limit(di);
     state.answerAllowance(false);
     await cancelled;
-    expect(sent()).toHaveLength(2);
+    expect(server.sent()).toHaveLength(2);
     const refused = state.limit(di);
     state.answerAllowance(true);
     await refused;
     expect(state.errorText).toBe(`${adminTexts.allowanceFailed}: Reload and set it again.`);
-    expect(sent()).toHaveLength(3);
+    expect(server.sent()).toHaveLength(3);
   });
 });
 
 describe('flagged cases', () => {
   test('a review is confirmed, names the run and reloads', async () => {
-    server.on('POST', CLOSE, json(200, { ok: true }));
+    server.on(`POST ${CLOSE}`, { body: { ok: true } });
     const state = await opened();
     const reviewing = state.closeFailure((state.attention!.items as JsonObject[])[0]);
     expect(state.confirmation).toEqual(reviewConfirmation);
     state.answerConfirmation(true);
     await reviewing;
     expect(bodyOf(CLOSE)).toEqual(['{"job_id":"r1"}']);
-    expect(sent().slice(3)).toEqual([`GET ${ACCOUNTS}`, `GET ${ATTENTION}`]);
+    expect(server.sent().slice(3)).toEqual([`GET ${ACCOUNTS}`, `GET ${ATTENTION}`]);
   });
 
   test('a case without a run id does nothing', async () => {
     const state = await opened();
     await state.closeFailure((state.attention!.items as JsonObject[])[1]);
     expect(state.confirmation).toBeNull();
-    expect(sent()).toHaveLength(2);
+    expect(server.sent()).toHaveLength(2);
   });
 });
 
 describe('closing the screen', () => {
   test('drops late answers and closes its dialogs unanswered', async () => {
-    const release = gate();
-    server.on('GET', ACCOUNTS, async () => {
-      await release.wait;
-      return json(200, { accounts: [di] });
+    const answer = held();
+    server.on(`GET ${ACCOUNTS}`, async () => {
+      await answer.promise;
+      return { body: { accounts: [di] } };
     });
     const state = new AdminState(new TarvenixApi({ origin: server.origin }));
     state.attach();
-    await until(() => server.count('GET', ACCOUNTS) === 1);
+    await until(() => server.count(`GET ${ACCOUNTS}`) === 1);
     const setting = state.limit(bo);
     state.detach();
     await setting;
-    release.open();
-    await until(() => server.received.length === 1);
+    answer.release();
+    await until(() => server.seen.length === 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(state.accounts).toEqual([]);
     expect(state.allowanceField).toBeNull();
-    expect(sent()).toEqual([`GET ${ACCOUNTS}`]);
+    expect(server.sent()).toEqual([`GET ${ACCOUNTS}`]);
   });
 });

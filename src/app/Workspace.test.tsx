@@ -244,9 +244,7 @@ test('under strict mode the workspace starts once and survives its double mount'
   expect(await screen.findByText('Prepare molecule')).toBeTruthy();
   expect(http.sent()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
   // The restored session travels as the phone sends it.
-  const headers = new Map(
-    http.received[2].headers.map(([name, value]) => [name.toLowerCase(), value]),
-  );
+  const headers = new Map(http.seen[2].headers.map(([name, value]) => [name.toLowerCase(), value]));
   expect([headers.get('cookie'), headers.get('x-csrf-token')]).toEqual([COOKIE, CSRF]);
 });
 

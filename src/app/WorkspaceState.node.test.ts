@@ -2,7 +2,7 @@
 // lifecycle and the periodic refresh, a sign-in that ends while a refresh waits, sign-in and
 // sign-out, the task runner and the account requests.
 
-import { inspectionOf, neutralRun } from '../calculation/__fixtures__/workspace';
+import { inspectionOf, neutralRun } from '../calculation/__fixtures__/samples';
 import { localTime } from '../ui/localTime';
 import { refreshedText, signInRecheckAfterMs } from './WorkspaceState';
 import {
@@ -10,14 +10,13 @@ import {
   UNAVAILABLE,
   TIMED_OUT,
   accountAnswer,
-  held,
   run,
-  until,
-  type Reply,
   workspaceHarness,
-} from './__fixtures__/workspaceService';
+} from './__fixtures__/workspace';
+import { held, type Reply } from '../service/__fixtures__/scriptedService';
+import { until } from '../testing/until';
 
-const h = workspaceHarness();
+const h = workspaceHarness({ fakeTimers: true });
 
 describe('start-up', () => {
   test('without a stored session the sign-in view follows and nothing is sent', async () => {
@@ -33,12 +32,12 @@ describe('start-up', () => {
     const jobs = held<Reply>();
     h.service.on('GET jobs', () => jobs.promise);
     const state = h.open();
-    await until(() => h.service.paths().includes('GET jobs'));
+    await until(() => h.service.sent().includes('GET jobs'));
     expect(state.checkingSignIn).toBe(true);
     expect(state.approved).toBe(true);
     jobs.release({ body: { jobs: [run('r1', 10)], next_cursor: null } });
     await until(() => !state.checkingSignIn);
-    expect(h.service.paths()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
+    expect(h.service.sent()).toEqual(['GET account', 'GET account', 'GET session', 'GET jobs']);
     expect(state.bannerText).toBe(refreshedText);
     expect(state.jobs.map((j) => j.id)).toEqual(['r1']);
   });
@@ -117,7 +116,7 @@ describe('lifecycle and the periodic refresh', () => {
     h.lifecycle.listener?.(true);
     expect(state.checkingSignIn).toBe(true);
     await until(() => !state.checkingSignIn);
-    expect(h.service.paths()[0]).toBe('GET account');
+    expect(h.service.sent()[0]).toBe('GET account');
 
     await state.signOut();
     h.lifecycle.listener?.(false);
@@ -140,7 +139,7 @@ describe('lifecycle and the periodic refresh', () => {
   test('the 15-second tick refreshes silently, and does nothing while covered', async () => {
     const state = await h.signedIn();
     jest.advanceTimersByTime(15_000);
-    await until(() => h.service.paths().includes('GET jobs') && !state.refreshing);
+    await until(() => h.service.sent().includes('GET jobs') && !state.refreshing);
     expect(state.bannerText).toBeNull();
 
     // Less than the 30-second request limit, so a refresh started now could not be aborted
@@ -161,10 +160,10 @@ describe('lifecycle and the periodic refresh', () => {
     jest.advanceTimersByTime(signInRecheckAfterMs);
     h.service.seen.length = 0;
     h.lifecycle.listener?.(true);
-    await until(() => h.service.paths().includes('GET account'));
+    await until(() => h.service.sent().includes('GET account'));
     h.lifecycle.listener?.(false);
     account.release({ body: accountAnswer() });
-    await until(() => !state.refreshing && h.service.paths().includes('GET jobs'));
+    await until(() => !state.refreshing && h.service.sent().includes('GET jobs'));
     expect(state.covered).toBe(true);
 
     h.service.seen.length = 0;
@@ -190,7 +189,7 @@ describe('a sign-in that ends while a refresh waits', () => {
     const answer = held<Reply>();
     h.service.on(route, () => answer.promise);
     const refreshing = state.refresh();
-    await until(() => h.service.paths().includes(route));
+    await until(() => h.service.sent().includes(route));
     h.service.on('GET account', () => ({ status: 403, body: { error: 'Access revoked.' } }));
     await state.checkSession();
     expect(state.account).toBeNull();
@@ -208,7 +207,7 @@ describe('a sign-in that ends while a refresh waits', () => {
     const jobs = held<Reply>();
     h.service.on('GET jobs', () => jobs.promise);
     const refreshing = state.refresh();
-    await until(() => h.service.paths().includes('GET jobs'));
+    await until(() => h.service.sent().includes('GET jobs'));
     await state.signOut();
     jobs.release({ body: { jobs: [run('r3', 30)], next_cursor: null } });
     await refreshing;
@@ -231,7 +230,7 @@ describe('sign-in, sign-out and the task runner', () => {
     state.userField.setText('  ada ');
     state.passwordField.setText(' pw ');
     await state.signIn();
-    expect(h.service.seen[0].body).toEqual({ username: 'ada', password: ' pw ' });
+    expect(h.service.seen[0].json).toEqual({ username: 'ada', password: ' pw ' });
     expect(state.approved).toBe(true);
     expect(state.jobs).toHaveLength(2);
     expect(state.bannerText).toBe(refreshedText);
@@ -245,7 +244,7 @@ describe('sign-in, sign-out and the task runner', () => {
     h.service.on('POST login', loginOk);
     h.service.on('GET account', () => ({ body: accountAnswer({ status: 'pending' }) }));
     await state.signIn();
-    expect(h.service.paths()).toEqual(['POST login', 'GET account']);
+    expect(h.service.sent()).toEqual(['POST login', 'GET account']);
     expect(state.account?.status).toBe('pending');
   });
 
@@ -308,7 +307,7 @@ describe('sign-in, sign-out and the task runner', () => {
       [{ id: 's1' }],
     ]);
     const version = calc.inputVersion;
-    h.service.on('POST logout', () => 'drop');
+    h.service.on('POST logout', () => 'reset');
     await state.signOut();
     expect(state.bannerText).toBe(UNAVAILABLE);
     expect(calc.inputVersion).toBe(version + 1);
@@ -357,7 +356,7 @@ describe('sign-in, sign-out and the task runner', () => {
     const jobs = held<Reply>();
     h.service.on('GET jobs', () => jobs.promise);
     const refreshing = state.refresh();
-    await until(() => h.service.paths().includes('GET jobs'));
+    await until(() => h.service.sent().includes('GET jobs'));
     state.dispose();
     jobs.release({ body: { jobs: [], next_cursor: null } });
     await refreshing;
@@ -383,7 +382,7 @@ describe('account requests', () => {
     form.fields[1].field.setText(' ada@example.org ');
     form.fields[2].field.setText(' secret ');
     await form.send();
-    expect(h.service.seen[0].body).toEqual({
+    expect(h.service.seen[0].json).toEqual({
       name: '',
       email: 'ada@example.org',
       password: ' secret ',

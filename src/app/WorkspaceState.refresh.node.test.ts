@@ -2,23 +2,17 @@
 // how the history merges, the run on view, and what it drops or reports.
 
 import { compactJson } from '../../common/json';
-import {
-  UNAVAILABLE,
-  accountAnswer,
-  held,
-  run,
-  until,
-  type Reply,
-  workspaceHarness,
-} from './__fixtures__/workspaceService';
+import { UNAVAILABLE, accountAnswer, run, workspaceHarness } from './__fixtures__/workspace';
+import { held, type Reply } from '../service/__fixtures__/scriptedService';
+import { until } from '../testing/until';
 
-const h = workspaceHarness();
+const h = workspaceHarness({ fakeTimers: true });
 
 describe('refresh', () => {
   test('a second refresh started together is dropped', async () => {
     const state = await h.signedIn();
     await Promise.all([state.refresh(), state.refresh()]);
-    expect(h.service.paths()).toEqual(['GET account', 'GET session', 'GET jobs']);
+    expect(h.service.sent()).toEqual(['GET account', 'GET session', 'GET jobs']);
   });
 
   test.each([
@@ -31,7 +25,7 @@ describe('refresh', () => {
     h.service.on('GET session', () => ({ body: { search_modes_enabled: false } }));
     const before = { account: state.account, policy: state.sessionPolicy, jobs: state.jobs };
     const refreshing = state.refresh();
-    await until(() => h.service.paths().includes('GET jobs'));
+    await until(() => h.service.sent().includes('GET jobs'));
     state.calculator.setInput('O');
     jobs.release({ body: page });
     await refreshing;
@@ -100,7 +94,7 @@ describe('refresh', () => {
     await h.showRun(state, run('r1', 10, { status: 'running' }));
     h.service.on('GET jobs/r1', () => ({ body: { job: run('r1', 10, { status: 'completed' }) } }));
     await state.refresh();
-    expect(h.service.paths()).toContain('GET jobs/r1');
+    expect(h.service.sent()).toContain('GET jobs/r1');
     expect(state.calculator.currentJob?.status).toBe('completed');
   });
 
@@ -110,7 +104,7 @@ describe('refresh', () => {
     const shownRun = held<Reply>();
     h.service.on('GET jobs/r1', () => shownRun.promise);
     const refreshing = state.refresh();
-    await until(() => h.service.paths().includes('GET jobs/r1'));
+    await until(() => h.service.sent().includes('GET jobs/r1'));
     state.calculator.chooseSearchMode('fast'); // a settings drop-down closes the run
     expect(state.calculator.currentJob).toBeNull();
     shownRun.release({ body: { job: run('r1', 10, { status: 'completed' }) } });
@@ -123,7 +117,7 @@ describe('refresh', () => {
     await h.showRun(state, state.jobs[0]);
     h.service.on('GET account', () => ({ body: accountAnswer({ status: 'suspended' }) }));
     await state.refresh();
-    expect(h.service.paths()).toEqual(['GET account']);
+    expect(h.service.sent()).toEqual(['GET account']);
     expect(state.approved).toBe(false);
     expect(state.account?.status).toBe('suspended');
     expect(state.jobs).toEqual([]);
@@ -160,7 +154,7 @@ describe('refresh', () => {
     'a lost connection in $how refresh shows $text and keeps the state',
     async ({ silent, text }) => {
       const state = await h.signedIn();
-      h.service.on('GET session', () => 'drop');
+      h.service.on('GET session', () => 'reset');
       await state.refresh({ silent });
       expect(state.bannerText).toBe(text);
       expect(state.approved).toBe(true);

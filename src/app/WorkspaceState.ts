@@ -19,14 +19,14 @@ import {
   type JsonObject,
 } from '../../common/json';
 import { paths } from '../../common/paths';
-import type { LifecyclePort } from '../ui/platform/lifecycle';
+import type { LifecyclePort } from '../ui/platform/lifecyclePort';
 import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from '../account/AccountFormState';
 import { TextField } from '../ui/TextField';
 import { localTime } from '../ui/localTime';
 import { Question, type Confirmation } from '../ui/Question';
 import { ScreenStore } from '../ui/ScreenStore';
-import { sweepExports } from '../share/exportText';
+import { sweepExports } from '../share/exportFile';
 
 /** The silent refresh runs this often while the workspace is in view. */
 export const refreshIntervalMs = 15_000;

@@ -6,9 +6,9 @@ import { Asset } from 'expo-asset';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { WorkspaceState } from '../app/WorkspaceState';
-import { signedInWorkspace, type SignedIn } from '../app/__fixtures__/signedInWorkspace';
+import { type Account, workspaceHarness } from '../app/__fixtures__/workspace';
 import { compactJson, type JsonObject } from '../../common/json';
-import { closeScriptedServices, type Route } from '../service/__fixtures__/scriptedService';
+import type { Reply } from '../service/__fixtures__/scriptedService';
 import { CalculatorView } from './CalculatorView';
 import { Themed } from '../ui/__fixtures__/Themed';
 
@@ -51,23 +51,18 @@ function pageSays(message: JsonObject) {
 
 const ownerPolicy = { enabled: true, binding_enabled: true, policy: { daily_jobs: 10 } };
 
+const h = workspaceHarness();
 let state: WorkspaceState;
 
 /** An owner's workspace, signed in, unless the test says otherwise. */
-async function signedIn(options: SignedIn = {}) {
-  const opened = await signedInWorkspace({ role: 'owner', policy: ownerPolicy, ...options });
-  state = opened.state;
-  return opened.service;
+async function signedIn(options: Account = {}) {
+  const given = { account: { role: 'owner' }, policy: ownerPolicy, jobs: [], ...options };
+  state = await h.signedIn(given);
 }
 
 beforeEach(() => {
   mockPage.onMessage = null;
   mockPage.scripts = [];
-});
-
-afterEach(async () => {
-  state.dispose();
-  await closeScriptedServices();
 });
 
 /** Renders the tab and lets the chemistry element settle its page loading. */
@@ -151,12 +146,12 @@ test.each([
 ])(
   'a pending request the service has not known %s (%i misses before, %i ms old): its id behind "Details", the main button off, release offered: %s',
   async (_when, misses, ageMs, releaseShown, next) => {
-    const unknown: Route = () => ({ status: 404, body: { error: 'Not found.' } });
-    const service = await signedIn({
+    const unknown = jest.fn<Reply, []>(() => ({ status: 404, body: { error: 'Not found.' } }));
+    await signedIn({
       pending: journalled(misses, ageMs),
       routes: { 'GET jobs/aaaabbbb-cccc-4ddd-8eee-ffff00001111': unknown },
     });
-    expect(service.sent()).toContain('GET jobs/aaaabbbb-cccc-4ddd-8eee-ffff00001111');
+    expect(unknown).toHaveBeenCalled();
     act(() => state.calculator.receiveInspection(eligible));
     await show();
     expect(screen.getByText('Request confirmation needs attention')).toBeTruthy();
@@ -247,7 +242,7 @@ test('the formula format: its caption, note, lookup button and candidates', asyn
 test('a run opened with the SMILES already drawn is inspected again and can be viewed', async () => {
   const run: JsonObject = { id: 'r1', created_at: 5, status: 'completed', smiles: 'CCO' };
   await signedIn({
-    role: 'user',
+    account: { role: 'user' },
     policy: { enabled: true },
     jobs: [run],
     routes: { 'GET jobs/r1': () => ({ body: { job: run } }) },

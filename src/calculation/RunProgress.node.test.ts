@@ -1,23 +1,11 @@
 // Live progress of the shown run against a scripted service on a real loopback socket:
 // what it reads, when it stops, and that it never sends anything but reads.
 
-import { json, ScriptedServer } from '../results/__fixtures__/scriptedServer';
-import { TarvenixApi } from '../service/api';
-import { compactJson, type JsonObject } from '../../common/json';
-import type { VaultPort } from '../service/ports';
-import type { LifecycleListener } from '../ui/platform/lifecycle';
-import { WorkspaceState } from '../app/WorkspaceState';
+import type { JsonObject } from '../../common/json';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
+import { until } from '../testing/until';
 import { progressDelaysMs, progressIntervalMs } from './RunProgress';
-
-const CSRF = 'c'.repeat(64);
-const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
-
-class MemoryStore implements VaultPort {
-  readonly entries = new Map<string, string>();
-  read = async (key: string) => this.entries.get(key) ?? null;
-  write = async (key: string, value: string) => void this.entries.set(key, value);
-  delete = async (key: string) => void this.entries.delete(key);
-}
 
 const run = (id: string, status: string, more: JsonObject = {}): JsonObject => ({
   id,
@@ -27,74 +15,37 @@ const run = (id: string, status: string, more: JsonObject = {}): JsonObject => (
   ...more,
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 /** Lets every answer already on its way arrive, timers still held. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-let server: ScriptedServer;
-let lifecycle: LifecycleListener | null;
+const h = workspaceHarness({ fakeTimers: true });
 let workspace: WorkspaceState;
 let stopProgress: () => void;
 /** The answers to "GET jobs/r1", one per read, the last one repeated. */
 let r1Answers: JsonObject[];
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
-  server = await new ScriptedServer().start();
-  server.on('GET', 'account', json(200, { csrf: CSRF, account: { id: 'a1', status: 'approved' } }));
-  server.on('GET', 'session', json(200, { search_modes_enabled: true }));
-  server.on(
-    'GET',
-    'jobs',
-    json(200, { jobs: [run('r1', 'queued'), run('r2', 'completed')], next_cursor: null }),
-  );
-  server.on('GET', 'jobs/r2', json(200, { job: run('r2', 'completed') }));
-  server.on('POST', 'logout', json(200, { ok: true }));
   r1Answers = [run('r1', 'queued', { stage: 'Waiting for a worker' })];
-  server.on('GET', 'jobs/r1', () =>
-    json(200, { job: r1Answers.length > 1 ? r1Answers.shift()! : r1Answers[0] }),
-  );
-
-  const vault = new MemoryStore();
-  await vault.write(
-    'tarvenix-session-v1',
-    compactJson({ cookie: COOKIE, csrf: CSRF, account_id: 'a1' }),
-  );
-  lifecycle = null;
-  workspace = new WorkspaceState({
-    api: new TarvenixApi({ origin: server.origin, vault }),
-    lifecycle: {
-      subscribe: (listener) => {
-        lifecycle = listener;
-        return () => (lifecycle = null);
-      },
+  workspace = await h.signedIn({
+    jobs: [run('r1', 'queued'), run('r2', 'completed')],
+    routes: {
+      'GET jobs/r2': { body: { job: run('r2', 'completed') } },
+      'GET jobs/r1': () => ({
+        body: { job: r1Answers.length > 1 ? r1Answers.shift()! : r1Answers[0] },
+      }),
     },
   });
-  workspace.attach();
-  await until(() => !workspace.checkingSignIn && !workspace.refreshing, 'the session check');
   await workspace.openRun('r1');
   stopProgress = workspace.calculator.watchProgress();
-  server.received.length = 0;
+  h.service.seen.length = 0;
 });
 
-afterEach(async () => {
-  stopProgress();
-  workspace.dispose();
-  jest.useRealTimers();
-  await server.close();
-});
+afterEach(() => stopProgress());
 
-const reads = () => server.count('GET', 'jobs/r1');
-const posts = () => server.received.filter((r) => r.method !== 'GET').map((r) => r.path);
+const reads = () => h.service.count('GET jobs/r1');
+const posts = () => h.service.seen.filter((r) => r.method !== 'GET').map((r) => r.path);
 
 async function tick(): Promise<void> {
   jest.advanceTimersByTime(progressIntervalMs);
@@ -148,13 +99,13 @@ test('a run on view is read half a second after it is seen, a second later, then
 test.each([
   ['another run is shown', () => workspace.openRun('r2')],
   ['the view is left', async () => workspace.selectTab('molecules')],
-  ['the app goes to the background', async () => lifecycle?.(false)],
+  ['the app goes to the background', async () => h.lifecycle.listener?.(false)],
   ['the user signs out', () => workspace.signOut()],
 ])('reading stops when %s, also for a read already on its way', async (_, leave) => {
   let release: () => void = () => {};
-  server.on('GET', 'jobs/r1', async () => {
+  h.service.on('GET jobs/r1', async () => {
     await new Promise<void>((resolve) => (release = resolve));
-    return json(200, { job: run('r1', 'running', { stage: 'late' }) });
+    return { body: { job: run('r1', 'running', { stage: 'late' }) } };
   });
   await tick();
   await until(() => reads() === 1, 'the first read');
@@ -172,11 +123,11 @@ test.each([
 });
 
 test('a failed read shows nothing and the next tick reads again', async () => {
-  server.on('GET', 'jobs/r1', json(503, { error: 'Busy.' }));
+  h.service.on('GET jobs/r1', { status: 503, body: { error: 'Busy.' } });
   await tick();
   expect(reads()).toBe(1);
   expect(workspace.bannerText).not.toBe('Busy.');
-  server.on('GET', 'jobs/r1', json(200, { job: run('r1', 'failed') }));
+  h.service.on('GET jobs/r1', { body: { job: run('r1', 'failed') } });
   await tick();
   expect(workspace.calculator.currentJob?.status).toBe('failed');
   await tick();
@@ -187,14 +138,14 @@ test("failing reads say the service can't be reached, keep the schedule, and cle
   const calculator = workspace.calculator;
   await tick();
   expect(calculator.serviceUnreachable).toBe(false);
-  server.on('GET', 'jobs/r1', json(503, { error: 'Service unavailable.' }));
+  h.service.on('GET jobs/r1', { status: 503, body: { error: 'Service unavailable.' } });
   await tick();
   await tick();
   expect(calculator.serviceUnreachable).toBe(true);
   const before = reads();
   await tick();
   expect(reads()).toBe(before + 1);
-  server.on('GET', 'jobs/r1', json(200, { job: run('r1', 'running') }));
+  h.service.on('GET jobs/r1', { body: { job: run('r1', 'running') } });
   await tick();
   expect(calculator.serviceUnreachable).toBe(false);
   expect(posts()).toEqual([]);

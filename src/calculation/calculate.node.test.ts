@@ -2,30 +2,25 @@
 // a loopback service that plays "owner/jobs", "binding/jobs" and the naming call.
 
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
-import {
-  accountId,
-  type Fixture,
-  inspectionOf,
-  neutralRun,
-  openFixture,
-  showRun,
-  signIn,
-} from './__fixtures__/workspace';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { accountId, workspaceHarness } from '../app/__fixtures__/workspace';
+import { inspectionOf, neutralRun } from './__fixtures__/samples';
 import { holdPending } from '../service/__fixtures__/heldSession';
 
 const policy = { enabled: true, binding_enabled: true };
 const accepted = 'Request accepted. It is saved in your existing account.';
 const pendingKey = 'tarvenix-pending-v1-' + accountId;
 
-let fixture: Fixture;
+const h = workspaceHarness();
+let state: WorkspaceState;
 /** The pending record as the vault held it when each submission arrived. */
 let journalAtPost: (JsonObject | null)[];
 
 /** Accepts every submission as a queued run named after its request id. */
 function acceptSubmissions(): void {
   for (const path of ['owner/jobs', 'binding/jobs']) {
-    fixture.routes.set(`POST ${path}`, async (body) => {
-      const record = await fixture.vault.read(pendingKey);
+    h.service.on(`POST ${path}`, async ({ json: body }) => {
+      const record = await h.vault.read(pendingKey);
       journalAtPost.push(record === null ? null : (decodeJson(record) as JsonObject));
       const id = body?.request_id as string;
       return { body: { job: { id, status: 'queued', smiles: 'CCO', created_at: 99 } } };
@@ -35,35 +30,31 @@ function acceptSubmissions(): void {
 
 /** The next refresh reads this policy and history page; nothing it sends is kept. */
 async function serviceNowSays(policy: JsonObject, jobs: JsonObject[]): Promise<void> {
-  fixture.routes.set('GET session', () => ({ body: policy }));
-  fixture.routes.set('GET jobs', () => ({ body: { jobs, next_cursor: null } }));
-  await fixture.state.refresh({ silent: true });
-  fixture.service.received.length = 0;
+  h.service.on('GET session', () => ({ body: policy }));
+  h.service.on('GET jobs', () => ({ body: { jobs, next_cursor: null } }));
+  await state.refresh({ silent: true });
+  h.service.seen.length = 0;
 }
 
 /** The submissions that reached the service. */
-const submissions = () =>
-  fixture.service.received.filter((r) => /jobs$/.test(r.url) && r.method === 'POST');
+const submissions = () => h.service.seen.filter((r) => /jobs$/.test(r.path) && r.method === 'POST');
 
 beforeEach(async () => {
-  fixture = await openFixture();
+  state = await h.signedOut();
   journalAtPost = [];
   acceptSubmissions();
-  await signIn(fixture, policy, [neutralRun('r1', 'CCO', 10)]);
-  const calc = fixture.state.calculator;
+  await h.signIn(state, { policy: policy, jobs: [neutralRun('r1', 'CCO', 10)] });
+  const calc = state.calculator;
   calc.setInput('CCO');
   calc.receiveInspection(inspectionOf('CCO'));
   calc.chooseSearchMode('original');
 });
 
-afterEach(() => fixture.close());
-
 test('an accepted calculation is one POST, journalled before it is sent, then listed and opened', async () => {
-  const { state } = fixture;
   await state.calculator.calculate();
   const [post] = submissions();
   expect(submissions()).toHaveLength(1);
-  expect(post.url).toBe('/api/sim/owner/jobs');
+  expect(post.path).toBe('owner/jobs');
   const sent = decodeJson(post.body) as JsonObject;
   const id = sent.request_id as string;
   expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -79,7 +70,7 @@ test('an accepted calculation is one POST, journalled before it is sent, then li
     request: { path: 'owner/jobs', name: '' },
   });
   expect(compactJson(journalAtPost[0]?.request ?? null)).toContain(`"request_id":"${id}"`);
-  expect(await fixture.vault.read(pendingKey)).toBeNull();
+  expect(await h.vault.read(pendingKey)).toBeNull();
   expect(state.jobs.map((j) => j.id)).toEqual([id, 'r1']);
   expect(state.calculator.currentJob?.id).toBe(id);
   expect(state.bannerText).toBe(accepted);
@@ -91,33 +82,28 @@ test('an accepted calculation is one POST, journalled before it is sent, then li
 });
 
 test('an association goes to "binding/jobs" with the reference run and no structure', async () => {
-  const { state } = fixture;
   state.calculator.chooseCalculationKind('Na');
   state.calculator.chooseReference('r1');
   expect(state.calculator.reference).toBe(state.jobs[0]);
   await state.calculator.calculate();
   const [post] = submissions();
-  expect(post.url).toBe('/api/sim/binding/jobs');
+  expect(post.path).toBe('binding/jobs');
   const id = (decodeJson(post.body) as JsonObject).request_id;
   expect(post.body).toBe(`{"source_job_id":"r1","ion":"Na","request_id":"${id}"}`);
   expect(state.bannerText).toBe(accepted);
 });
 
 describe('a refused calculation sends nothing and journals nothing', () => {
-  test.each<[string, (f: Fixture) => void | Promise<void>, string]>([
-    [
-      'no inspection yet',
-      (f) => f.state.calculator.drawStructure(),
-      'Draw the current input first.',
-    ],
+  test.each<[string, (state: WorkspaceState) => void | Promise<void>, string]>([
+    ['no inspection yet', (s) => s.calculator.drawStructure(), 'Draw the current input first.'],
     [
       'input edited since drawing',
-      (f) => f.state.calculator.inputField.setText('CCN'),
+      (s) => s.calculator.inputField.setText('CCN'),
       'Draw the current input first.',
     ],
     [
       'placeholder answer',
-      (f) => f.state.calculator.receiveInspection({ ok: false, message: 'Drawing updated input…' }),
+      (s) => s.calculator.receiveInspection({ ok: false, message: 'Drawing updated input…' }),
       'Drawing updated input…',
     ],
     [
@@ -127,17 +113,17 @@ describe('a refused calculation sends nothing and journals nothing', () => {
     ],
     [
       'policy not loaded',
-      (f) => f.state.forgetSignedIn(),
+      (s) => s.forgetSignedIn(),
       'New calculations are paused. Saved results remain available.',
     ],
     [
       'mode not enabled',
-      (f) => f.state.calculator.chooseSearchMode('adaptive'),
+      (s) => s.calculator.chooseSearchMode('adaptive'),
       'This search mode is not enabled.',
     ],
     [
       'association without reference',
-      (f) => f.state.calculator.chooseCalculationKind('Li'),
+      (s) => s.calculator.chooseCalculationKind('Li'),
       'Choose a validated, retained neutral reference with room for the ion.',
     ],
     [
@@ -147,8 +133,8 @@ describe('a refused calculation sends nothing and journals nothing', () => {
     ],
     [
       'a request still pending',
-      (f) =>
-        holdPending(f.state.api, f.vault, {
+      (s) =>
+        holdPending(s.api, h.vault, {
           path: 'owner/jobs',
           body: { request_id: 'old' },
           name: '',
@@ -156,20 +142,18 @@ describe('a refused calculation sends nothing and journals nothing', () => {
       'Resolve the existing request before starting another calculation.',
     ],
   ])('%s', async (_name, arrange, message) => {
-    const { state } = fixture;
-    await arrange(fixture);
+    await arrange(state);
     const jobs = state.jobs;
-    const journal = await fixture.vault.read(pendingKey);
+    const journal = await h.vault.read(pendingKey);
     await state.calculator.calculate();
     expect(state.bannerText).toBe(message);
-    expect(fixture.service.received).toHaveLength(0);
+    expect(h.service.seen).toHaveLength(0);
     expect(state.jobs).toBe(jobs);
     expect(state.calculator.currentJob).toBeNull();
-    expect(await fixture.vault.read(pendingKey)).toBe(journal);
+    expect(await h.vault.read(pendingKey)).toBe(journal);
   });
 
   test('a refusal of the body comes before the outstanding-work test', async () => {
-    const { state } = fixture;
     await serviceNowSays({ enabled: false }, [{ id: 'w', status: 'running', created_at: 1 }]);
     expect(state.jobs.map((job) => job.status)).toContain('running');
     await state.calculator.calculate();
@@ -183,14 +167,13 @@ describe('naming the accepted run', () => {
     ['    ', null],
     ['  Ethanol, gas phase  ', '{"name":"Ethanol, gas phase"}'],
   ])('name %j', async (name, sentName) => {
-    const { state, routes } = fixture;
     const named: string[] = [];
     const seenAtNaming: [boolean, boolean, string | null][] = [];
     state.calculator.nameField.setText(name);
-    routes.set('POST owner/jobs', (body) => {
+    h.service.on('POST owner/jobs', ({ json: body }) => {
       const id = body?.request_id as string;
-      routes.set(`POST jobs/${id}/name`, (_b, received) => {
-        named.push(received.body);
+      h.service.on(`POST jobs/${id}/name`, ({ body }) => {
+        named.push(body);
         // the run is already listed and open, and not yet announced, when it is named
         seenAtNaming.push([
           state.jobs[0].id === id,
@@ -208,11 +191,10 @@ describe('naming the accepted run', () => {
   });
 
   test('a failed naming keeps the run accepted, listed and open, without the acceptance text', async () => {
-    const { state, routes } = fixture;
     state.calculator.nameField.setText('Ethanol');
-    routes.set('POST owner/jobs', (body) => {
+    h.service.on('POST owner/jobs', ({ json: body }) => {
       const id = body?.request_id as string;
-      routes.set(`POST jobs/${id}/name`, () => ({
+      h.service.on(`POST jobs/${id}/name`, () => ({
         status: 422,
         body: { error: 'Names are limited to 80 characters.' },
       }));
@@ -226,8 +208,7 @@ describe('naming the accepted run', () => {
 });
 
 test('a run that is already listed under the new id appears once, at the head', async () => {
-  const { state, routes } = fixture;
-  routes.set('POST owner/jobs', (body) => {
+  h.service.on('POST owner/jobs', ({ json: body }) => {
     const id = body?.request_id as string;
     // a silent refresh listed the new run while the answer was on its way
     state.runSettled({ id, status: 'queued', smiles: 'CCO', created_at: 1 });
@@ -242,8 +223,7 @@ test('a run that is already listed under the new id appears once, at the head', 
 
 describe('"Run again"', () => {
   test('cancelled sends nothing; confirmed submits although a saved run is open', async () => {
-    const { state } = fixture;
-    await showRun(fixture, neutralRun('r1', 'CCO', 10));
+    await h.showRun(state, neutralRun('r1', 'CCO', 10));
     // the chemistry page answers for the opened run's structure
     state.calculator.receiveInspection(inspectionOf('CCO'));
     const cancelled = state.calculator.confirmRepeat();
@@ -266,12 +246,11 @@ describe('"Run again"', () => {
   });
 
   test('before the opened run is inspected again it asks for a drawing and sends nothing', async () => {
-    const { state } = fixture;
-    await showRun(fixture, neutralRun('r1', 'CCO', 10));
+    await h.showRun(state, neutralRun('r1', 'CCO', 10));
     const repeat = state.calculator.confirmRepeat();
     state.answerConfirmation(true);
     await repeat;
     expect(state.bannerText).toBe('Draw the current input first.');
-    expect(fixture.service.received).toHaveLength(0);
+    expect(h.service.seen).toHaveLength(0);
   });
 });

@@ -4,14 +4,9 @@
 import type { JsonObject } from '../../common/json';
 import { holdPending } from '../service/__fixtures__/heldSession';
 import type { CalculatorState } from './CalculatorState';
-import {
-  type Fixture,
-  inspectionOf,
-  neutralRun,
-  openFixture,
-  showRun,
-  signIn,
-} from './__fixtures__/workspace';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
+import { inspectionOf, neutralRun } from './__fixtures__/samples';
 
 const open = {
   enabled: true,
@@ -20,23 +15,18 @@ const open = {
   search_modes: ['fast'],
 };
 
-let fixture: Fixture;
+const h = workspaceHarness({ fakeTimers: true });
+let state: WorkspaceState;
 let calc: CalculatorState;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
-  fixture = await openFixture();
-  calc = fixture.state.calculator;
-});
-
-afterEach(async () => {
-  await fixture.close();
-  jest.useRealTimers();
+  state = await h.signedOut();
+  calc = state.calculator;
 });
 
 describe('typing and drawing', () => {
   test('nothing is drawn while keys follow faster than 350 ms; the text 350 ms after the last', async () => {
-    await signIn(fixture, open, [neutralRun('r1', 'CCO', 1)]);
+    await h.signIn(state, { policy: open, jobs: [neutralRun('r1', 'CCO', 1)] });
     calc.setInput('CCO');
     calc.receiveInspection(inspectionOf('CCO'));
     calc.chooseCalculationKind('Li');
@@ -67,7 +57,7 @@ describe('typing and drawing', () => {
 
   test('a typing pause that ends after the workspace has gone draws nothing', () => {
     calc.editInput('CCN');
-    fixture.state.dispose();
+    state.dispose();
     jest.advanceTimersByTime(350);
     expect(calc.drawnInput).toBe('');
   });
@@ -118,16 +108,15 @@ describe('formula lookup', () => {
     ],
     ['neither', { found: 2 }, []],
   ])('an answer with %s', async (_name, reply, smiles) => {
-    const { state, routes, service } = fixture;
-    routes.set('POST formula', () => ({ body: { candidates: [{ smiles: 'old' }] } }));
+    h.service.on('POST formula', () => ({ body: { candidates: [{ smiles: 'old' }] } }));
     await calc.findFormula();
     expect(calc.formulaCandidates).toEqual([{ smiles: 'old' }]);
-    service.received.length = 0;
-    routes.set('POST formula', () => ({ body: reply }));
+    h.service.seen.length = 0;
+    h.service.on('POST formula', () => ({ body: reply }));
     calc.chooseInputFormat('formula');
     calc.editInput('  C2H6O ');
     await calc.findFormula();
-    expect(service.received.map((r) => r.body)).toEqual(['{"formula":"C2H6O"}']);
+    expect(h.service.seen.map((r) => r.body)).toEqual(['{"formula":"C2H6O"}']);
     expect(calc.formulaCandidates.map((c) => c.smiles)).toEqual(smiles);
     expect(state.bannerText).toBe(
       'Choose an exact structure. Formula lookup alone does not submit a calculation.',
@@ -136,7 +125,7 @@ describe('formula lookup', () => {
 
   test('choosing a candidate without a title switches to SMILES, clears the list, draws it', async () => {
     const candidates: JsonObject[] = [{ smiles: 'COC' }, { title: 'Ethanol', smiles: 'CCO' }];
-    fixture.routes.set('POST formula', () => ({ body: { candidates } }));
+    h.service.on('POST formula', () => ({ body: { candidates } }));
     calc.chooseInputFormat('formula');
     await calc.findFormula();
     calc.chooseCandidate(calc.formulaCandidates[0]);
@@ -158,9 +147,8 @@ describe('saved runs and settings', () => {
   };
 
   test('opening a run takes its settings; a held "Li" without binding shows as "properties"', async () => {
-    const { state, routes } = fixture;
-    await signIn(fixture, { enabled: true });
-    routes.set('GET jobs/a1', () => ({ body: { job: association } }));
+    await h.signIn(state, { policy: { enabled: true }, jobs: [] });
+    h.service.on('GET jobs/a1', () => ({ body: { job: association } }));
     state.selectTab('account');
     const version = calc.inputVersion;
     await state.openRun('a1');
@@ -189,29 +177,27 @@ describe('saved runs and settings', () => {
     expect(state.bannerText).toBe(
       'Choose a validated, retained neutral reference with room for the ion.',
     );
-    expect(fixture.calls()).toEqual(['GET jobs/a1']);
+    expect(h.service.sent()).toEqual(['GET jobs/a1']);
   });
 
   test('a failed opening leaves the previous run open', async () => {
-    const { state } = fixture;
-    await signIn(fixture, open);
-    await showRun(fixture, neutralRun('r1', 'CCO', 1));
+    await h.signIn(state, { policy: open, jobs: [] });
+    await h.showRun(state, neutralRun('r1', 'CCO', 1));
     await state.openRun('missing');
     expect(state.bannerText).toBe('Not found.');
     expect(calc.currentJob?.id).toBe('r1');
   });
 
   test('a reference vanishes when a refresh brings its run back expired', async () => {
-    const { state, routes } = fixture;
     const reference = neutralRun('r1', 'CCO', 1);
-    await signIn(fixture, open, [reference, neutralRun('r2', 'CCO', 2, 25)]);
+    await h.signIn(state, { policy: open, jobs: [reference, neutralRun('r2', 'CCO', 2, 25)] });
     calc.setInput('CCO');
     calc.chooseCalculationKind('Li');
     expect(calc.model().references.map((r) => r.id)).toEqual(['r1']);
     calc.chooseReference('r1');
     expect(calc.model().referenceId).toBe('r1');
 
-    routes.set('GET jobs', () => ({
+    h.service.on('GET jobs', () => ({
       body: { jobs: [{ ...reference, result_expired: true }], next_cursor: null },
     }));
     await state.refresh();
@@ -220,12 +206,15 @@ describe('saved runs and settings', () => {
   });
 
   test('choosing a model keeps the solvent when the policy lists none for it', async () => {
-    await signIn(fixture, {
-      ...open,
-      solvation_enabled: true,
-      solvation_models: { gbsa: ['toluene'] },
+    await h.signIn(state, {
+      jobs: [],
+      policy: {
+        ...open,
+        solvation_enabled: true,
+        solvation_models: { gbsa: ['toluene'] },
+      },
     });
-    await showRun(fixture, neutralRun('r1', 'CCO', 1));
+    await h.showRun(state, neutralRun('r1', 'CCO', 1));
     calc.chooseEnvironment('alpb');
     expect([calc.solvent, calc.model().solvents, calc.currentJob]).toEqual(['water', [], null]);
     calc.chooseEnvironment('gbsa');
@@ -241,16 +230,15 @@ describe('the pending request', () => {
   };
 
   test('disables "Calculate" and "Run again" and shows its id', async () => {
-    const { state } = fixture;
-    await signIn(fixture, open);
-    await showRun(fixture, { ...neutralRun('r1', 'CCO', 1), status: 'failed' });
+    await h.signIn(state, { policy: open, jobs: [] });
+    await h.showRun(state, { ...neutralRun('r1', 'CCO', 1), status: 'failed' });
     calc.receiveInspection(inspectionOf('CCO'));
     expect(calc.model()).toMatchObject({
       mainEnabled: true,
       runAgainShown: true,
       runAgainEnabled: true,
     });
-    await holdPending(state.api, fixture.vault, pending);
+    await holdPending(state.api, h.vault, pending);
     expect(calc.model()).toMatchObject({
       pendingRequestId: 'f0e1d2c3-0000-4000-8000-000000000000',
       mainEnabled: false,
@@ -266,24 +254,22 @@ describe('the pending request', () => {
   ])(
     'with %i unknown answers, %i ms after journalling, release offered: %s',
     async (misses, age, offered) => {
-      const { state } = fixture;
       const now = 1_800_000_000_000;
-      await signIn(fixture, open);
-      await holdPending(state.api, fixture.vault, pending, { misses, journalled_at: now - age });
+      await h.signIn(state, { policy: open, jobs: [] });
+      await holdPending(state.api, h.vault, pending, { misses, journalled_at: now - age });
       expect(calc.releasable(now)).toBe(offered);
     },
   );
 });
 
 test('releasing a stuck request asks first; confirmed, the account may calculate again', async () => {
-  const { state } = fixture;
-  await signIn(fixture, open);
+  await h.signIn(state, { policy: open, jobs: [] });
   const request = {
     path: 'owner/jobs',
     body: { smiles: 'CCO', request_id: 'f0e1d2c3-0000-4000-8000-000000000000' },
     name: '',
   };
-  await holdPending(state.api, fixture.vault, request, {
+  await holdPending(state.api, h.vault, request, {
     misses: 2,
     journalled_at: Date.now() - 11 * 60_000,
   });
@@ -302,5 +288,5 @@ test('releasing a stuck request asks first; confirmed, the account may calculate
   expect(state.bannerText).toBe(
     'Request released. It was not sent again; a new calculation gets a new id.',
   );
-  expect(fixture.service.received).toHaveLength(0);
+  expect(h.service.seen).toHaveLength(0);
 });

@@ -4,46 +4,34 @@
 // run held for the owner's review says which, why, and that the owner has been asked. The
 // real workspace, service client and journal against a loopback service.
 
-import type { ServerResponse } from 'node:http';
-
-import {
-  type Fixture,
-  inspectionOf,
-  neutralRun,
-  openFixture,
-  signIn,
-  until,
-} from './__fixtures__/workspace';
 import type { JsonObject } from '../../common/json';
-import { answer } from '../service/__fixtures__/loopback';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
+import { held, type Reply } from '../service/__fixtures__/scriptedService';
+import { until } from '../testing/until';
+import { inspectionOf, neutralRun } from './__fixtures__/samples';
 
 const policy = { enabled: true, binding_enabled: true };
 const minute = 60_000;
 
-let fixture: Fixture;
+const h = workspaceHarness();
+let state: WorkspaceState;
 
-/** The submission that arrived and waits for the test's answer. */
-let held: { requestId: string; response: ServerResponse } | null;
+/** The submission that arrived, its request id, and the answer the test gives it. */
+let post: { requestId: string; answer: (reply: Reply) => void } | null;
 
-beforeEach(async () => {
-  fixture = await openFixture();
-  held = null;
-  const scripted = fixture.service.handle;
-  fixture.service.handle = async (received, response) => {
-    if (received.method === 'POST' && received.url.endsWith('/owner/jobs')) {
-      const body = JSON.parse(received.body) as JsonObject;
-      held = { requestId: String(body.request_id), response };
-      return;
-    }
-    await scripted(received, response);
-  };
+beforeEach(() => {
+  post = null;
+  h.service.on('POST owner/jobs', async ({ json }) => {
+    const reply = held<Reply>();
+    post = { requestId: String(json?.request_id), answer: reply.release };
+    return reply.promise;
+  });
 });
 
-afterEach(() => fixture.close());
-
 async function readyToCalculate(jobs: JsonObject[] = []): Promise<void> {
-  await signIn(fixture, policy, jobs);
-  const calc = fixture.state.calculator;
+  state = await h.signedIn({ policy, jobs });
+  const calc = state.calculator;
   calc.setInput('O');
   calc.receiveInspection(inspectionOf('O'));
   calc.chooseSearchMode('original');
@@ -51,17 +39,17 @@ async function readyToCalculate(jobs: JsonObject[] = []): Promise<void> {
 
 /** Starts a calculation and waits until its POST is at the service, unanswered. */
 async function sendAndHold(): Promise<{ done: Promise<void> }> {
-  const done = fixture.state.calculator.calculate();
-  await until(() => held !== null, 'the submission to arrive');
+  const done = state.calculator.calculate();
+  await until(() => post !== null, 'the submission to arrive');
   return { done };
 }
 
 test('an accepted run, and a run that settles on view, are brought into view once each', async () => {
   await readyToCalculate();
-  const calc = fixture.state.calculator;
+  const calc = state.calculator;
   const { done } = await sendAndHold();
-  answer(held!.response, 200, {
-    job: { id: held!.requestId, status: 'queued', smiles: 'O', created_at: 99 },
+  post!.answer({
+    body: { job: { id: post!.requestId, status: 'queued', smiles: 'O', created_at: 99 } },
   });
   await done;
   expect(calc.currentJob?.status).toBe('queued');
@@ -82,23 +70,23 @@ test('an accepted run, and a run that settles on view, are brought into view onc
 
 test('a request on its way says "Sending…"; only a lost answer asks for attention, with when it may be released', async () => {
   await readyToCalculate();
-  const calc = fixture.state.calculator;
+  const calc = state.calculator;
   const { done } = await sendAndHold();
   const inFlight = calc.model();
   expect(inFlight).toMatchObject({ sending: true, pendingRequestId: null, releaseShown: false });
 
   // The service took it, but the answer never reaches the device.
-  held!.response.socket?.destroy();
+  post!.answer('reset');
   await done;
-  const sentAt = fixture.state.api.pendingJournalledAt!;
+  const sentAt = state.api.pendingJournalledAt!;
   const lost = calc.model(sentAt);
   expect(lost.sending).toBe(false);
   expect(lost.pendingRequestId).toMatch(/^[0-9a-f-]{36}$/);
   expect(lost).toMatchObject({ releaseShown: false, releaseInMs: 10 * minute });
   // The clock alone does not free it: two lookups (one per refresh) must find nothing.
-  expect(calc.model(sentAt + 10 * minute).releaseInMs).toBe(2 * fixture.state.refreshIntervalMs);
+  expect(calc.model(sentAt + 10 * minute).releaseInMs).toBe(2 * state.refreshIntervalMs);
 
-  for (let refresh = 0; refresh < 2; refresh += 1) await fixture.state.refresh({ silent: true });
+  for (let refresh = 0; refresh < 2; refresh += 1) await state.refresh({ silent: true });
   expect(calc.model(sentAt + 4 * minute)).toMatchObject({ releaseInMs: 6 * minute });
   expect(calc.model(sentAt + 10 * minute)).toMatchObject({
     releaseShown: true,
@@ -116,14 +104,14 @@ test('a run held for the owner names itself, its reason, and opens from the noti
     failure_reason: 'The SCF did not converge in 250 cycles.',
   };
   await readyToCalculate([neutralRun('r1', 'O', 10), flagged]);
-  const calc = fixture.state.calculator;
+  const calc = state.calculator;
   expect(calc.model().attentionRun).toEqual({
     id: 'f1234567-run',
     label: 'Methanol \u00B7 f1234567',
     reason: 'The SCF did not converge in 250 cycles.',
   });
-  fixture.routes.set('GET jobs/f1234567-run', () => ({ body: { job: flagged } }));
-  await fixture.state.openRun(calc.model().attentionRun!.id);
+  h.service.on('GET jobs/f1234567-run', { body: { job: flagged } });
+  await state.openRun(calc.model().attentionRun!.id);
   expect(calc.currentJob?.id).toBe('f1234567-run');
 });
 
@@ -136,5 +124,5 @@ test.each([
   ],
 ])('%s: the notice it shows', async (_case, jobs, notice) => {
   await readyToCalculate(jobs);
-  expect(fixture.state.calculator.model().attentionRun).toEqual(notice);
+  expect(state.calculator.model().attentionRun).toEqual(notice);
 });

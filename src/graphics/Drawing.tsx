@@ -4,11 +4,14 @@ import { memo, useSyncExternalStore } from 'react';
 import Svg, { Path, Text } from 'react-native-svg';
 
 import { cssColor } from '../ui/colors';
-import { colorOpacity, type DrawCommand, type DrawingSource, type Size } from './drawCommands';
+import {
+  colorOpacity,
+  TEXT_ASCENT,
+  type DrawCommand,
+  type DrawingSource,
+  type Size,
+} from './drawCommands';
 import { drawingBatches, type Batch } from './drawingBatches';
-
-/** Where a text's baseline sits below its top-left anchor, as a share of its size. */
-const TEXT_ASCENT = 0.9;
 
 function element(batch: Batch, key: number) {
   switch (batch.kind) {

@@ -1,26 +1,29 @@
-// Renders a painter's drawing commands as one SVG surface in the browser: the page's own
-// SVG elements, merged into few of them, without the native drawing kit's handling of
-// every prop of every element that the phone needs.
+// Renders a painter's drawing commands in the browser: a still drawing as the page's own
+// SVG elements, merged into few of them; a live one (the molecule viewer) on a canvas that
+// every frame draws into without React, without elements to lay out or restyle.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 
 import { cssColor } from '../ui/colors';
-import { colorOpacity, type DrawCommand, type DrawingSource, type Size } from './drawCommands';
+import {
+  colorOpacity,
+  TEXT_ASCENT,
+  type DrawCommand,
+  type DrawingSource,
+  type Size,
+} from './drawCommands';
+import { paintCanvas } from './canvasDrawing';
 import { drawingBatches, type Batch } from './drawingBatches';
 
-/** Where a text's baseline sits below its top-left anchor, as a share of its size. */
-const TEXT_ASCENT = 0.9;
-
-/** The element of a batch; without `placed`, everything but where it is drawn. */
-function element(batch: Batch, key: number, placed = true) {
+function element(batch: Batch, key: number) {
   switch (batch.kind) {
     case 'fill':
-      return <path key={key} d={placed ? batch.d : undefined} fill={cssColor(batch.color)} />;
+      return <path key={key} d={batch.d} fill={cssColor(batch.color)} />;
     case 'stroke':
       return (
         <path
           key={key}
-          d={placed ? batch.d : undefined}
+          d={batch.d}
           fill="none"
           stroke={cssColor(batch.color)}
           strokeOpacity={batch.opacity}
@@ -33,8 +36,8 @@ function element(batch: Batch, key: number, placed = true) {
       return (
         <text
           key={key}
-          x={placed ? batch.x : undefined}
-          y={placed ? batch.y + TEXT_ASCENT * batch.size : undefined}
+          x={batch.x}
+          y={batch.y + TEXT_ASCENT * batch.size}
           fontSize={batch.size}
           fontFamily="sans-serif"
           fill={cssColor(batch.color)}
@@ -57,72 +60,24 @@ export function Drawing({ size, commands, testID }: DrawingProps) {
       style={{ display: 'block' }}
       aria-hidden
     >
-      {drawingBatches(commands).map((batch, key) => element(batch, key))}
+      {drawingBatches(commands).map(element)}
     </svg>
   );
 }
 
-/** What React renders of a batch: everything but where it is drawn. */
-function signature(batch: Batch): string {
-  if (batch.kind === 'text') return `t${batch.color}/${batch.size}/${batch.text}`;
-  if (batch.kind === 'fill') return `f${batch.color}`;
-  return `s${batch.color}/${batch.width}/${batch.opacity}/${batch.cap}/${batch.join}`;
-}
-
-type Shape = { batches: Batch[]; signature: string };
-
-function shapeOf(source: DrawingSource): Shape {
-  const batches = drawingBatches(source.commands());
-  return { batches, signature: batches.map(signature).join('|') };
-}
-
 /**
- * Writes where each batch is drawn into the elements React rendered for those batches. A
- * text moves by its transform, so the browser does not lay its glyphs out again.
- */
-function place(svg: SVGSVGElement, size: Size, batches: readonly Batch[]): void {
-  setChanged(svg, 'width', String(size.width));
-  setChanged(svg, 'height', String(size.height));
-  batches.forEach((batch, i) => {
-    const node = svg.children[i];
-    if (batch.kind !== 'text') {
-      node.setAttribute('d', batch.d);
-      return;
-    }
-    const y = batch.y + TEXT_ASCENT * batch.size;
-    node.setAttribute('transform', `translate(${batch.x.toFixed(2)} ${y.toFixed(2)})`);
-  });
-}
-
-function setChanged(node: Element, name: string, value: string): void {
-  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
-}
-
-/**
- * A drawing that follows its source frame by frame without React: React renders the
- * elements (their kinds, colours, widths and texts) and every frame only writes where they
- * are drawn. A frame that needs other elements (a toggle, a pick) renders through React.
+ * A drawing that follows its source frame by frame: React renders the canvas once, and
+ * every change of the source (a tick, a drag, a toggle, a pick) draws into it at once.
  */
 export const LiveDrawing = memo(function LiveDrawing({ source }: { source: DrawingSource }) {
-  const svg = useRef<SVGSVGElement>(null);
-  const [shape, setShape] = useState(() => shapeOf(source));
-  const rendered = useRef(shape.signature);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  // Before the page is shown, so that the first frame already holds the drawing.
   useLayoutEffect(() => {
-    rendered.current = shape.signature;
-    if (svg.current) place(svg.current, source.size(), shape.batches);
-  }, [source, shape]);
-  useEffect(
-    () =>
-      source.subscribe(() => {
-        const next = shapeOf(source);
-        if (next.signature !== rendered.current) setShape(next);
-        else if (svg.current) place(svg.current, source.size(), next.batches);
-      }),
-    [source],
-  );
-  return (
-    <svg ref={svg} style={{ display: 'block' }} aria-hidden>
-      {shape.batches.map((batch, key) => element(batch, key, false))}
-    </svg>
-  );
+    const node = canvas.current;
+    if (node === null) return;
+    const draw = () => paintCanvas(node, source.size(), source.commands());
+    draw();
+    return source.subscribe(draw);
+  }, [source]);
+  return <canvas ref={canvas} style={{ display: 'block' }} aria-hidden />;
 });

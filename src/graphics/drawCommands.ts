@@ -46,6 +46,19 @@ export type PathCommand = {
   opacity: number;
   width: number;
 };
+/**
+ * One line of text standing on the baseline `y`, starting at `x` or centred on it: how a
+ * file's labels are placed, as an SVG text element places them.
+ */
+export type BaselineTextCommand = {
+  kind: 'baselineText';
+  x: number;
+  y: number;
+  text: string;
+  size: number;
+  color: number;
+  centred: boolean;
+};
 
 /**
  * A drawing that changes frame by frame (an animation, a drag): who draws it subscribes
@@ -58,6 +71,9 @@ export type DrawingSource = {
   size: () => Size;
   commands: () => readonly DrawCommand[];
 };
+
+/** Where a text's baseline sits below its top-left anchor, as a share of its size. */
+export const TEXT_ASCENT = 0.9;
 
 /** The alpha byte of an ARGB colour, 0 to 1. */
 export function colorOpacity(argb: number): number {

@@ -1,13 +1,13 @@
-// A frame's drawing commands as few SVG elements as the picture needs: a run of commands
-// of one style (the bonds, the discs of one element, the rings) becomes one path, so every frame reconciles and lays out that much less. Only neighbours merge, so
-// the order holds; texts stay elements of their own, drawn last.
+// A frame's drawing commands as few strokes and fills as the picture needs: a run of
+// neighbouring commands of one style (the bonds, the discs of one element, the rings)
+// becomes one path, so a frame lays out, reconciles or paints that much less. Only
+// neighbours merge, so the order holds; texts stay apart, drawn last.
 
 import { colorOpacity, type DrawCommand } from './drawCommands';
 
-export type FillBatch = { kind: 'fill'; d: string; color: number };
-export type StrokeBatch = {
+export type FillStyle = { kind: 'fill'; color: number };
+export type StrokeStyle = {
   kind: 'stroke';
-  d: string;
   color: number;
   width: number;
   opacity: number;
@@ -15,10 +15,84 @@ export type StrokeBatch = {
   cap: 'round' | 'butt';
   join: 'round' | 'miter';
 };
+export type ShapeStyle = FillStyle | StrokeStyle;
 export type TextCommand = Extract<DrawCommand, { kind: 'text' }>;
+export type ShapeCommand = Exclude<DrawCommand, TextCommand>;
+
+/** Neighbouring shapes of one style, drawn as one path. */
+export type ShapeRun = { style: ShapeStyle; shapes: ShapeCommand[] };
+
+export type FillBatch = FillStyle & { d: string };
+export type StrokeBatch = StrokeStyle & { d: string };
 export type Batch = FillBatch | StrokeBatch | TextCommand;
 
-type Shape = Exclude<DrawCommand, TextCommand>;
+const fill = (color: number): FillStyle => ({ kind: 'fill', color });
+
+const stroke = (
+  color: number,
+  width: number,
+  opacity: number,
+  cap: StrokeStyle['cap'],
+  join: StrokeStyle['join'],
+): StrokeStyle => ({ kind: 'stroke', color, width, opacity, cap, join });
+
+/** The style a shape is drawn with. */
+export function shapeStyle(command: ShapeCommand): ShapeStyle {
+  switch (command.kind) {
+    case 'rect':
+      return command.stroke === undefined
+        ? fill(command.color)
+        : stroke(command.color, command.stroke, 1, 'butt', 'miter');
+    case 'disc':
+      return fill(command.color);
+    case 'line':
+    case 'circle':
+      return stroke(command.color, command.width, 1, 'round', 'miter');
+    case 'path':
+      return stroke(
+        command.color,
+        command.width,
+        command.opacity * colorOpacity(command.color),
+        'butt',
+        'round',
+      );
+  }
+}
+
+function sameStyle(a: ShapeStyle, b: ShapeStyle): boolean {
+  if (a.kind === 'fill' || b.kind === 'fill') return a.kind === b.kind && a.color === b.color;
+  return (
+    a.color === b.color &&
+    a.width === b.width &&
+    a.opacity === b.opacity &&
+    a.cap === b.cap &&
+    a.join === b.join
+  );
+}
+
+/**
+ * The commands' shapes as runs, in drawing order, and their texts: a shape joins the run
+ * before it only when it has that run's style, so nothing is ever drawn out of its order
+ * (the viewer's depth order holds) and runs of one style still become one path.
+ */
+export function shapeRuns(commands: readonly DrawCommand[]): {
+  runs: ShapeRun[];
+  texts: TextCommand[];
+} {
+  const runs: ShapeRun[] = [];
+  const texts: TextCommand[] = [];
+  for (const command of commands) {
+    if (command.kind === 'text') {
+      texts.push(command);
+      continue;
+    }
+    const style = shapeStyle(command);
+    const last = runs.at(-1);
+    if (last !== undefined && sameStyle(last.style, style)) last.shapes.push(command);
+    else runs.push({ style, shapes: [command] });
+  }
+  return { runs, texts };
+}
 
 /** A coordinate as path text: two decimals are a hundredth of a logical pixel. */
 function n(value: number): string {
@@ -31,81 +105,28 @@ function circleData(x: number, y: number, r: number): string {
   return `M${n(x - r)} ${n(y)}${a}${n(2 * r)} 0${a}${n(-2 * r)} 0Z`;
 }
 
-const fill = (color: number): FillBatch => ({ kind: 'fill', d: '', color });
-
-const stroke = (
-  color: number,
-  width: number,
-  opacity: number,
-  cap: StrokeBatch['cap'],
-  join: StrokeBatch['join'],
-): StrokeBatch => ({ kind: 'stroke', d: '', color, width, opacity, cap, join });
-
-/** The style a shape is drawn with (its path data still empty), and its path data. */
-function styled(command: Shape): [FillBatch | StrokeBatch, string] {
+/** A shape as SVG path data. */
+function pathData(command: ShapeCommand): string {
   switch (command.kind) {
     case 'rect': {
-      const { x, y, width, height, color } = command;
-      const d = `M${n(x)} ${n(y)}h${n(width)}v${n(height)}h${n(-width)}Z`;
-      return [
-        command.stroke === undefined
-          ? fill(color)
-          : stroke(color, command.stroke, 1, 'butt', 'miter'),
-        d,
-      ];
+      const { x, y, width, height } = command;
+      return `M${n(x)} ${n(y)}h${n(width)}v${n(height)}h${n(-width)}Z`;
     }
-    case 'line': {
-      const { x1, y1, x2, y2 } = command;
-      return [
-        stroke(command.color, command.width, 1, 'round', 'miter'),
-        `M${n(x1)} ${n(y1)}L${n(x2)} ${n(y2)}`,
-      ];
-    }
+    case 'line':
+      return `M${n(command.x1)} ${n(command.y1)}L${n(command.x2)} ${n(command.y2)}`;
     case 'disc':
-      return [fill(command.color), circleData(command.x, command.y, command.radius)];
     case 'circle':
-      return [
-        stroke(command.color, command.width, 1, 'round', 'miter'),
-        circleData(command.x, command.y, command.radius),
-      ];
+      return circleData(command.x, command.y, command.radius);
     case 'path':
-      return [
-        stroke(
-          command.color,
-          command.width,
-          command.opacity * colorOpacity(command.color),
-          'butt',
-          'round',
-        ),
-        command.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${n(p.x)} ${n(p.y)}`).join(''),
-      ];
+      return command.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${n(p.x)} ${n(p.y)}`).join('');
   }
 }
 
-function styleKey(batch: FillBatch | StrokeBatch): string {
-  return batch.kind === 'fill'
-    ? `f${batch.color}`
-    : `s${batch.color}/${batch.width}/${batch.opacity}/${batch.cap}/${batch.join}`;
-}
-
-/**
- * The commands merged into batches, in drawing order: a command joins the batch before it
- * only when it has that batch's style, so nothing is ever drawn out of its order (the
- * viewer's depth order holds) and runs of one style still become one element.
- */
+/** The commands as SVG elements' worth: one path per run, then the texts. */
 export function drawingBatches(commands: readonly DrawCommand[]): Batch[] {
-  const merged: { batch: FillBatch | StrokeBatch; key: string; parts: string[] }[] = [];
-  const texts: TextCommand[] = [];
-  for (const command of commands) {
-    if (command.kind === 'text') {
-      texts.push(command);
-      continue;
-    }
-    const [style, d] = styled(command);
-    const key = styleKey(style);
-    const last = merged.at(-1);
-    if (last?.key === key) last.parts.push(d);
-    else merged.push({ batch: style, key, parts: [d] });
-  }
-  return [...merged.map(({ batch, parts }) => ({ ...batch, d: parts.join('') })), ...texts];
+  const { runs, texts } = shapeRuns(commands);
+  return [
+    ...runs.map(({ style, shapes }) => ({ ...style, d: shapes.map(pathData).join('') })),
+    ...texts,
+  ];
 }

@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 
 import { decodeJson, type JsonObject } from '../../common/json';
 import type { DrawCommand } from './drawCommands';
-import { SpectrumPainter, lorentzian, spectrumSVG, spectrumTap } from './spectrumPainter';
+import {
+  SpectrumPainter,
+  lorentzian,
+  spectrumPNG,
+  spectrumSVG,
+  spectrumTap,
+} from './spectrumPainter';
+import { decodePng, pixelAt } from './__fixtures__/decodePng';
 import { ofKind } from './__fixtures__/drawing';
 import exportsFixture from './__fixtures__/spectrumExports.json';
 
@@ -215,5 +222,96 @@ describe('the plot, by hand', () => {
     });
     expect(svg).toContain('<line x1="184.0" x2="184.0" y1="248" y2="153.0"');
     expect(svg).toContain('>4000</text>');
+  });
+});
+
+// The picture decoded by the tests' own reader and looked at where the geometry, worked by
+// hand, puts the frame, the sticks, the curve and the labels.
+describe('the PNG picture, by hand', () => {
+  // Two bands: mode 1 at 1000 cm⁻¹ (50 km/mol, selected) and mode 2 at 3000 cm⁻¹ (25).
+  // F = 4000, so in file units x = 64 + 480 × ν ÷ 4000: mode 1 at 184, mode 2 at 424; the
+  // baseline is 248 and the largest stick reaches 58, mode 2 half as high, 153. The picture
+  // is 2×: 1200 × 660 px, mode 1's stick (2 units) spans columns 366–369, mode 2's (1 unit)
+  // 847–848; the frame's 1-unit lines are two pixels centred on 128, 1088, 116 and 496.
+  // With FWHM 200 the curve falls to half its peak 100 cm⁻¹ either side of mode 1 (samples
+  // 162 and 198, x = 172 and 196): y = 248 − 95 = 153, so (344, 306) and (392, 306) px;
+  // at 1200 cm⁻¹ (sample 216, x = 208) it is at a fifth, 0.2013 with mode 2's tail:
+  // y = 248 − 0.2013 × 190 = 209.75, so (416, 419.5) px.
+  const inputs = {
+    modes: [
+      { mode: 1, frequency_cm1: 1000, ir_intensity_km_mol: 50 },
+      { mode: 2, frequency_cm1: 3000, ir_intensity_km_mol: 25 },
+    ],
+    selectedMode: 1,
+    fwhm: 200,
+    broadened: true,
+  };
+  const picture = decodePng(spectrumPNG(inputs));
+  const WHITE = 0xffffff;
+  const INK = 0x18212b;
+  const ACCENT = 0x994722;
+  /** Which of the three colours the pixel is nearest to. */
+  const nearest = (x: number, y: number) => {
+    const p = pixelAt(picture, x, y);
+    const distance = (c: number) =>
+      [16, 8, 0].reduce((sum, s) => sum + Math.abs(((p >> s) & 0xff) - ((c >> s) & 0xff)), 0);
+    return [WHITE, INK, ACCENT].reduce((a, b) => (distance(b) < distance(a) ? b : a));
+  };
+  /** Pixels in [x0, x1) × [y0, y1) nearer ink than white. */
+  const inked = (x0: number, y0: number, x1: number, y1: number) => {
+    let count = 0;
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++) if (nearest(x, y) !== WHITE) count++;
+    return count;
+  };
+
+  it('is a valid 1200 × 660 PNG', () => {
+    expect([picture.width, picture.height, picture.chunks]).toEqual([
+      1200,
+      660,
+      ['IHDR', 'IDAT', 'IEND'],
+    ]);
+  });
+
+  it.each([
+    ['the frame, left', 127, 300, INK],
+    ['the frame, left, just inside', 130, 300, WHITE],
+    ['the frame, right', 1088, 300, INK],
+    ['the frame, top', 700, 115, INK],
+    ['the frame, bottom (the baseline)', 700, 496, INK],
+    ['below the frame', 700, 499, WHITE],
+    ['the selected stick, low', 367, 480, ACCENT],
+    ['the selected stick, high', 368, 130, ACCENT],
+    ['beside the selected stick', 364, 480, WHITE],
+    ['the other stick', 847, 400, INK],
+    ['the other stick', 848, 320, INK],
+    ['above the other stick', 847, 290, WHITE],
+    ['beside the other stick', 851, 400, WHITE],
+    ['the curve at half height, left', 344, 306, ACCENT],
+    ['the curve at half height, right', 392, 306, ACCENT],
+    ['the curve at a fifth of its height', 416, 419, ACCENT],
+    ['under the curve', 392, 330, WHITE],
+    ['over the curve', 392, 280, WHITE],
+    ['the empty plot', 608, 400, WHITE],
+    ['the margin', 20, 300, WHITE],
+  ])('%s at (%p, %p)', (_, x, y, colour) => {
+    expect(nearest(x, y)).toBe(colour);
+  });
+
+  it('labels the ticks under the frame at 0, 1000, 2000, 3000 and 4000 cm⁻¹', () => {
+    // Each tick's label is centred under its quarter (64, 184, 304, 424, 544 units) on the
+    // baseline 272 (544 px): ink either side of the centre, none from 26 px out ("1000" is
+    // 23 units wide) or below the baseline.
+    for (const centre of [128, 368, 608, 848, 1088]) {
+      expect(inked(centre - 12, 528, centre - 2, 545)).toBeGreaterThan(0);
+      expect(inked(centre + 2, 528, centre + 12, 545)).toBeGreaterThan(0);
+      expect(inked(centre - 40, 528, centre - 26, 545)).toBe(0);
+      expect(inked(centre + 26, 528, centre + 40, 545)).toBe(0);
+      expect(inked(centre - 24, 546, centre + 24, 560)).toBe(0);
+    }
+    expect(inked(430, 520, 570, 560)).toBe(0);
+    // The titles start at x = 64 units (128 px): nothing left of it, ink right of it.
+    expect(inked(100, 20, 126, 80)).toBe(0);
+    expect(inked(128, 24, 200, 42)).toBeGreaterThan(50);
   });
 });

@@ -1,6 +1,7 @@
 // The IR spectrum's painter: one stick per mode on a frequency axis, the broadened curve,
-// and which stick a tap picks. The screen's plot and the exported SVG file are two frames
-// of the same drawing: both place sticks, curve and ticks through `spectrumAxes`.
+// and which stick a tap picks. The screen's plot and the exported file are two frames of the
+// same drawing: both place sticks, curve and ticks through `spectrumAxes`. The file's
+// drawing is written as SVG and rasterised as a PNG picture from the same commands.
 
 import { numberValue, realText, type JsonObject } from '../../common/json';
 import { cssColor, inkColor } from '../ui/colors';
@@ -9,6 +10,7 @@ import {
   HIT_RADIUS,
   label,
   TEXT_COLOR,
+  type BaselineTextCommand,
   type DrawCommand,
   type LineCommand,
   type PathCommand,
@@ -16,6 +18,8 @@ import {
   type RectCommand,
   type Size,
 } from './drawCommands';
+import { encodePng } from './png';
+import { rasterise } from './raster';
 
 export const SPECTRUM_HEIGHT = 250;
 export const MIN_FREQUENCY_RANGE = 4000;
@@ -239,14 +243,80 @@ export class SpectrumPainter {
   }
 }
 
+/** The exported file's size; its picture is drawn at a multiple of it. */
+export const FILE_SIZE: Size = { width: FILE_WIDTH, height: 330 };
+const FILE_TEXT_SIZE = 12;
+
+/** A label of the file; a tick's place comes from the data, so it is written as a real. */
+export type FileLabel = BaselineTextCommand & { placedByData: boolean };
+export type FileCommand = RectCommand | LineCommand | PathCommand | FileLabel;
+
+function fileLabel(text: string, x: number, y: number, centred = false, placedByData = false) {
+  const command: FileLabel = {
+    kind: 'baselineText',
+    x,
+    y,
+    text,
+    size: FILE_TEXT_SIZE,
+    color: TEXT_COLOR,
+    centred,
+    placedByData,
+  };
+  return command;
+}
+
+/**
+ * The exported file's drawing, 600 × 330 on white, in the order it is drawn: the titles, the
+ * frame, one stick per mode on a frequency axis from 0 to F (at least 4000 cm⁻¹) with the
+ * selected mode in the accent colour, and, when broadened and the modes carry intensities,
+ * the Lorentzian curve normalised to its own right axis; then the ticks, the axis title and
+ * the note. Sticks, curve and ticks are the painter's own, drawn in the file's frame. The
+ * SVG file writes these commands and the PNG picture rasterises them, so the two agree.
+ */
+export function spectrumFile(inputs: SpectrumPainterInputs): FileCommand[] {
+  const plot = new SpectrumPainter(inputs).plot(FILE_WIDTH, FILE);
+  const commands: FileCommand[] = [
+    fileLabel('xTB 6.7.1 · selected final checked modes', 64, 20),
+    fileLabel(
+      plot.intensities
+        ? 'IR intensity (km mol⁻¹)'
+        : 'Frequency positions; IR intensities unavailable',
+      64,
+      38,
+    ),
+    plot.frame,
+    ...plot.sticks,
+  ];
+  if (plot.curve !== null)
+    commands.push(
+      plot.curve,
+      fileLabel('1', 552, 58),
+      fileLabel('0', 552, 248),
+      fileLabel('Broadening (a.u.)', 375, 38),
+    );
+  for (const { x, frequency } of plot.ticks)
+    commands.push(fileLabel(String(frequency), x, 272, true, true));
+  commands.push(
+    fileLabel('Frequency (cm⁻¹)', 304, 298, true),
+    fileLabel(
+      plot.curve !== null
+        ? `FWHM ${roundHalfAway(inputs.fwhm)} cm⁻¹: arbitrary display broadening; normalized right axis.`
+        : 'Unscaled harmonic frequencies; recorded native IR intensities where available.',
+      64,
+      320,
+    ),
+  );
+  return commands;
+}
+
 const whole = (n: number): string => String(n);
 
 /**
- * The file's shapes as SVG. The frame and the baseline the sticks stand on are whole
- * pixels; what the data places (a stick's position and top, the curve, the ticks) is
+ * One command as SVG. The frame, the baseline the sticks stand on and the fixed labels are
+ * whole pixels; what the data places (a stick's position and top, the curve, the ticks) is
  * written as a real ("184.0"), as the file has always been written.
  */
-function fileShape(command: RectCommand | LineCommand | PathCommand): string {
+function fileElement(command: FileCommand): string {
   switch (command.kind) {
     case 'rect':
       return `<rect x="${whole(command.x)}" y="${whole(command.y)}" width="${whole(command.width)}" height="${whole(command.height)}" fill="none" stroke="${cssColor(command.color)}"/>`;
@@ -259,45 +329,31 @@ function fileShape(command: RectCommand | LineCommand | PathCommand): string {
       const points = command.points.map((p) => `${realText(p.x)},${realText(p.y)}`);
       return `<polyline fill="none" stroke="${cssColor(command.color)}" stroke-width="${command.width}" points="${points.join(' ')}"/>`;
     }
+    case 'baselineText': {
+      const x = command.placedByData ? realText(command.x) : whole(command.x);
+      const anchor = command.centred ? ' text-anchor="middle"' : '';
+      return `<text x="${x}" y="${whole(command.y)}"${anchor}>${command.text}</text>`;
+    }
   }
 }
 
-/**
- * The spectrum as one line of SVG, 600 × 330: one stick per mode on a frequency axis from 0
- * to F (at least 4000 cm⁻¹), the selected mode in the accent colour, and, when broadened
- * and the modes carry intensities, the Lorentzian curve normalised to its own right axis.
- * Sticks, curve and ticks are the painter's own, drawn in the file's frame.
- */
+/** The spectrum as one line of SVG: the file's drawing (see `spectrumFile`). */
 export function spectrumSVG(inputs: SpectrumPainterInputs): string {
-  const plot = new SpectrumPainter(inputs).plot(FILE_WIDTH, FILE);
-  const broadening =
-    plot.curve === null
-      ? ''
-      : fileShape(plot.curve) +
-        '<text x="552" y="58">1</text><text x="552" y="248">0</text>' +
-        '<text x="375" y="38">Broadening (a.u.)</text>';
-  const ticks = plot.ticks.map(
-    ({ x, frequency }) =>
-      `<text x="${realText(x)}" y="272" text-anchor="middle">${frequency}</text>`,
-  );
+  const { width, height } = FILE_SIZE;
   return (
-    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="330" viewBox="0 0 600 330">' +
-    `<rect width="600" height="330" fill="white"/><g font-family="Arial,Helvetica,sans-serif" font-size="12" fill="${inkColor}">` +
-    '<text x="64" y="20">xTB 6.7.1 · selected final checked modes</text><text x="64" y="38">' +
-    (plot.intensities
-      ? 'IR intensity (km mol⁻¹)'
-      : 'Frequency positions; IR intensities unavailable') +
-    '</text>' +
-    fileShape(plot.frame) +
-    plot.sticks.map(fileShape).join('') +
-    broadening +
-    ticks.join('') +
-    '<text x="304" y="298" text-anchor="middle">Frequency (cm⁻¹)</text><text x="64" y="320">' +
-    (plot.curve !== null
-      ? `FWHM ${roundHalfAway(inputs.fwhm)} cm⁻¹: arbitrary display broadening; normalized right axis.`
-      : 'Unscaled harmonic frequencies; recorded native IR intensities where available.') +
-    '</text></g></svg>\n'
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<rect width="${width}" height="${height}" fill="white"/><g font-family="Arial,Helvetica,sans-serif" font-size="${FILE_TEXT_SIZE}" fill="${inkColor}">` +
+    spectrumFile(inputs).map(fileElement).join('') +
+    '</g></svg>\n'
   );
+}
+
+/** The picture beside the SVG file is drawn at twice its size, sharp on a phone's screen. */
+export const PICTURE_SCALE = 2;
+
+/** The spectrum as a PNG picture of the file's drawing, 1200 × 660 on white. */
+export function spectrumPNG(inputs: SpectrumPainterInputs): Uint8Array {
+  return encodePng(rasterise(FILE_SIZE, PICTURE_SCALE, spectrumFile(inputs)));
 }
 
 /**

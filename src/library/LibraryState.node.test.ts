@@ -2,7 +2,9 @@
 // which pages are asked for, how the lists and cursors follow the answers, and what the
 // workspace around it does (tab selection, refresh, sign-out, opening entries).
 
-import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
+import { until } from '../testing/until';
 import type { JsonObject } from '../../common/json';
 import { libraryTexts } from './LibraryState';
 import { defaultChoices, libraryPath } from './queries';
@@ -26,47 +28,43 @@ const run = (id: string, name: string | null): JsonObject => ({
   job: { id, status: 'completed', ion: null, search_mode: null, environment: null },
 });
 
-let fixture: Fixture;
+const h = workspaceHarness();
+let state: WorkspaceState;
 
 beforeEach(async () => {
-  fixture = await openFixture();
-  await signIn(fixture, session);
+  state = await h.signedOut();
+  await h.signIn(state, { policy: session, jobs: [] });
 });
 
-afterEach(() => fixture.close());
-
 function page(path: string, rows: JsonObject[], cursor: string | null = null) {
-  fixture.routes.set(`GET ${path}`, () => ({ body: { rows, next_cursor: cursor } }));
+  h.service.on(`GET ${path}`, () => ({ body: { rows, next_cursor: cursor } }));
 }
 
 test('choosing the tab loads both first pages as one task; other tabs load nothing', async () => {
-  const { state } = fixture;
   page(firstPage, [molecule('m1', null)]);
   page('tarvenix/shared', [{ id: 's1', name: null, formula: null, owner_name: null }], 'n1');
   state.selectTab('account');
   state.selectTab('molecules');
   expect(state.busy).toBe(true);
   await until(() => !state.busy);
-  expect(fixture.calls()).toEqual([`GET ${firstPage}`, 'GET tarvenix/shared']);
+  expect(h.service.sent()).toEqual([`GET ${firstPage}`, 'GET tarvenix/shared']);
   expect(state.library.libraryRows.map((row) => row.id)).toEqual(['m1']);
   expect([state.library.libraryCursor, state.library.sharedCursor]).toEqual([null, 'n1']);
   expect(state.bannerText).toBeNull();
 });
 
 test('an account that is not approved loads nothing on the tab', async () => {
-  const { state } = fixture;
-  fixture.routes.set('GET account', () => ({
+  h.service.on('GET account', () => ({
     body: { csrf: 'c'.repeat(64), account: { id: 'acct-1', status: 'pending' } },
   }));
   await state.refresh();
-  fixture.service.received.length = 0;
+  h.service.seen.length = 0;
   state.selectTab('molecules');
   expect(state.busy).toBe(false);
-  expect(fixture.calls()).toEqual([]);
+  expect(h.service.sent()).toEqual([]);
 });
 
 test('"Load more" follows next_cursor and a new search starts from the top', async () => {
-  const { state } = fixture;
   const library = state.library;
   library.libraryQuery.setText(' two words ');
   library.choose('status', 'completed');
@@ -88,7 +86,7 @@ test('"Load more" follows next_cursor and a new search starts from the top', asy
   await library.search();
   expect(library.libraryRows.map((row) => row.id)).toEqual(['m1']);
   expect(library.libraryCursor).toBe('c 1');
-  expect(fixture.calls()).toEqual([
+  expect(h.service.sent()).toEqual([
     'GET library?q=+two+words+&status=completed&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10',
     'GET library?q=+two+words+&status=completed&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10&cursor=c+1',
     'GET library?q=+two+words+&status=completed&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10',
@@ -96,7 +94,6 @@ test('"Load more" follows next_cursor and a new search starts from the top', asy
 });
 
 test('"Clear filters" resets the choices and bounds but keeps the search text', async () => {
-  const { state } = fixture;
   const library = state.library;
   library.libraryQuery.setText('ethanol');
   for (const [key, value] of [
@@ -111,19 +108,18 @@ test('"Clear filters" resets the choices and bounds but keeps the search text', 
   library.bindingMin.setText('-2');
   library.bindingMax.setText('0');
   library.clearFilters();
-  expect(fixture.calls()).toEqual([]);
+  expect(h.service.sent()).toEqual([]);
   page(firstPage.replace('q&', 'q=ethanol&'), []);
   await library.search();
-  expect(fixture.calls()).toEqual([`GET ${firstPage.replace('q&', 'q=ethanol&')}`]);
+  expect(h.service.sent()).toEqual([`GET ${firstPage.replace('q&', 'q=ethanol&')}`]);
   expect(library.libraryQuery.text).toBe('ethanol');
 });
 
 test('a reply without rows leaves the rows and the cursor as they were', async () => {
-  const { state } = fixture;
   const library = state.library;
   page(firstPage, [molecule('m1', null)], 'c1');
   await library.search();
-  fixture.routes.set(`GET ${firstPage}`, () => ({ body: { next_cursor: null } }));
+  h.service.on(`GET ${firstPage}`, () => ({ body: { next_cursor: null } }));
   await library.search();
   expect(state.bannerText).toBe(libraryTexts.unreadablePage);
   expect(library.libraryRows.map((row) => row.id)).toEqual(['m1']);
@@ -131,23 +127,21 @@ test('a reply without rows leaves the rows and the cursor as they were', async (
 });
 
 test('the refresh reloads the library only while the tab is shown', async () => {
-  const { state } = fixture;
   page(firstPage, [molecule('m1', null)]);
   await state.refresh();
-  expect(fixture.calls()).not.toContain(`GET ${firstPage}`);
+  expect(h.service.sent()).not.toContain(`GET ${firstPage}`);
   state.selectTab('molecules');
   await until(() => !state.busy);
   await state.refresh();
-  expect(fixture.calls().slice(-1)).toEqual([`GET ${firstPage}`]);
+  expect(h.service.sent().slice(-1)).toEqual([`GET ${firstPage}`]);
   expect(state.library.libraryRows).toHaveLength(1);
 });
 
 test('a task that ends the session empties both lists and their cursors', async () => {
-  const { state } = fixture;
   page(firstPage, [molecule('m1', null)], 'c1');
   page('tarvenix/shared', [{ id: 's1' }], 'n1');
   await state.library.open();
-  fixture.routes.set(`GET ${firstPage}`, () => ({
+  h.service.on(`GET ${firstPage}`, () => ({
     status: 401,
     body: { error: 'Sign in again.' },
   }));
@@ -158,7 +152,6 @@ test('a task that ends the session empties both lists and their cursors', async 
 });
 
 test('"Open" on a molecule puts it in the calculator with its name, on the Calculate tab', async () => {
-  const { state } = fixture;
   const calc = state.calculator;
   state.selectTab('account');
   calc.nameField.setText('old name');
@@ -171,13 +164,12 @@ test('"Open" on a molecule puts it in the calculator with its name, on the Calcu
   expect(calc.nameField.text).toBe('');
   await state.library.openEntry(molecule('m2', 'Benzene', 'c1ccccc1'));
   expect(calc.nameField.text).toBe('Benzene');
-  expect(fixture.calls()).toEqual([]);
+  expect(h.service.sent()).toEqual([]);
 });
 
 test('"Open" on a run loads it onto the Calculate tab', async () => {
-  const { state } = fixture;
   state.selectTab('account');
-  fixture.routes.set('GET jobs/r1', () => ({
+  h.service.on('GET jobs/r1', () => ({
     body: { job: { id: 'r1', smiles: 'O', display_name: 'Water', status: 'completed' } },
   }));
   await state.library.openEntry(run('r1', 'Water'));
@@ -187,16 +179,15 @@ test('"Open" on a run loads it onto the Calculate tab', async () => {
 });
 
 test('a shared line opens its screen with the record as received, or fails in the banner', async () => {
-  const { state } = fixture;
   const opened: [JsonObject, string][] = [];
   state.library.attachSharedScreen((detail, id) => opened.push([detail, id]));
-  fixture.routes.set('GET tarvenix/shared/s%201', () => ({
+  h.service.on('GET tarvenix/shared/s%201', () => ({
     body: { molecule: { name: 'Water', atoms: [] } },
   }));
   await state.library.openShared({ id: 's 1' });
   expect(opened).toEqual([[{ molecule: { name: 'Water', atoms: [] } }, 's 1']]);
 
-  fixture.routes.set('GET tarvenix/shared/s2', () => ({
+  h.service.on('GET tarvenix/shared/s2', () => ({
     status: 404,
     body: { error: 'Nothing is shared with you under this id.' },
   }));
@@ -206,13 +197,12 @@ test('a shared line opens its screen with the record as received, or fails in th
 });
 
 test('a removal the service does not confirm is reported, not reloaded, and offers the undo', async () => {
-  const { state } = fixture;
-  fixture.routes.set('DELETE molecules/m1', () => ({ body: { ok: 'yes' } }));
+  h.service.on('DELETE molecules/m1', () => ({ body: { ok: 'yes' } }));
   const removal = state.library.remove(molecule('m1', 'A'));
   await until(() => state.confirmation !== null);
   state.answerConfirmation(true);
   await removal;
-  expect(fixture.calls()).toEqual(['DELETE molecules/m1']);
+  expect(h.service.sent()).toEqual(['DELETE molecules/m1']);
   expect(state.bannerText).toBe('Removal was not confirmed. Refresh the workspace.');
   // The service may have removed it all the same.
   expect(state.library.removedEntry?.id).toBe('m1');
@@ -222,9 +212,8 @@ test.each([
   ['the re-read fails', { status: 503, body: { error: 'Busy.' } }, null],
   ['the archive is never answered', null, { status: 503, body: { error: 'Busy.' } }],
 ])('a removal whose outcome is unknown (%s) offers the undo', async (_, reread, archive) => {
-  const { state } = fixture;
-  fixture.routes.set('POST jobs/r1/archive', () => archive ?? { body: { ok: true } });
-  fixture.routes.set(`GET ${firstPage}`, () => reread ?? { body: { rows: [] } });
+  h.service.on('POST jobs/r1/archive', () => archive ?? { body: { ok: true } });
+  h.service.on(`GET ${firstPage}`, () => reread ?? { body: { rows: [] } });
   const removal = state.library.remove(run('r1', null));
   await until(() => state.confirmation !== null);
   state.answerConfirmation(true);
@@ -234,11 +223,10 @@ test.each([
 });
 
 test('"Undo" holds: tapped during another task, after a failed undo and after a second removal', async () => {
-  const { state } = fixture;
   const library = state.library;
   page(firstPage, []);
   for (const id of ['r1', 'r2']) {
-    fixture.routes.set(`POST jobs/${id}/archive`, () => ({ body: { ok: true } }));
+    h.service.on(`POST jobs/${id}/archive`, () => ({ body: { ok: true } }));
     const removal = library.remove(run(id, null));
     await until(() => state.confirmation !== null);
     state.answerConfirmation(true);
@@ -249,7 +237,7 @@ test('"Undo" holds: tapped during another task, after a failed undo and after a 
   // Another task runs: the tap restores nothing yet and the undo stays on offer.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  fixture.routes.set('GET tarvenix/shared', async () => {
+  h.service.on('GET tarvenix/shared', async () => {
     await held;
     return { body: { rows: [], next_cursor: null } };
   });
@@ -260,16 +248,16 @@ test('"Undo" holds: tapped during another task, after a failed undo and after a 
   await other;
 
   // The first restore fails: it says so, and both stay on offer.
-  fixture.routes.set('POST jobs/r1/restore', () => ({ status: 503, body: { error: 'Busy.' } }));
+  h.service.on('POST jobs/r1/restore', () => ({ status: 503, body: { error: 'Busy.' } }));
   await library.undo();
   expect(state.bannerText).toBe(libraryTexts.runNotRestored);
   expect(library.removedEntries).toHaveLength(2);
 
-  fixture.routes.set('POST jobs/r1/restore', () => ({ body: { ok: true } }));
-  fixture.routes.set('POST jobs/r2/restore', () => ({ body: { ok: true } }));
-  fixture.service.received.length = 0;
+  h.service.on('POST jobs/r1/restore', () => ({ body: { ok: true } }));
+  h.service.on('POST jobs/r2/restore', () => ({ body: { ok: true } }));
+  h.service.seen.length = 0;
   await library.undo();
-  expect(fixture.calls()).toEqual([
+  expect(h.service.sent()).toEqual([
     'POST jobs/r1/restore',
     'POST jobs/r2/restore',
     `GET ${firstPage}`,
@@ -278,7 +266,6 @@ test('"Undo" holds: tapped during another task, after a failed undo and after a 
 });
 
 test('the empty-list texts wait for a real answer', async () => {
-  const { state } = fixture;
   const library = state.library;
   expect([library.libraryLoaded, library.sharedLoaded]).toEqual([false, false]);
   page(firstPage, []);

@@ -4,10 +4,9 @@
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { signedInWorkspace } from '../app/__fixtures__/signedInWorkspace';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
 import type { WorkspaceState } from '../app/WorkspaceState';
 import type { JsonObject } from '../../common/json';
-import { closeScriptedServices } from '../service/__fixtures__/scriptedService';
 import { RenameDialog } from './LibraryOverlays';
 import { LibraryView } from './LibraryView';
 import { Themed } from '../ui/__fixtures__/Themed';
@@ -15,6 +14,7 @@ import { Themed } from '../ui/__fixtures__/Themed';
 const firstPage =
   'library?q&status=all&kind=all&environment=all&ion=all&sort=newest&search_mode=all&limit=10';
 
+const h = workspaceHarness();
 let state: WorkspaceState;
 
 /** A signed-in workspace whose Molecules tab has read these pages. */
@@ -26,7 +26,9 @@ async function withLists(
   const page = (rows: JsonObject[], cursor?: string) => () => ({
     body: { rows, next_cursor: cursor ?? null },
   });
-  ({ state } = await signedInWorkspace({
+  state = await h.signedIn({
+    policy: { enabled: true },
+    jobs: [],
     routes: {
       [`GET ${firstPage}`]: page(library, cursors.library),
       'GET tarvenix/shared': page(shared, cursors.shared),
@@ -34,14 +36,9 @@ async function withLists(
       [`GET ${firstPage}&cursor=${cursors.library}`]: page([]),
       [`GET tarvenix/shared?cursor=${cursors.shared}`]: page([]),
     },
-  }));
+  });
   await state.library.open();
 }
-
-afterEach(async () => {
-  state.dispose();
-  await closeScriptedServices();
-});
 
 async function show() {
   render(

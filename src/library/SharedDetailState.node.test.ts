@@ -1,24 +1,25 @@
 // The shared-molecule screen's downloads on the real service client against a scripted
 // loopback service, with the temporary directory and share sheet in memory.
 
-import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
+import { until } from '../testing/until';
 import { MemoryShare, type SheetRequest } from '../share/platform/memoryShare';
 import { SharedDetailState } from './SharedDetailState';
 
-let fixture: Fixture;
+const h = workspaceHarness();
+let workspace: WorkspaceState;
 
 beforeEach(async () => {
-  fixture = await openFixture();
-  await signIn(fixture, { enabled: true });
+  workspace = await h.signedOut();
+  await h.signIn(workspace, { policy: { enabled: true }, jobs: [] });
 });
-
-afterEach(() => fixture.close());
 
 /** The screen as its view leaves it once mounted. */
 function screen(share: MemoryShare): SharedDetailState {
   const state = new SharedDetailState({
     detail: { molecule: { name: 'Water' } },
-    service: fixture.state.api,
+    service: workspace.api,
     sharedId: 's1',
     share,
   });
@@ -35,10 +36,10 @@ test('two downloads run at once, each to its own sheet, under the last segment o
   const share = new MemoryShare(
     (_request: SheetRequest) => new Promise<void>((resolve) => sheets.push(resolve)),
   );
-  fixture.routes.set('GET tarvenix/shared/s1/structure.xyz', () =>
+  h.service.on('GET tarvenix/shared/s1/structure.xyz', () =>
     file('a/b/structure.xyz', '3\nwater\n', 'chemical/x-xyz'),
   );
-  fixture.routes.set('GET tarvenix/shared/s1/charges.chg', () => file('charges.chg', 'O -0.6\n'));
+  h.service.on('GET tarvenix/shared/s1/charges.chg', () => file('charges.chg', 'O -0.6\n'));
   const state = screen(share);
   const first = state.download('structure.xyz');
   const second = state.download('charges.chg');
@@ -52,7 +53,7 @@ test('two downloads run at once, each to its own sheet, under the last segment o
   // Left for the receiving apps to read; the sweep deletes them later.
   expect(share.files.size).toBe(2);
   expect(state.noticeText).toBeNull();
-  expect(fixture.state.busy).toBe(false);
+  expect(workspace.busy).toBe(false);
 });
 
 test.each([
@@ -73,7 +74,7 @@ test.each([
   ],
 ])('%s ends in a message and no file', async (_what, reply, message) => {
   const share = new MemoryShare();
-  fixture.routes.set('GET tarvenix/shared/s1/molecule.json', () => reply);
+  h.service.on('GET tarvenix/shared/s1/molecule.json', () => reply);
   const state = screen(share);
   await state.download('molecule.json');
   expect(state.noticeText).toBe(message);
@@ -83,14 +84,14 @@ test.each([
 test('a download that finishes after the screen has gone is dropped', async () => {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  fixture.routes.set('GET tarvenix/shared/s1/structure.xyz', async () => {
+  h.service.on('GET tarvenix/shared/s1/structure.xyz', async () => {
     await held;
     return file('structure.xyz', '1\n\nH 0 0 0\n');
   });
   const share = new MemoryShare();
   const state = screen(share);
   const download = state.download('structure.xyz');
-  await until(() => fixture.service.received.length === 1, 'the request');
+  await until(() => h.service.seen.length === 1, 'the request');
   state.detach();
   release();
   await download;

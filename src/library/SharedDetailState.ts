@@ -5,7 +5,7 @@
 
 import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
 import { ExportAnchor, type Measurable } from '../share/exportAnchor';
-import { exportText, type ExportScreen } from '../share/exportText';
+import { exportFile, type ExportScreen } from '../share/exportFile';
 import type { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
 import { paths } from '../../common/paths';
@@ -47,7 +47,7 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
       const reply = await this.service.request(paths.sharedFile(this.sharedId, fileName));
       const file = downloadFile(reply);
       if (!this.shown) return;
-      await exportText(this, file.name, file.text, file.contentType, this.share);
+      await exportFile(this, file.name, file.text, file.contentType, this.share);
     } catch (failure) {
       if (!this.shown) return;
       // An ApiError's text form is its message alone; other failures show their own.

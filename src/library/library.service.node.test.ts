@@ -11,7 +11,7 @@ import {
   type TestService,
 } from '../../server/testing/caller';
 import { WorkspaceState } from '../app/WorkspaceState';
-import { until } from '../calculation/__fixtures__/workspace';
+import { until } from '../testing/until';
 import { TarvenixApi } from '../service/api';
 import type { JsonObject } from '../../common/json';
 import { createHttp } from '../service/platform/http';

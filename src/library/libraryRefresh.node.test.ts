@@ -2,7 +2,9 @@
 // scripted loopback service, with the workspace's timers held: the refresh re-reads what the
 // user is looking at, and an answer older than the newest read never lands.
 
-import { openFixture, signIn, until, type Fixture } from '../calculation/__fixtures__/workspace';
+import type { WorkspaceState } from '../app/WorkspaceState';
+import { workspaceHarness } from '../app/__fixtures__/workspace';
+import { until } from '../testing/until';
 import { refreshIntervalMs } from '../app/WorkspaceState';
 import type { JsonObject } from '../../common/json';
 import { defaultChoices, libraryPath, type LibraryFilters } from './queries';
@@ -18,39 +20,32 @@ const molecule = (id: string): JsonObject => ({
   job: null,
 });
 
-let fixture: Fixture;
+const h = workspaceHarness({ fakeTimers: true });
+let state: WorkspaceState;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] });
-  fixture = await openFixture();
-  await signIn(fixture, { enabled: true, search_modes_enabled: true });
-  fixture.routes.set('GET tarvenix/shared', () => ({ body: { rows: [], next_cursor: null } }));
-});
-
-afterEach(async () => {
-  await fixture.close();
-  jest.useRealTimers();
+  state = await h.signedOut();
+  await h.signIn(state, { policy: { enabled: true, search_modes_enabled: true }, jobs: [] });
+  h.service.on('GET tarvenix/shared', () => ({ body: { rows: [], next_cursor: null } }));
 });
 
 function page(filters: LibraryFilters, cursor: string | null, ids: string[], next: string | null) {
-  fixture.routes.set(`GET ${libraryPath(filters, cursor)}`, () => ({
+  h.service.on(`GET ${libraryPath(filters, cursor)}`, () => ({
     body: { rows: ids.map(molecule), next_cursor: next },
   }));
 }
 
 function ids(): unknown[] {
-  return fixture.state.library.libraryRows.map((row) => row.id);
+  return state.library.libraryRows.map((row) => row.id);
 }
 
 /** Lets the 15 s timer fire once and waits for the refresh it starts to end. */
 async function passRefresh(): Promise<void> {
-  const { state } = fixture;
   jest.advanceTimersByTime(refreshIntervalMs);
   await until(() => !state.refreshing, 'the silent refresh');
 }
 
 test('the silent refresh keeps the loaded pages and leaves a typed search unapplied', async () => {
-  const { state } = fixture;
   const library = state.library;
   page(untouched, null, ['m1', 'm2'], 'c1');
   page(untouched, 'c1', ['m3'], 'c2');
@@ -62,11 +57,11 @@ test('the silent refresh keeps the loaded pages and leaves a typed search unappl
 
   library.libraryQuery.setText('benzene');
   library.choose('kind', 'binding');
-  fixture.service.received.length = 0;
+  h.service.seen.length = 0;
   await passRefresh();
   expect(ids()).toEqual(['m1', 'm2', 'm3']);
   expect(library.libraryCursor).toBe('c2');
-  expect(fixture.calls().filter((call) => call.startsWith('GET library'))).toEqual([
+  expect(h.service.sent().filter((call) => call.startsWith('GET library'))).toEqual([
     `GET ${libraryPath(untouched, null)}`,
     `GET ${libraryPath(untouched, 'c1')}`,
   ]);
@@ -75,7 +70,6 @@ test('the silent refresh keeps the loaded pages and leaves a typed search unappl
 });
 
 test('"Load more" pages with the filters of the list it extends, not the drop-downs now', async () => {
-  const { state } = fixture;
   const library = state.library;
   library.choose('status', 'failed');
   page(failed, null, ['f1'], 'c1');
@@ -88,7 +82,6 @@ test('"Load more" pages with the filters of the list it extends, not the drop-do
 });
 
 test('a slow refresh answered after a newer search is dropped', async () => {
-  const { state } = fixture;
   const library = state.library;
   page(untouched, null, ['m1'], null);
   state.selectTab('molecules');
@@ -97,13 +90,13 @@ test('a slow refresh answered after a newer search is dropped', async () => {
   // The refresh's library read waits; the user meanwhile searches for failed runs.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  fixture.routes.set(`GET ${libraryPath(untouched, null)}`, async () => {
+  h.service.on(`GET ${libraryPath(untouched, null)}`, async () => {
     await held;
     return { body: { rows: [molecule('m1'), molecule('removed')], next_cursor: null } };
   });
-  fixture.service.received.length = 0;
+  h.service.seen.length = 0;
   jest.advanceTimersByTime(refreshIntervalMs);
-  await until(() => fixture.calls().includes(`GET ${libraryPath(untouched, null)}`));
+  await until(() => h.service.sent().includes(`GET ${libraryPath(untouched, null)}`));
   library.choose('status', 'failed');
   page(failed, null, ['f1'], null);
   await library.search();

@@ -9,7 +9,7 @@ import { SpectrumPlot } from '../graphics/SpectrumPlot';
 import { TarvenixApi } from '../service/api';
 import { decodeJson, type JsonObject } from '../../common/json';
 import {
-  type Reply,
+  type Answer,
   type Route,
   type ScriptedService,
   scriptedService,
@@ -35,14 +35,10 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
 
-type Answer = Reply;
-
-/** A phone's window, so that menus know where to open. */
 // One service for the file; each test scripts its answers when it shows the screen.
-const routes: Record<string, Route> = {};
 let service: ScriptedService;
 beforeAll(async () => {
-  service = await scriptedService(routes);
+  service = await scriptedService();
 });
 afterAll(() => service.close());
 
@@ -53,9 +49,9 @@ const job = (change: (j: JsonObject) => void = () => {}): JsonObject => {
 };
 
 function show(record: JsonObject, given: Record<string, Route> = {}, share = new MemoryShare()) {
-  for (const key of Object.keys(routes)) delete routes[key];
-  Object.assign(routes, given);
-  service.received.length = 0;
+  service.routes.clear();
+  for (const [route, answer] of Object.entries(given)) service.on(route, answer);
+  service.seen.length = 0;
   const onRefresh = jest.fn();
   const api = new TarvenixApi({ origin: service.origin, http: service.http });
   const view = render(
@@ -437,6 +433,29 @@ test('a failed mode download says so on the Vibrations view itself, once', async
   expect(share.opened).toEqual([]);
 });
 
+test('Download PNG offers the spectrum as a picture beside the SVG', async () => {
+  const share = new MemoryShare();
+  show(
+    waterJob(),
+    {
+      [`GET jobs/${ID}`]: () => ({ body: { job: waterJob() } }),
+      [`GET jobs/${ID}/vibrations`]: () => ({ body: decodeJson(evidenceText) }),
+    },
+    share,
+  );
+  fireEvent.press(screen.getByText('Vibrations'));
+  fireEvent.press(screen.getByText('Read saved spectrum'));
+  fireEvent.press(await screen.findByText('Download PNG'));
+  await waitFor(() => expect(share.opened).toHaveLength(1));
+  const [{ path, text, mimeType }] = share.opened;
+  expect([path.slice(path.lastIndexOf('/') + 1), mimeType]).toEqual([
+    `tarvenix-${ID}.png`,
+    'image/png',
+  ]);
+  // The PNG signature: the picture's bytes, not a text.
+  expect([...(text as Uint8Array).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+});
+
 describe('the Configurations view after a read', () => {
   function readCandidates(change: (artifact: JsonObject) => void = () => {}) {
     const answer = decodeJson(candidatesText) as JsonObject;
@@ -603,7 +622,7 @@ describe('thermochemistry and populations, when the service sends them', () => {
     const [{ path, text, mimeType }] = share.opened;
     expect(path).toMatch(new RegExp(`tarvenix-${ID}-ensemble\\.xyz$`));
     expect(mimeType).toBe('chemical/x-xyz');
-    expect(text.split('\n')[1]).toBe(
+    expect((text as string).split('\n')[1]).toBe(
       'c_2 | SMILES [C-]#[O+] | charge 0 | multiplicity 1 | energy -9.99 Eh | ' +
         'relative G 0 kcal/mol | population 0.6439',
     );

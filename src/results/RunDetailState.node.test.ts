@@ -10,8 +10,10 @@ import {
   type JsonValue,
 } from '../../common/json';
 import { candidatesText, evidenceText, jobText, waterResultText } from './__fixtures__/run';
-import { gate, json, ScriptedServer, type Answer } from './__fixtures__/scriptedServer';
+import { held, ScriptedService, type Reply } from '../service/__fixtures__/scriptedService';
+import { until } from '../testing/until';
 import { MemoryShare, type SheetRequest } from '../share/platform/memoryShare';
+import { decodePng, pixelAt } from '../graphics/__fixtures__/decodePng';
 import { NO_CANDIDATES, NO_LONGER_ACCESSIBLE, RunDetailState } from './RunDetailState';
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -21,11 +23,11 @@ const SHARING = `tarvenix/sharing/${ID}`;
 const TIMED_OUT =
   'Connection timed out. Accepted requests remain saved. Refresh the run history before retrying.';
 
-let server: ScriptedServer;
+let server: ScriptedService;
 let states: RunDetailState[];
 
 beforeEach(async () => {
-  server = await new ScriptedServer().start();
+  server = await new ScriptedService().start();
   states = [];
 });
 
@@ -58,26 +60,26 @@ function detail(record: JsonObject = job(), share?: MemoryShare): RunDetailState
 }
 
 /** Serves `answer` for `path` only once `release` is called. */
-function held(path: string, answer: Answer): () => void {
-  const g = gate();
-  server.on('GET', path, async () => {
-    await g.wait;
+function holdGet(path: string, answer: Reply): () => void {
+  const g = held();
+  server.on(`GET ${path}`, async () => {
+    await g.promise;
     return answer;
   });
-  return g.open;
+  return g.release;
 }
 
 /** Waits until the server has received `n` requests in all. */
-async function received(n: number): Promise<void> {
-  while (server.received.length < n) await new Promise((r) => setImmediate(r));
+function received(n: number): Promise<void> {
+  return until(() => server.seen.length >= n, `${n} requests`);
 }
 
 describe('reading configurations', () => {
   test('two quick presses send one request; the read selects the Hessian candidate', async () => {
-    server.on('GET', CANDIDATES, json(200, candidates()));
+    server.on(`GET ${CANDIDATES}`, { body: candidates() });
     const state = detail();
     await Promise.all([state.load('candidates'), state.load('candidates')]);
-    expect(server.count('GET', CANDIDATES)).toBe(1);
+    expect(server.count(`GET ${CANDIDATES}`)).toBe(1);
     expect(state.busy).toBe(false);
     expect(state.errorText).toBeNull();
     expect(state.compareGroup).toBe('molecule');
@@ -117,7 +119,7 @@ describe('reading configurations', () => {
     [['ligand', 'molecule'], null, 'molecule', 'c_1', 'optimized'],
     [['ligand'], null, 'ligand', 'r_1', 'initial'],
   ])('groups %j (%s) compare %s, select %s', async (ids, level, group, candidate, kind) => {
-    server.on('GET', CANDIDATES, json(200, withGroups(ids, level)));
+    server.on(`GET ${CANDIDATES}`, { body: withGroups(ids, level) });
     const state = detail();
     await state.load('candidates');
     expect(state.errorText).toBeNull();
@@ -129,11 +131,9 @@ describe('reading configurations', () => {
   });
 
   test('choosing a group selects its first candidate, even before a Hessian one', async () => {
-    server.on(
-      'GET',
-      CANDIDATES,
-      json(200, withGroups(['molecule', 'complex'], 'selected_hessian')),
-    );
+    server.on(`GET ${CANDIDATES}`, {
+      body: withGroups(['molecule', 'complex'], 'selected_hessian'),
+    });
     const state = detail();
     await state.load('candidates');
     state.chooseGroup('molecule');
@@ -150,7 +150,7 @@ describe('reading configurations', () => {
     const art = answer.artifact as JsonObject;
     art.candidates = (art.candidates as JsonObject[]).filter((c) => c.group === 'molecule');
     Object.assign(art.scope as JsonObject, { exported: 1, attempted: 1 });
-    server.on('GET', CANDIDATES, json(200, answer));
+    server.on(`GET ${CANDIDATES}`, { body: answer });
     const state = detail();
     await state.load('candidates');
     expect(state.candidateData).not.toBeNull();
@@ -168,7 +168,7 @@ describe('reading configurations', () => {
     art.candidates = [];
     (art.groups as JsonObject[])[0].reference_candidate_id = null;
     Object.assign(art.scope as JsonObject, { exported: 0, attempted: 0 });
-    server.on('GET', CANDIDATES, json(200, answer));
+    server.on(`GET ${CANDIDATES}`, { body: answer });
     const state = detail();
     await state.load('candidates');
     expect([state.errorText, state.retryable, state.candidateData, state.busy]).toEqual([
@@ -183,33 +183,33 @@ describe('reading configurations', () => {
 describe('read failures', () => {
   const mismatch = copyJson(decodeJson(evidenceText) as JsonObject);
   mismatch.state = 'initial';
-  test.each<[string, Answer, boolean, string]>([
+  test.each<[string, Reply, boolean, string]>([
     [
       'connection reset',
       'reset',
       true,
       'Connection unavailable. Reconnect to read your saved workspace.',
     ],
-    ['429', json(429, { error: 'Slow down.' }), true, 'Slow down.'],
-    ['502', json(502, {}), true, 'Request unavailable.'],
-    ['503', json(503, { error: 'Busy.' }), true, 'Busy.'],
-    ['504', json(504, {}), true, 'Request unavailable.'],
-    ['404', json(404, { error: 'No such run.' }), false, 'No such run.'],
+    ['429', { status: 429, body: { error: 'Slow down.' } }, true, 'Slow down.'],
+    ['502', { status: 502, body: {} }, true, 'Request unavailable.'],
+    ['503', { status: 503, body: { error: 'Busy.' } }, true, 'Busy.'],
+    ['504', { status: 504, body: {} }, true, 'Request unavailable.'],
+    ['404', { status: 404, body: { error: 'No such run.' } }, false, 'No such run.'],
     [
       'evidence refused with 422',
-      json(200, mismatch),
+      { body: mismatch },
       false,
       'Vibrational data did not match this validated result.',
     ],
     [
       'evidence unavailable (404)',
-      json(200, { available: false }),
+      { body: { available: false } },
       false,
       'Checked vibration evidence is unavailable.',
     ],
     ['a malformed answer head', 'garbage', false, ''],
   ])('%s', async (_name, answer, retryable, message) => {
-    server.on('GET', VIBRATIONS, answer);
+    server.on(`GET ${VIBRATIONS}`, answer);
     const state = detail(waterJob());
     await state.load('vibrations');
     expect(state.retryable).toBe(retryable);
@@ -219,10 +219,10 @@ describe('read failures', () => {
   });
 
   test('a read after a failure clears the failure text when it starts', async () => {
-    server.on('GET', VIBRATIONS, json(503, { error: 'Busy.' }));
+    server.on(`GET ${VIBRATIONS}`, { status: 503, body: { error: 'Busy.' } });
     const state = detail(waterJob());
     await state.load('vibrations');
-    const release = held(VIBRATIONS, json(200, decodeJson(evidenceText)));
+    const release = holdGet(VIBRATIONS, { body: decodeJson(evidenceText) });
     const read = state.load('vibrations');
     expect([state.errorText, state.busy]).toEqual([null, true]);
     release();
@@ -238,7 +238,7 @@ describe('timers', () => {
 
   test('a vibration read lasting 8 seconds sets the hint', async () => {
     fakeTimers();
-    const release = held(VIBRATIONS, json(200, decodeJson(evidenceText)));
+    const release = holdGet(VIBRATIONS, { body: decodeJson(evidenceText) });
     const state = detail(waterJob());
     const read = state.load('vibrations');
     await received(1);
@@ -253,13 +253,13 @@ describe('timers', () => {
 
   test('a quicker vibration read and a slow configurations read never set it', async () => {
     fakeTimers();
-    server.on('GET', VIBRATIONS, json(200, decodeJson(evidenceText)));
+    server.on(`GET ${VIBRATIONS}`, { body: decodeJson(evidenceText) });
     const state = detail(waterJob());
     await state.load('vibrations');
     jest.advanceTimersByTime(20_000);
     expect(state.slowRead).toBe(false);
 
-    const release = held(CANDIDATES, json(200, candidates()));
+    const release = holdGet(CANDIDATES, { body: candidates() });
     const other = detail();
     const read = other.load('candidates');
     await received(2);
@@ -274,7 +274,7 @@ describe('timers', () => {
     ['vibrations', 130_000, VIBRATIONS],
   ] as const)('a %s read times out after %i ms, retryable', async (kind, limit, path) => {
     fakeTimers();
-    held(path, json(200, {}));
+    holdGet(path, { body: {} });
     const state = detail(waterJob());
     const read = state.load(kind);
     await received(1);
@@ -290,7 +290,7 @@ describe("the Vibrations view's choices", () => {
   async function readModes(change: (evidence: JsonObject) => void = () => {}) {
     const evidence = decodeJson(evidenceText) as JsonObject;
     change(evidence);
-    server.on('GET', VIBRATIONS, json(200, evidence));
+    server.on(`GET ${VIBRATIONS}`, { body: evidence });
     const state = detail(waterJob());
     await state.load('vibrations');
     return state;
@@ -347,7 +347,7 @@ describe("the Vibrations view's choices", () => {
 
 describe('abandoning a read', () => {
   test('a view change abandons the read and leaves no failure behind', async () => {
-    held(VIBRATIONS, json(200, decodeJson(evidenceText)));
+    holdGet(VIBRATIONS, { body: decodeJson(evidenceText) });
     const state = detail(waterJob());
     const read = state.load('vibrations');
     await received(1);
@@ -358,17 +358,17 @@ describe('abandoning a read', () => {
   });
 
   test('another job drops what was read, and the old read changes nothing', async () => {
-    server.on('GET', CANDIDATES, json(200, candidates()));
+    server.on(`GET ${CANDIDATES}`, { body: candidates() });
     const state = detail();
     await state.load('candidates');
-    server.on('GET', SHARING, json(200, { visibility: 'private' }));
+    server.on(`GET ${SHARING}`, { body: { visibility: 'private' } });
     await state.readShares();
 
-    const releaseOld = held(CANDIDATES, json(200, candidates()));
+    const releaseOld = holdGet(CANDIDATES, { body: candidates() });
     const oldRead = state.load('candidates');
     await received(3);
     const other = { ...job(), id: 'second' };
-    const releaseNew = held('jobs/second/vibrations', json(503, { error: 'Busy.' }));
+    const releaseNew = holdGet('jobs/second/vibrations', { status: 503, body: { error: 'Busy.' } });
     state.setJob(other);
     expect([state.candidateData, state.selectedCandidate, state.sharing, state.modes]).toEqual([
       null,
@@ -388,7 +388,7 @@ describe('abandoning a read', () => {
   });
 
   test('a sharing record that arrives after another job was given is dropped', async () => {
-    const release = held(SHARING, json(200, { visibility: 'private' }));
+    const release = holdGet(SHARING, { body: { visibility: 'private' } });
     const state = detail();
     const reading = state.readShares();
     await received(1);
@@ -399,7 +399,7 @@ describe('abandoning a read', () => {
   });
 
   test('the same run again changes nothing read', async () => {
-    server.on('GET', CANDIDATES, json(200, candidates()));
+    server.on(`GET ${CANDIDATES}`, { body: candidates() });
     const state = detail();
     await state.load('candidates');
     state.setJob({ ...job(), status: 'completed', stage: 'Refreshed' });
@@ -408,7 +408,7 @@ describe('abandoning a read', () => {
   });
 
   test('a screen that has gone takes no answer', async () => {
-    const release = held(CANDIDATES, json(200, candidates()));
+    const release = holdGet(CANDIDATES, { body: candidates() });
     const state = detail();
     const redraws = jest.fn();
     state.subscribe(redraws);
@@ -431,14 +431,14 @@ describe('sharing', () => {
   };
 
   test('a share sends the trimmed email, then reads the record exactly once', async () => {
-    server.on('GET', SHARING, json(200, record));
-    server.on('POST', SHARING, json(200, { ok: true }));
+    server.on(`GET ${SHARING}`, { body: record });
+    server.on(`POST ${SHARING}`, { body: { ok: true } });
     const state = detail();
     const sharing = state.shareEmail();
     state.shareField?.setText('  grace@example.org \n');
     state.answerShareDialog(true);
     await sharing;
-    expect(server.received.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
+    expect(server.seen.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
       `POST ${SHARING} {"email":"grace@example.org"}`,
       `GET ${SHARING} `,
     ]);
@@ -455,15 +455,15 @@ describe('sharing', () => {
     state.shareField?.setText(text);
     state.answerShareDialog(share);
     await sharing;
-    expect(server.received).toEqual([]);
+    expect(server.seen).toEqual([]);
   });
 
   test('a revoke deletes the share, then reads the record exactly once', async () => {
-    server.on('DELETE', `${SHARING}/s1`, json(200, {}));
-    server.on('GET', SHARING, json(200, { visibility: 'private', shares: [] }));
+    server.on(`DELETE ${SHARING}/s1`, { body: {} });
+    server.on(`GET ${SHARING}`, { body: { visibility: 'private', shares: [] } });
     const state = detail();
     await state.revoke({ id: 's1', email: 'ada@example.org' });
-    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       `DELETE ${SHARING}/s1`,
       `GET ${SHARING}`,
     ]);
@@ -471,22 +471,21 @@ describe('sharing', () => {
   });
 
   test('a refused share reports the service and reads nothing; a failed read keeps the record', async () => {
-    server.on('GET', SHARING, json(200, record));
+    server.on(`GET ${SHARING}`, { body: record });
     const state = detail();
     await state.readShares();
-    server.on(
-      'POST',
-      SHARING,
-      json(403, { error: 'That email does not belong to an approved account.' }),
-    );
+    server.on(`POST ${SHARING}`, {
+      status: 403,
+      body: { error: 'That email does not belong to an approved account.' },
+    });
     const sharing = state.shareEmail();
     state.shareField?.setText('nobody@example.org');
     state.answerShareDialog(true);
     await sharing;
     expect(state.errorText).toBe('That email does not belong to an approved account.');
-    expect(server.count('GET', SHARING)).toBe(1);
+    expect(server.count(`GET ${SHARING}`)).toBe(1);
 
-    server.on('GET', SHARING, json(500, {}));
+    server.on(`GET ${SHARING}`, { status: 500, body: {} });
     await state.readShares();
     expect([state.errorText, state.sharing]).toEqual(['Request unavailable.', record]);
   });
@@ -507,7 +506,7 @@ describe('exports', () => {
     ['xyz', 'text/plain'],
   ] as const)('%s: rebuilt from the fresh record and shared', async (kind, mimeType) => {
     const record = fresh();
-    server.on('GET', `jobs/${ID}`, json(200, { job: record }));
+    server.on(`GET jobs/${ID}`, { body: { job: record } });
     const share = new MemoryShare();
     const state = detail(job(), share);
     await state.exportChecked(kind);
@@ -524,7 +523,7 @@ describe('exports', () => {
   });
 
   test('the JSON export keeps number kinds and member order', async () => {
-    server.on('GET', `jobs/${ID}`, json(200, { job: fresh() }));
+    server.on(`GET jobs/${ID}`, { body: { job: fresh() } });
     const share = new MemoryShare();
     await detail(job(), share).exportChecked('json');
     expect(share.opened[0].text).toContain('"software":{"xtb":"6.5.1","threads":1.0}');
@@ -539,7 +538,7 @@ describe('exports', () => {
     ],
     ['a failed run', (j: JsonObject) => (j.status = 'failed')],
   ])('%s: refused with 403, no file written', async (_name, change) => {
-    server.on('GET', `jobs/${ID}`, json(200, { job: fresh(change) }));
+    server.on(`GET jobs/${ID}`, { body: { job: fresh(change) } });
     const share = new MemoryShare();
     const writes = jest.spyOn(share, 'writeText');
     const state = detail(job(), share);
@@ -550,7 +549,7 @@ describe('exports', () => {
   });
 
   test('a share sheet that cannot open reports it, and the file is gone', async () => {
-    server.on('GET', `jobs/${ID}`, json(200, { job: fresh() }));
+    server.on(`GET jobs/${ID}`, { body: { job: fresh() } });
     const share = new MemoryShare(async (_: SheetRequest) => {
       throw new Error('No app can open this file.');
     });
@@ -567,8 +566,8 @@ describe('exports', () => {
       'mode,frequency_cm-1,ir_intensity_km_mol-1\n1,1595.21,70.5\n2,3650.1,2.25\n3,3755.7,40.0\n';
 
     test('csv: the fresh evidence, checked against the fresh result, and shared', async () => {
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       const share = new MemoryShare();
       const state = detail(waterJob(), share);
       await state.exportChecked('csv');
@@ -577,12 +576,12 @@ describe('exports', () => {
         { path: `/tmp/tarvenix-${ID}.csv`, text: CSV, mimeType: 'text/plain', anchor: null },
       ]);
       expect([...share.files.keys()]).toEqual([`/tmp/tarvenix-${ID}.csv`]);
-      expect(server.received.map((r) => r.path)).toEqual([`jobs/${ID}`, VIBRATIONS]);
+      expect(server.seen.map((r) => r.path)).toEqual([`jobs/${ID}`, VIBRATIONS]);
     });
 
     test("svg: drawn with the view's selected mode, broadening and width", async () => {
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       const share = new MemoryShare();
       const state = detail(waterJob(), share);
       await state.load('vibrations');
@@ -594,7 +593,7 @@ describe('exports', () => {
       expect([sheet.path, sheet.mimeType]).toEqual([`/tmp/tarvenix-${ID}.svg`, 'image/svg+xml']);
       // Mode 3 alone in the accent colour: x = 3755.7 ÷ (1.08 × 3755.7) × 480 + 64 and
       // y = 248 − 40 ÷ 70.5 × 190.
-      expect(sheet.text.match(/stroke-width="2"/g)).toHaveLength(1);
+      expect((sheet.text as string).match(/stroke-width="2"/g)).toHaveLength(1);
       expect(sheet.text).toContain(
         '<line x1="508.44444444444446" x2="508.44444444444446" y1="248" y2="140.19858156028369" stroke="#994722" stroke-width="2"/>',
       );
@@ -602,11 +601,32 @@ describe('exports', () => {
       expect(sheet.text).toContain('<polyline');
     });
 
+    test('png: the same choices drawn as a picture, shared as image/png under the same name rule', async () => {
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
+      const share = new MemoryShare();
+      const state = detail(waterJob(), share);
+      await state.load('vibrations');
+      state.chooseMode(3);
+      state.setBroadened(true);
+      state.setFwhm(24.5);
+      await state.exportChecked('png');
+      const [sheet] = share.opened;
+      expect([sheet.path, sheet.mimeType]).toEqual([`/tmp/tarvenix-${ID}.png`, 'image/png']);
+      const picture = decodePng(sheet.text as Uint8Array);
+      expect([picture.width, picture.height]).toEqual([1200, 660]);
+      // Mode 3's stick in the accent colour at x = 508.44 units (1016.9 px), from the
+      // baseline (496 px) to 140.2 units (280.4 px); mode 2's, 2.25 of 70.5 km/mol high, ink.
+      expect(pixelAt(picture, 1016, 400)).toBe(0x994722);
+      expect(pixelAt(picture, 1016, 270)).toBe(0xffffff);
+      expect(share.files.get(`/tmp/tarvenix-${ID}.png`)).toEqual(sheet.text);
+    });
+
     test('evidence that no longer matches the fresh result is refused; nothing is written', async () => {
       const fresh = waterJob();
       ((fresh.result as JsonObject).validation as JsonObject).minimum_frequency_cm1 = 1590;
-      server.on('GET', `jobs/${ID}`, json(200, { job: fresh }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: fresh } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       const share = new MemoryShare();
       const writes = jest.spyOn(share, 'writeText');
       const state = detail(waterJob(), share);
@@ -618,37 +638,37 @@ describe('exports', () => {
     test('an expired run is refused before the evidence is read; nothing is written', async () => {
       const fresh = waterJob();
       fresh.result_expired = true;
-      server.on('GET', `jobs/${ID}`, json(200, { job: fresh }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: fresh } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       const share = new MemoryShare();
       const writes = jest.spyOn(share, 'writeText');
       const state = detail(waterJob(), share);
       await state.exportChecked('csv');
       expect(state.errorText).toBe(NO_LONGER_ACCESSIBLE);
-      expect(server.count('GET', VIBRATIONS)).toBe(0);
+      expect(server.count(`GET ${VIBRATIONS}`)).toBe(0);
       expect(writes).not.toHaveBeenCalled();
     });
 
     test("an export's failure goes with the next export's success; a sharing failure is not an export's", async () => {
       const fresh = waterJob();
       fresh.result_expired = true;
-      server.on('GET', `jobs/${ID}`, json(200, { job: fresh }));
+      server.on(`GET jobs/${ID}`, { body: { job: fresh } });
       const state = detail(waterJob(), new MemoryShare());
       await state.exportChecked('csv');
       expect([state.errorText, state.errorFrom]).toEqual([NO_LONGER_ACCESSIBLE, 'export']);
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       await state.exportChecked('csv');
       expect([state.errorText, state.errorFrom]).toEqual([null, null]);
 
-      server.on('GET', SHARING, json(503, { error: 'Busy.' }));
+      server.on(`GET ${SHARING}`, { status: 503, body: { error: 'Busy.' } });
       await state.readShares();
       expect([state.errorText, state.errorFrom]).toEqual(['Busy.', 'sharing']);
     });
 
     test('an export of one kind waiting on its evidence does not hold up another kind', async () => {
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      const release = held(VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      const release = holdGet(VIBRATIONS, { body: evidence() });
       const share = new MemoryShare();
       const state = detail(waterJob(), share);
       const csv = state.exportChecked('csv');
@@ -662,14 +682,14 @@ describe('exports', () => {
     });
 
     test('two quick presses give one read and one sheet', async () => {
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      server.on('GET', VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      server.on(`GET ${VIBRATIONS}`, { body: evidence() });
       const share = new MemoryShare();
       const state = detail(waterJob(), share);
       await Promise.all([state.exportChecked('csv'), state.exportChecked('csv')]);
       await state.exportChecked('svg');
-      expect(server.count('GET', `jobs/${ID}`)).toBe(2);
-      expect(server.count('GET', VIBRATIONS)).toBe(2);
+      expect(server.count(`GET jobs/${ID}`)).toBe(2);
+      expect(server.count(`GET ${VIBRATIONS}`)).toBe(2);
       expect(share.opened.map((o) => o.path)).toEqual([
         `/tmp/tarvenix-${ID}.csv`,
         `/tmp/tarvenix-${ID}.svg`,
@@ -679,8 +699,8 @@ describe('exports', () => {
 
     test('the evidence read of an export waits 130 seconds, unaffected by a view change', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      server.on('GET', `jobs/${ID}`, json(200, { job: waterJob() }));
-      held(VIBRATIONS, json(200, evidence()));
+      server.on(`GET jobs/${ID}`, { body: { job: waterJob() } });
+      holdGet(VIBRATIONS, { body: evidence() });
       const share = new MemoryShare();
       const state = detail(waterJob(), share);
       const exporting = state.exportChecked('csv');
@@ -699,7 +719,7 @@ describe('exports', () => {
   });
 
   test('in the browser a finished download is confirmed on screen', async () => {
-    server.on('GET', `jobs/${ID}`, json(200, { job: fresh() }));
+    server.on(`GET jobs/${ID}`, { body: { job: fresh() } });
     const share = new MemoryShare();
     share.savesToDownloads = true;
     const state = detail(job(), share);
@@ -708,7 +728,7 @@ describe('exports', () => {
     state.dismissSavedNote();
     expect(state.savedNote).toBeNull();
 
-    server.on('GET', `jobs/${ID}`, json(200, { job: fresh((j) => (j.status = 'failed')) }));
+    server.on(`GET jobs/${ID}`, { body: { job: fresh((j) => (j.status = 'failed')) } });
     await state.exportChecked('json');
     expect([state.savedNote, state.errorText]).toEqual([null, NO_LONGER_ACCESSIBLE]);
   });
@@ -718,7 +738,7 @@ describe('exports', () => {
       j.id = '../../data/x';
       (j.result as JsonObject).job_id = '../../data/x';
     });
-    server.on('GET', `jobs/${encodeURIComponent('../../data/x')}`, json(200, { job: record }));
+    server.on(`GET jobs/${encodeURIComponent('../../data/x')}`, { body: { job: record } });
     const share = new MemoryShare();
     await detail(record, share).exportChecked('xyz');
     expect(share.opened.map((o) => o.path)).toEqual(['/tmp/tarvenix-.._.._data_x.xyz']);

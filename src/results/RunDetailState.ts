@@ -20,16 +20,16 @@ import { paths } from '../../common/paths';
 import { Question } from '../ui/Question';
 import { TextField } from '../ui/TextField';
 import { validateCandidates } from './candidates';
-import { exportText, platformShare, safeFileName, type ExportScreen } from '../share/exportText';
+import { exportFile, platformShare, safeFileName, type ExportScreen } from '../share/exportFile';
 import { ExportAnchor, type Measurable } from '../share/exportAnchor';
 import type { ShareAnchor, SharePort } from '../share/platform/sharePort';
-import { vibrationCSV, vibrationSVG, xyz } from './exports';
+import { vibrationCSV, vibrationPNG, vibrationSVG, xyz } from './exports';
 import { ensembleXyz, type CoordinateKind } from './configurations';
 import { validateModes } from './vibrations';
 import { ScreenStore } from '../ui/ScreenStore';
 
 export type ReadKind = 'candidates' | 'vibrations';
-export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg' | 'ensemble';
+export type ExportKind = 'json' | 'xyz' | 'csv' | 'svg' | 'png' | 'ensemble';
 
 /** The views chosen by the chips, by index. */
 export const TABS = ['Properties', 'Configurations', 'Vibrations', 'Run details'] as const;
@@ -55,6 +55,7 @@ const MIME_TYPES: Record<ExportKind, string> = {
   xyz: 'text/plain',
   csv: 'text/plain',
   svg: 'image/svg+xml',
+  png: 'image/png',
   ensemble: 'chemical/x-xyz',
 };
 
@@ -473,9 +474,9 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       const answer = await this.service.request(paths.job(id));
       const fresh = isObject(answer.job) ? answer.job : {};
       if (!resultAvailable(fresh)) throw new ApiError(403, NO_LONGER_ACCESSIBLE);
-      const text = await this.exportContent(kind, id, copyJson(fresh.result as JsonObject));
+      const contents = await this.exportContent(kind, id, copyJson(fresh.result as JsonObject));
       if (!this.shown) return;
-      await exportText(this, fileName, text, MIME_TYPES[kind], this.share);
+      await exportFile(this, fileName, contents, MIME_TYPES[kind], this.share);
       if (this.shown && this.share.savesToDownloads)
         this.savedNote = `Saved ${safeFileName(fileName)} to your downloads.`;
     } catch (failure) {
@@ -487,8 +488,12 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
     }
   }
 
-  /** The export's text from the fresh result; the mode files check fresh evidence first. */
-  private async exportContent(kind: ExportKind, id: string, result: JsonObject): Promise<string> {
+  /** The export's contents from the fresh result; the mode files check fresh evidence first. */
+  private async exportContent(
+    kind: ExportKind,
+    id: string,
+    result: JsonObject,
+  ): Promise<string | Uint8Array> {
     if (kind === 'json') return compactJson(result);
     if (kind === 'xyz') return xyz(result);
     if (kind === 'ensemble') {
@@ -510,9 +515,9 @@ export class RunDetailState extends ScreenStore implements ExportScreen {
       timeout: VIBRATIONS_TIMEOUT_MS,
     });
     const modes = validateModes(evidence, result);
-    return kind === 'csv'
-      ? vibrationCSV(modes)
-      : vibrationSVG(modes, this.selectedMode, this.broadened, this.fwhm);
+    if (kind === 'csv') return vibrationCSV(modes);
+    if (kind === 'png') return vibrationPNG(modes, this.selectedMode, this.broadened, this.fwhm);
+    return vibrationSVG(modes, this.selectedMode, this.broadened, this.fwhm);
   }
 
   dismissSavedNote(): void {

@@ -1,6 +1,7 @@
 // The Vibrations view: the read of the run's saved vibration evidence, and once read, the
 // spectrum, the chosen mode in the viewer with its motion, the optional broadening, the
-// two mode downloads and the table of modes.
+// mode downloads (the modes as CSV, the spectrum as SVG and as a PNG picture) and the table
+// of modes.
 
 import Slider from '@react-native-community/slider';
 import { useCallback } from 'react';
@@ -73,6 +74,7 @@ export function VibrationsView({ state }: { state: RunDetailState }) {
       <View style={styles.buttons}>
         <ExportButton state={state} kind="csv" label="Download CSV" />
         <ExportButton state={state} kind="svg" label="Download SVG" />
+        <ExportButton state={state} kind="png" label="Download PNG" />
       </View>
       {/* A download's failure, said where it was asked for; other tabs' failures stay there. */}
       {state.errorFrom === 'export' ? <Text>{state.errorText}</Text> : null}

@@ -1,7 +1,7 @@
 // The files a run's results are shared as: the retained structure as XYZ text, the modes
-// as CSV, and the spectrum as SVG drawn by the spectrum painter.
+// as CSV, and the spectrum drawn by the spectrum painter, as SVG and as a PNG picture.
 
-import { spectrumSVG } from '../graphics/spectrumPainter';
+import { spectrumPNG, spectrumSVG } from '../graphics/spectrumPainter';
 import {
   isArray,
   isNull,
@@ -42,4 +42,17 @@ export function vibrationSVG(
   fwhm: number,
 ): string {
   return spectrumSVG({ modes, selectedMode, broadened, fwhm });
+}
+
+/**
+ * The spectrum as a PNG picture of the SVG file at twice its size, for the galleries and
+ * chats that show no SVG.
+ */
+export function vibrationPNG(
+  modes: JsonObject[],
+  selectedMode: number,
+  broadened: boolean,
+  fwhm: number,
+): Uint8Array {
+  return spectrumPNG({ modes, selectedMode, broadened, fwhm });
 }

@@ -6,7 +6,8 @@ import { TarvenixApi } from '../service/api';
 import { NodeHttp } from '../service/platform/nodeHttp';
 import type { HttpExchange, HttpPort } from '../service/ports';
 import { candidatesText, jobText } from './__fixtures__/run';
-import { gate, json, ScriptedServer } from './__fixtures__/scriptedServer';
+import { held, ScriptedService } from '../service/__fixtures__/scriptedService';
+import { until } from '../testing/until';
 import { RunDetailState } from './RunDetailState';
 
 const ID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
@@ -20,9 +21,9 @@ class DeafHttp implements HttpPort {
   }
 }
 
-let server: ScriptedServer;
+let server: ScriptedService;
 beforeEach(async () => {
-  server = await new ScriptedServer().start();
+  server = await new ScriptedService().start();
 });
 afterEach(() => server.close());
 
@@ -32,10 +33,10 @@ test.each([
   ['the screen has gone', (state: RunDetailState) => state.detach()],
   ['another run is shown', (state: RunDetailState) => state.setJob({ ...job(), id: 'second' })],
 ])('a late answer to a configurations read changes nothing once %s', async (_what, leave) => {
-  const g = gate();
-  server.on('GET', CANDIDATES, async () => {
-    await g.wait;
-    return json(200, decodeJson(candidatesText));
+  const g = held();
+  server.on(`GET ${CANDIDATES}`, async () => {
+    await g.promise;
+    return { body: decodeJson(candidatesText) };
   });
   const service = new TarvenixApi({ origin: server.origin, http: new DeafHttp() });
   const state = new RunDetailState({ job: job(), service, onRefresh: () => {} });
@@ -43,10 +44,10 @@ test.each([
   const redraws = jest.fn();
   state.subscribe(redraws);
   const read = state.load('candidates');
-  while (server.received.length < 1) await new Promise((r) => setImmediate(r));
+  await until(() => server.seen.length === 1, 'the read');
   leave(state);
   const seen = redraws.mock.calls.length;
-  g.open();
+  g.release();
   await read;
   expect([state.candidateData, state.selectedCandidate, state.errorText]).toEqual([
     null,

@@ -4,6 +4,7 @@ import { newRequestId, TarvenixApi } from './api';
 import { answer, failure, type Loopback, startLoopback } from './__fixtures__/loopback';
 import { MemoryVault } from './platform/memoryVault';
 import { holdPending, holdSession } from './__fixtures__/heldSession';
+import { until } from '../testing/until';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);
 const CSRF = 'cd34'.repeat(16);
@@ -322,7 +323,7 @@ describe('submit', () => {
     try {
       service.handle = () => {};
       const sending = failure(api.submit('owner/jobs', { smiles: 'C' }, ''));
-      await until(() => service.received.length === 1, true);
+      await until(() => service.received.length === 1);
       jest.advanceTimersByTime(30_000);
       const error = await sending;
       expect(error.message).toBe(
@@ -466,11 +467,3 @@ describe('reconcile and release', () => {
     );
   });
 });
-
-/** Waits on real time, or on the event loop alone while timers are faked. */
-async function until(condition: () => boolean, fakeTimers = false): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) {
-    await new Promise((resolve) => (fakeTimers ? setImmediate(resolve) : setTimeout(resolve, 5)));
-  }
-  expect(condition()).toBe(true);
-}

@@ -13,6 +13,7 @@ import {
 import { checkedOrigin } from './origin';
 import { paths } from '../../common/paths';
 import { MemoryVault } from './platform/memoryVault';
+import { until } from '../testing/until';
 
 const COOKIE = '__Host-zel_session=' + 'ab12'.repeat(16);
 const CSRF = 'cd34'.repeat(16);
@@ -366,11 +367,6 @@ describe('request', () => {
     ).toBe('AbortError');
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-}
 
 describe('the service origin setting', () => {
   test.each([

@@ -1,16 +1,19 @@
-// The share port in memory: a directory of texts and a share sheet that a test (or a
+// The share port in memory: a directory of files and a share sheet that a test (or a
 // tool) plays through `sheet`. Node's adapter, and the tests' on every platform.
 import type { ShareAnchor, SharePort } from './sharePort';
 
+/** A file's contents: its text, or the bytes of a binary file (a picture). */
+export type FileContents = string | Uint8Array;
+
 export type SheetRequest = {
   path: string;
-  text: string;
+  text: FileContents;
   mimeType: string;
   anchor: ShareAnchor | null;
 };
 
 export class MemoryShare implements SharePort {
-  readonly files = new Map<string, string>();
+  readonly files = new Map<string, FileContents>();
   /** When each file was written. */
   readonly writtenAt = new Map<string, number>();
   /** Every sheet opened, in order, with the file's text as it was then. */
@@ -26,6 +29,11 @@ export class MemoryShare implements SharePort {
 
   async writeText(path: string, text: string): Promise<void> {
     this.files.set(path, text);
+    this.writtenAt.set(path, Date.now());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
     this.writtenAt.set(path, Date.now());
   }
 

@@ -16,11 +16,19 @@ class NativeShare implements SharePort {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    this.write(path, text);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.write(path, bytes);
+  }
+
+  private write(path: string, contents: string | Uint8Array) {
     if (!this.folder.exists) this.folder.create({ intermediates: true, idempotent: true });
     const file = new File(path);
     if (file.exists) file.delete();
     file.create();
-    file.write(text);
+    file.write(contents);
   }
 
   async deleteFile(path: string): Promise<void> {

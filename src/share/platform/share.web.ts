@@ -4,7 +4,7 @@ import type { ShareAnchor, SharePort } from './sharePort';
 
 class DownloadShare implements SharePort {
   readonly savesToDownloads = true;
-  private readonly files = new Map<string, string>();
+  private readonly files = new Map<string, string | Uint8Array>();
 
   temporaryDirectory(): string {
     return '/tmp';
@@ -12,6 +12,10 @@ class DownloadShare implements SharePort {
 
   async writeText(path: string, text: string): Promise<void> {
     this.files.set(path, text);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -24,9 +28,9 @@ class DownloadShare implements SharePort {
   }
 
   async openSheet(path: string, mimeType: string, _anchor: ShareAnchor | null): Promise<void> {
-    const text = this.files.get(path);
-    if (text === undefined) throw new Error(`No file ${path}`);
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    const contents = this.files.get(path);
+    if (contents === undefined) throw new Error(`No file ${path}`);
+    const url = URL.createObjectURL(new Blob([contents as BlobPart], { type: mimeType }));
     try {
       const link = document.createElement('a');
       link.href = url;
@@ -35,7 +39,7 @@ class DownloadShare implements SharePort {
       link.click();
       link.remove();
     } finally {
-      // The click has handed the Blob to the download; the URL and text are not needed
+      // The click has handed the Blob to the download; the URL and contents are not needed
       // after it.
       this.files.delete(path);
       setTimeout(() => URL.revokeObjectURL(url), 0);

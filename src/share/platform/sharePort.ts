@@ -14,6 +14,8 @@ export interface SharePort {
   listFiles(): Promise<{ path: string; writtenAt: number }[]>;
   /** Writes UTF-8 text, replacing any file at `path`. */
   writeText(path: string, text: string): Promise<void>;
+  /** Writes bytes (a picture), replacing any file at `path`. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file at `path`; nothing happens when there is none. */
   deleteFile(path: string): Promise<void>;
   /** Offers the one file on the share sheet and settles when the sheet is dismissed. */

@@ -1,24 +1,24 @@
 import {
   exportKeptMs,
-  exportText,
+  exportFile,
   safeFileName,
   sweepExports,
   type ExportScreen,
-} from './exportText';
-import { MemoryShare } from './platform/memoryShare';
+} from './exportFile';
+import { MemoryShare, type FileContents } from './platform/memoryShare';
 
 const shown = (isShown = true): ExportScreen => ({
   shown: isShown,
   anchor: async () => ({ x: 10, y: 20, width: 300, height: 40 }),
 });
 
-describe('exportText', () => {
+describe('exportFile', () => {
   test('writes into the exports folder, opens the sheet at the anchor, and leaves the file for its reader', async () => {
-    let during: string | undefined;
+    let during: FileContents | undefined;
     const share = new MemoryShare(async ({ path }) => {
       during = share.files.get(path);
     });
-    await exportText(shown(), 'tarvenix-abc.json', '{"a":1}', 'application/json', share);
+    await exportFile(shown(), 'tarvenix-abc.json', '{"a":1}', 'application/json', share);
     expect(share.opened).toEqual([
       {
         path: '/tmp/tarvenix-abc.json',
@@ -36,13 +36,13 @@ describe('exportText', () => {
     const share = new MemoryShare(async () => {
       throw new Error('No sheet.');
     });
-    await expect(exportText(shown(), 'x.csv', 'a', 'text/csv', share)).rejects.toThrow('No sheet.');
+    await expect(exportFile(shown(), 'x.csv', 'a', 'text/csv', share)).rejects.toThrow('No sheet.');
     expect(share.files.size).toBe(0);
   });
 
   test('a screen that has gone opens no sheet and leaves no file', async () => {
     const share = new MemoryShare();
-    await exportText(shown(false), 'x.csv', 'a', 'text/csv', share);
+    await exportFile(shown(false), 'x.csv', 'a', 'text/csv', share);
     expect([share.opened.length, share.files.size]).toEqual([0, 0]);
   });
 
@@ -56,7 +56,7 @@ describe('exportText', () => {
       share.files.delete(path);
       throw new Error('Busy.');
     });
-    await expect(exportText(shown(), 'x.csv', 'a', 'text/csv', share)).rejects.toThrow(
+    await expect(exportFile(shown(), 'x.csv', 'a', 'text/csv', share)).rejects.toThrow(
       'Disk full.',
     );
     expect([share.files.size, share.opened.length]).toEqual([0, 0]);
@@ -65,7 +65,7 @@ describe('exportText', () => {
   test('a name of dots or separators never leaves the temporary directory', async () => {
     const share = new MemoryShare();
     for (const name of ['..', '.', '../x.json', 'a/../../b.csv'])
-      await exportText(shown(), name, 'a', 'text/csv', share);
+      await exportFile(shown(), name, 'a', 'text/csv', share);
     expect(share.opened.map((o) => o.path)).toEqual([
       '/tmp/__',
       '/tmp/_',

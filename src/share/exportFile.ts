@@ -1,5 +1,5 @@
-// Hands one export to the system share sheet: a file written into the exports' own folder
-// and offered on the sheet. The sheet returns once a target is chosen, not once it has read
+// Hands one export (a text, or a picture's bytes) to the system share sheet: a file written
+// into the exports' own folder and offered on the sheet. The sheet returns once a target is chosen, not once it has read
 // the file (a Drive upload, Quick Share, some mail apps read it later), so a shared file
 // stays until the sweep at the next start or return to the app, fifteen minutes on; a file
 // no sheet was opened for, or whose write or sheet failed, is deleted at once.
@@ -30,16 +30,17 @@ export function safeFileName(name: string): string {
   return /^\.*$/.test(plain) ? plain.replace(/\./g, '_') || '_' : plain;
 }
 
-export async function exportText(
+export async function exportFile(
   screen: ExportScreen,
   fileName: string,
-  text: string,
+  contents: string | Uint8Array,
   mimeType: string,
   share: SharePort = platformShare,
 ): Promise<void> {
   const path = `${share.temporaryDirectory()}/${safeFileName(fileName)}`;
   try {
-    await share.writeText(path, text);
+    if (typeof contents === 'string') await share.writeText(path, contents);
+    else await share.writeBytes(path, contents);
     if (screen.shown) {
       const anchor = await screen.anchor();
       await share.openSheet(path, mimeType, anchor);

@@ -7,7 +7,17 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { paths } from '../common/paths';
-import { gone, phone, screenshot, screenshots, shown, until, useStage } from './harness';
+import {
+  enabled,
+  gone,
+  phone,
+  screenshot,
+  screenshots,
+  shown,
+  tapUntil,
+  until,
+  useStage,
+} from './harness';
 import { chooseOriginalSearch, drawMolecule, signIn } from './steps';
 
 jest.setTimeout(300_000);
@@ -163,8 +173,12 @@ test('a run held for the owner says which, why, that the owner has been asked, a
       // Another molecule, then the notice opens the held run again.
       await page.getByRole('button', { name: 'Ethanol' }).click();
       await gone(page.getByRole('button', { name: 'View saved run' }));
-      await page.getByRole('button', { name: 'Open this run' }).click();
-      await shown(page.getByRole('button', { name: 'View saved run' }));
+      // Once ethanol is drawn and inspected, the text under the drawing has its new lines.
+      await enabled(page.getByRole('button', { name: 'Calculate' }));
+      const viewRun = page.getByRole('button', { name: 'View saved run' });
+      await tapUntil(page.getByRole('button', { name: 'Open this run' }), () =>
+        viewRun.isVisible(),
+      );
       await until(
         () => wholeInView(runStatus(page, 'needs_attention')),
         (inView) => inView,

@@ -13,7 +13,7 @@ import {
   type ScriptedService,
 } from '../../service/__fixtures__/scriptedService';
 import { MemoryVault } from '../../service/platform/memoryVault';
-import type { LifecycleListener, LifecyclePort } from '../../ui/platform/lifecycle';
+import type { LifecycleListener, LifecyclePort } from '../../ui/platform/lifecyclePort';
 import { until } from '../../testing/until';
 import { WorkspaceState, type WorkspaceOptions } from '../WorkspaceState';
 

@@ -19,7 +19,7 @@ import {
 } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, until, useStage, type DemoAccount } from './harness';
-import { choose, chooseSearch, drawMolecule, drawnCommands, historyEntry, signIn } from './steps';
+import { calculateAndOpen, choose, drawnCommands, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -128,15 +128,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
     await service.start();
     await stage.inPhone('results', async (page) => {
       await signIn(page, demo);
-      await drawMolecule(page, 'CCO');
-      await chooseSearch(page, 'fast');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
-
-      // The silent refresh every 15 s brings the run's status up to date; then it opens.
-      const completed = historyEntry(page, 'completed');
-      await shown(completed, 420_000);
-      await completed.click();
+      await calculateAndOpen(page, 'CCO', 'fast');
       const vibrationsChip = page.getByRole('tab', { name: 'Vibrations', exact: true });
       await shown(vibrationsChip);
       const run = await serviceRun(demo);

@@ -19,7 +19,7 @@ import {
 } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, until, useStage, type DemoAccount } from './harness';
-import { choose, chooseSearch, drawMolecule, drawnCommands, historyEntry, signIn } from './steps';
+import { calculateAndOpen, choose, drawnCommands, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -44,14 +44,68 @@ async function serviceRun(demo: DemoAccount): Promise<ServiceRun> {
   return { id, result, modes: validateModes(evidence, result), candidates };
 }
 
-/** Presses a download button and answers the downloaded file's name and text. */
-async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+/** Presses a download button and answers the downloaded file's name, bytes and text. */
+async function download(
+  page: Page,
+  button: string,
+): Promise<{ name: string; bytes: Buffer; text: string }> {
   const [file] = await Promise.all([
     page.waitForEvent('download', { timeout: 150_000 }),
     page.getByRole('button', { name: button, exact: true }).click(),
   ]);
-  const path = await file.path();
-  return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+  const bytes = readFileSync(await file.path());
+  return { name: file.suggestedFilename(), bytes, text: bytes.toString('utf8') };
+}
+
+/**
+ * The browser's own reading of the PNG picture and of the SVG file drawn at the picture's
+ * size: the picture's size, and how much of the ink inside the plot's frame (the sticks and
+ * the curve) the two share.
+ */
+function comparePictures(page: Page, png: Buffer, svg: string) {
+  // Written without destructuring or async: the test's transform would add helpers the
+  // page lacks.
+  return page.evaluate(
+    (files) => {
+      const load = (src: string) =>
+        new Promise<HTMLImageElement>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => resolve(image);
+          image.onerror = () => reject(new Error(`the browser cannot read ${src.slice(0, 20)}`));
+          image.src = src;
+        });
+      return Promise.all([
+        load(`data:image/png;base64,${files.png}`),
+        load(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(files.svg)}`),
+      ]).then((images) => {
+        const width = images[0].naturalWidth;
+        const height = images[0].naturalHeight;
+        const pixels = (image: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0, width, height);
+          return context.getImageData(0, 0, width, height).data;
+        };
+        const a = pixels(images[0]);
+        const b = pixels(images[1]);
+        const dark = (data: Uint8ClampedArray, i: number) =>
+          data[i] + data[i + 1] + data[i + 2] < 384;
+        let either = 0;
+        let both = 0;
+        // Inside the frame (64 to 544 by 58 to 248 in the file, doubled), its lines left out.
+        for (let y = 118; y < 494; y++)
+          for (let x = 130; x < 1086; x++) {
+            const i = (y * width + x) * 4;
+            if (dark(a, i) || dark(b, i)) either++;
+            if (dark(a, i) && dark(b, i)) both++;
+          }
+        return { width, height, shared: both / Math.max(1, either) };
+      });
+    },
+    { png: png.toString('base64'), svg },
+  );
 }
 
 /** Chooses from a drop-down that has just appeared, once it has settled. */
@@ -74,15 +128,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
     await service.start();
     await stage.inPhone('results', async (page) => {
       await signIn(page, demo);
-      await drawMolecule(page, 'CCO');
-      await chooseSearch(page, 'fast');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
-
-      // The silent refresh every 15 s brings the run's status up to date; then it opens.
-      const completed = historyEntry(page, 'completed');
-      await shown(completed, 420_000);
-      await completed.click();
+      await calculateAndOpen(page, 'CCO', 'fast');
       const vibrationsChip = page.getByRole('tab', { name: 'Vibrations', exact: true });
       await shown(vibrationsChip);
       const run = await serviceRun(demo);
@@ -163,6 +209,14 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
         points: 721,
         footnote: `FWHM ${fwhm} cm⁻¹: arbitrary display broadening; normalized right axis.`,
       });
+
+      // The picture beside it: the same drawing at twice the size, as the browser reads both.
+      const png = await download(page, 'Download PNG');
+      expect(png.name).toBe(`tarvenix-${run.id}.png`);
+      const compared = await comparePictures(page, png.bytes, svg.text);
+      expect([compared.width, compared.height]).toEqual([1200, 660]);
+      expect(compared.shared).toBeGreaterThan(0.95);
+      await shown(page.getByText(`Saved tarvenix-${run.id}.png to your downloads.`));
 
       // The whole-result files, from the Properties view.
       await page.getByRole('tab', { name: 'Properties', exact: true }).click();

@@ -1,5 +1,6 @@
 // The steps a chemist takes in many flows: signing in and out, drawing a molecule, choosing
-// the search, finding a run in the history, and reading and tapping the molecule viewer.
+// the search, calculating, finding a run in the history, and reading and tapping the
+// molecule viewer.
 import type { Locator, Page } from 'playwright-core';
 
 import type { RecordingCanvas } from '../src/graphics/canvasDrawing.web';
@@ -54,6 +55,30 @@ export async function chooseSearch(page: Page, mode: string): Promise<void> {
 
 export function chooseOriginalSearch(page: Page): Promise<void> {
   return chooseSearch(page, 'original');
+}
+
+/**
+ * Draws `smiles` and has it calculated with the `mode` search; answers the run's history
+ * entry once the silent refresh (every 15 s) lists it as completed.
+ */
+export async function calculate(
+  page: Page,
+  smiles: string,
+  mode: string,
+  within = 420_000,
+): Promise<Locator> {
+  await drawMolecule(page, smiles);
+  await chooseSearch(page, mode);
+  await page.getByRole('button', { name: 'Calculate' }).click();
+  await shown(page.getByText('Request accepted. It is saved in your existing account.'));
+  const completed = historyEntry(page, 'completed');
+  await shown(completed, within);
+  return completed;
+}
+
+/** The same, and the completed run opened from the history. */
+export async function calculateAndOpen(page: Page, smiles: string, mode: string): Promise<void> {
+  await (await calculate(page, smiles, mode)).click();
 }
 
 /** The second line of a run listed under the history heading: status · settings. */

@@ -9,7 +9,7 @@ import { ensembleXyz, populationSummary } from '../src/results/configurations';
 import { isArray, isObject, numberValue, stringMember, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, useStage, type DemoAccount } from './harness';
-import { chooseSearch, drawMolecule, historyEntry, signIn } from './steps';
+import { calculateAndOpen, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -35,13 +35,7 @@ test('a chemist reads the free energies and conformer populations of pentane', a
     await service.start();
     await stage.inPhone('thermochemistry', async (page) => {
       await signIn(page, demo);
-      await drawMolecule(page, 'CCCCC');
-      await chooseSearch(page, 'adaptive');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
-      const completed = historyEntry(page, 'completed');
-      await shown(completed, 420_000);
-      await completed.click();
+      await calculateAndOpen(page, 'CCCCC', 'adaptive');
       await shown(page.getByRole('tab', { name: 'Configurations', exact: true }));
       const run = await serviceRun(demo);
       const thermo = run.result.thermochemistry as JsonObject;

@@ -10,6 +10,26 @@ import { nameKeys } from './runs/names';
 
 export type Db = Database.Database;
 
+// Preparing a statement costs more than most of the reads the service makes (a session
+// read, one run), so each SQL text is prepared once per connection and kept. The texts
+// come from this code only, never from outside values, so there are few of them; the
+// bound is a guard, not a working limit.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const maxStatements = 500;
+
+/** The statement for this SQL text on this connection, prepared the first time it is asked for. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) statements.set(db, (kept = new Map()));
+  let found = kept.get(sql);
+  if (!found) {
+    if (kept.size >= maxStatements) kept.clear();
+    found = db.prepare(sql);
+    kept.set(sql, found);
+  }
+  return found;
+}
+
 // Each entry moves the schema one version forward; entries are never edited once
 // shipped, only appended, so a database of any earlier version can be brought along.
 // An entry is SQL, or a step that also fills new columns from the rows already there.

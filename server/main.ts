@@ -5,6 +5,7 @@
 //
 // Settings: --address host:port (127.0.0.1:8787), --data folder (.data/service),
 // --origin (http://<address>), --retention-days, --member-jobs-per-day, --workers,
+// --http-processes (processes answering HTTP side by side on one port, 1 unless given),
 // --allow-non-loopback, --calculations/--search-modes/--solvation/--binding/
 // --direct-approval true|false, --xtb path, --fail-calculations true (every run ends
 // needing the owner's attention, for trying the review); each also as TARVENIX_SERVICE_<NAME>.

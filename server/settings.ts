@@ -18,6 +18,11 @@ export interface Settings {
   retentionDays: number;
   /** The daily allowance of a member account that has none of its own. */
   memberJobsPerDay: number;
+  /**
+   * Processes answering HTTP, each with its own event loop, sharing the port and the
+   * database; the run queue stays in the service's own process. 1: that process answers.
+   */
+  httpProcesses: number;
   /** Runs calculated at once: compute processes here, or jobs at the cluster. */
   workerConcurrency: number;
   /** Where runs are calculated: compute processes on this machine, or a Slurm cluster. */
@@ -77,6 +82,7 @@ export function defaultSettings(): Settings {
     allowNonLoopback: false,
     retentionDays: 30,
     memberJobsPerDay: 5,
+    httpProcesses: 1,
     workerConcurrency: Math.max(1, Math.floor(os.cpus().length / 2)),
     computeBackend: 'local',
     slurmCpus: 1,
@@ -161,6 +167,7 @@ export function settingsFrom(
     if (v === 'slurm' && !given.has('workers')) settings.workerConcurrency = 64;
   });
   number('workers', (v) => (settings.workerConcurrency = Math.floor(v)), 1);
+  number('http-processes', (v) => (settings.httpProcesses = Math.floor(v)), 1);
   text('slurm-partition', (v) => {
     if (!/^[\w.-]{1,64}$/.test(v)) throw new Error('--slurm-partition is a partition name.');
     settings.slurmPartition = v;

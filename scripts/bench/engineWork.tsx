@@ -1,13 +1,16 @@
 // The per-frame and per-payload work of the phone's one JavaScript thread, bundled and run
 // as one script under each engine (`node`, and the Hermes interpreter the phone ships):
 // one frame of the animated viewer (the painter, then React reconciling the drawing's
-// elements; the native views are host names here, so native work is not counted) and the
-// codec's round trip of the largest payload. Prints its samples as one JSON line.
+// elements; the native views are host names here, so native work is not counted), the
+// codec's round trip of the largest payload, and the spectrum's PNG picture of that
+// payload's 55 modes (drawn, rasterised and compressed). Prints its samples as one JSON line.
 import { createElement } from 'react';
 import TestRenderer from 'react-test-renderer';
 
-import { compactJson, decodeJson } from '../../common/json';
+import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { Drawing } from '../../src/graphics/Drawing';
+import { crc32 } from '../../src/graphics/png';
+import { spectrumPNG } from '../../src/graphics/spectrumPainter';
 import { helixMolecule, moleculeFrame } from './molecules';
 import { fiftyFiveModeRun } from './payloads';
 
@@ -49,13 +52,23 @@ function frameWork(count: number): () => unknown {
 }
 
 function run(): Record<string, number[] | string> {
-  const text = compactJson(fiftyFiveModeRun().evidence);
+  const { evidence } = fiftyFiveModeRun();
+  const text = compactJson(evidence);
+  const spectrum = {
+    modes: evidence.modes as JsonObject[],
+    selectedMode: 7,
+    broadened: true,
+    fwhm: 20,
+  };
   return {
     engine: typeof HermesInternal === 'undefined' ? 'V8' : 'Hermes',
     frame20: timedBlocks(frameWork(20), 30, 40),
     frame40: timedBlocks(frameWork(40), 30, 20),
     codec: timedBlocks(() => compactJson(decodeJson(text)), 30, 20),
     platform: timedBlocks(() => JSON.stringify(JSON.parse(text)), 30, 20),
+    picture: timedBlocks(() => spectrumPNG(spectrum), 4, 1),
+    // The picture's checksum: the file must come out byte for byte the same on each engine.
+    pictureCrc: String(crc32(spectrumPNG(spectrum))),
     kilobytes: (text.length / 1024).toFixed(0),
   };
 }

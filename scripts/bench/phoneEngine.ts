@@ -57,6 +57,8 @@ type Samples = {
   frame40: number[];
   codec: number[];
   platform: number[];
+  picture: number[];
+  pictureCrc: string;
   kilobytes: string;
 };
 
@@ -83,6 +85,12 @@ function engineRows(samples: Samples, budgets: boolean): Row[] {
       samples: samples.codec,
       peer: { name: `JSON.parse + JSON.stringify ${on}`, samples: samples.platform, maxRatio: 3 },
     },
+    {
+      // The export's button shows it is busy meanwhile; a phone's core is 2–3 times slower.
+      name: `picture ${on}: spectrum PNG of 55 modes, 1200 × 660`,
+      samples: samples.picture,
+      budget: budgets ? 1000 : undefined,
+    },
   ];
 }
 
@@ -103,6 +111,10 @@ export async function phoneEngineRows(): Promise<Row[]> {
     );
     const hermes = parsed(execFileSync(join(hermesDir, 'hermes'), [bytecode], quiet));
     const v8 = parsed(execFileSync(process.execPath, [script], quiet));
+    if (hermes.pictureCrc !== v8.pictureCrc)
+      throw new Error(
+        `the spectrum's PNG differs between the engines (CRC ${hermes.pictureCrc} on Hermes, ${v8.pictureCrc} on V8)`,
+      );
     return [...engineRows(hermes, true), ...engineRows(v8, false)];
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 
 import type { JsonObject } from '../../common/json';
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import { Refusal } from '../http/answers';
 import type { AccountRow } from '../rows';
 import { UNSAFE_NAME, unsafeName } from '../runs/names';
@@ -45,7 +45,8 @@ export interface NewAccount {
 export async function createAccount(db: Db, account: NewAccount, now: number): Promise<string> {
   const hash = await hashPassword(account.password);
   const id = crypto.randomUUID();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO accounts (id, email, name, password_hash, status, role, email_verified, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -62,12 +63,12 @@ export async function createAccount(db: Db, account: NewAccount, now: number): P
 }
 
 export function accountByEmail(db: Db, email: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalEmail(email)) as
+  return statement(db, 'SELECT * FROM accounts WHERE email = ?').get(normalEmail(email)) as
     AccountRow | undefined;
 }
 
 export function accountById(db: Db, id: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  return statement(db, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
 
 /** The daily allowance that applies: none for the owner, else the account's or the default. */

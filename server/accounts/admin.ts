@@ -5,6 +5,7 @@
 import { isIntegerLiteral, jsonEquals, type JsonObject } from '../../common/json';
 import { accountById, accountIdentity, dailyAllowance } from './accounts';
 import { endAccountSessions } from './sessions';
+import { statement } from '../db';
 import { Refusal } from '../http/answers';
 import { dayStart, jobsToday } from '../runs/policy';
 import type { Context, Route } from '../http/router';
@@ -51,14 +52,13 @@ export const adminRoutes: Route[] = [
     handle(ctx) {
       // One statement for the whole list, the day's runs counted through the index on
       // each account's runs: thousands of waiting requests still answer in moments.
-      const accounts = ctx.db
-        .prepare(
-          `SELECT accounts.*,
+      const accounts = statement(
+        ctx.db,
+        `SELECT accounts.*,
              (SELECT COUNT(*) FROM jobs
               WHERE jobs.account_id = accounts.id AND jobs.created_at >= ?) AS today
            FROM accounts ORDER BY CASE status WHEN 'pending' THEN 0 ELSE 1 END, created_at`,
-        )
-        .all(dayStart(ctx.now)) as (AccountRow & { today: number })[];
+      ).all(dayStart(ctx.now)) as (AccountRow & { today: number })[];
       return {
         body: {
           accounts: accounts.map((a) => adminAccount(ctx, a, a.today)),
@@ -107,10 +107,10 @@ export const adminRoutes: Route[] = [
             throw new Refusal(403, 'Direct approval is switched off for this service.');
           }
         }
-        db.prepare('UPDATE accounts SET status = ?, auth_epoch = auth_epoch + 1 WHERE id = ?').run(
-          decision.to,
-          account.id,
-        );
+        statement(
+          db,
+          'UPDATE accounts SET status = ?, auth_epoch = auth_epoch + 1 WHERE id = ?',
+        ).run(decision.to, account.id);
         if (decision.to !== 'approved')
           endAccountSessions(db, account.id, `access ${decision.to}`, now);
         ctx.log('access decided', { account: account.id, status: decision.to, by: ctx.account.id });
@@ -136,7 +136,8 @@ export const adminRoutes: Route[] = [
             "This account's allowance changed since the list was loaded. Reload and set it again.",
           );
         }
-        db.prepare(
+        statement(
+          db,
           'UPDATE accounts SET jobs_per_day = ?, limit_revision = limit_revision + 1 WHERE id = ?',
         ).run(daily, account.id);
         ctx.log('allowance set', { account: account.id, daily, by: ctx.account.id });
@@ -149,14 +150,13 @@ export const adminRoutes: Route[] = [
     path: 'admin/scnet-attention',
     access: 'owner',
     handle(ctx) {
-      const items = ctx.db
-        .prepare(
-          `SELECT attention.*, jobs.status AS job_status, jobs.smiles, accounts.email
+      const items = statement(
+        ctx.db,
+        `SELECT attention.*, jobs.status AS job_status, jobs.smiles, accounts.email
            FROM attention JOIN jobs ON jobs.id = attention.job_id
            JOIN accounts ON accounts.id = jobs.account_id
            WHERE attention.state = 'open' ORDER BY attention.seq`,
-        )
-        .all() as {
+      ).all() as {
         job_id: string;
         reason: string;
         state: string;
@@ -189,15 +189,18 @@ export const adminRoutes: Route[] = [
       const jobId = body.job_id;
       if (typeof jobId !== 'string') throw new Refusal(400, 'Name the run to review by its id.');
       return db.transaction(() => {
-        const item = db
-          .prepare(`SELECT * FROM attention WHERE job_id = ? AND state = 'open'`)
-          .get(jobId) as { reason: string } | undefined;
+        const item = statement(
+          db,
+          `SELECT * FROM attention WHERE job_id = ? AND state = 'open'`,
+        ).get(jobId) as { reason: string } | undefined;
         if (!item) throw new Refusal(404, 'No open case needs attention for this run.');
         const note = `Closed by the owner after review of the recorded evidence: ${item.reason}`;
-        db.prepare(
+        statement(
+          db,
           `UPDATE attention SET state = 'closed', closed_by = ?, closed_at = ?, close_note = ? WHERE job_id = ?`,
         ).run(ctx.account.id, now, note, jobId);
-        db.prepare(
+        statement(
+          db,
           `UPDATE jobs SET status = 'failed', stage = 'Failed', failure_reason = ?, updated_at = ?,
              finished_at = COALESCE(finished_at, ?)
            WHERE id = ? AND status = 'needs_attention'`,

@@ -1,7 +1,7 @@
 // The limits on guessing and on floods: sign-in attempts per address and account,
 // events counted per key (registrations, account look-ups), and messages per address.
 
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import type { Settings } from '../settings';
 
 /**
@@ -27,9 +27,10 @@ export function signInWait(
   const since = now - settings.signInWindowSeconds;
   let wait = 0;
   for (const [key, max] of keys) {
-    const rows = db
-      .prepare('SELECT at FROM sign_in_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
-      .all(key, since, max) as { at: number }[];
+    const rows = statement(
+      db,
+      'SELECT at FROM sign_in_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?',
+    ).all(key, since, max) as { at: number }[];
     if (rows.length >= max) {
       // Locked until the oldest of the last `max` failures leaves the window.
       wait = Math.max(wait, rows[rows.length - 1].at + settings.signInWindowSeconds - now);
@@ -56,19 +57,29 @@ export function reserveAttempt(
   now: number,
   settings: Settings,
 ): Attempt {
-  const wait = signInWait(db, keys, now, settings);
-  if (wait > 0) return { wait, rows: [] };
-  db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - settings.signInWindowSeconds);
-  const insert = db.prepare('INSERT INTO sign_in_failures (key, at, pending) VALUES (?, ?, 1)');
-  const rows = keys.map(([key]) => Number(insert.run(key, now).lastInsertRowid));
-  return { wait: 0, rows };
+  // One write transaction: the database serialises it, also across the HTTP processes.
+  return db
+    .transaction((): Attempt => {
+      const wait = signInWait(db, keys, now, settings);
+      if (wait > 0) return { wait, rows: [] };
+      statement(db, 'DELETE FROM sign_in_failures WHERE at <= ?').run(
+        now - settings.signInWindowSeconds,
+      );
+      const insert = statement(
+        db,
+        'INSERT INTO sign_in_failures (key, at, pending) VALUES (?, ?, 1)',
+      );
+      const rows = keys.map(([key]) => Number(insert.run(key, now).lastInsertRowid));
+      return { wait: 0, rows };
+    })
+    .immediate();
 }
 
 /** Settles an attempt once its check is done: a failure when wrong, forgotten when right. */
 export function settleAttempt(db: Db, attempt: Attempt, passwordRight: boolean): void {
   const settle = passwordRight
-    ? db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?')
-    : db.prepare('UPDATE sign_in_failures SET pending = 0 WHERE rowid = ?');
+    ? statement(db, 'DELETE FROM sign_in_failures WHERE rowid = ?')
+    : statement(db, 'UPDATE sign_in_failures SET pending = 0 WHERE rowid = ?');
   for (const row of attempt.rows) settle.run(row);
 }
 
@@ -78,18 +89,18 @@ export function settleAttempt(db: Db, attempt: Attempt, passwordRight: boolean):
  * are no failures. One service serves a data folder, so at its start none is in flight.
  */
 export function forgetPendingAttempts(db: Db): void {
-  db.prepare('DELETE FROM sign_in_failures WHERE pending = 1').run();
+  statement(db, 'DELETE FROM sign_in_failures WHERE pending = 1').run();
 }
 
 /** Forgets the failures of one address and account pair. */
 export function clearSignInFailures(db: Db, key: string): void {
-  db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+  statement(db, 'DELETE FROM sign_in_failures WHERE key = ?').run(key);
 }
 
 /** Forgets every failure counted against this account, from any address. */
 export function clearAccountFailures(db: Db, email: string): void {
   const prefix = `pair:${email}\n`;
-  db.prepare('DELETE FROM sign_in_failures WHERE key = ? OR substr(key, 1, ?) = ?').run(
+  statement(db, 'DELETE FROM sign_in_failures WHERE key = ? OR substr(key, 1, ?) = ?').run(
     `user:${email}`,
     prefix.length,
     prefix,
@@ -107,14 +118,19 @@ export function rateWait(
   windowSeconds: number,
   now: number,
 ): number {
-  const since = now - windowSeconds;
-  const rows = db
-    .prepare('SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
-    .all(key, since, max) as { at: number }[];
-  if (rows.length >= max) return rows[rows.length - 1].at + windowSeconds - now;
-  db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, since);
-  db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
-  return 0;
+  return db
+    .transaction((): number => {
+      const since = now - windowSeconds;
+      const rows = statement(
+        db,
+        'SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?',
+      ).all(key, since, max) as { at: number }[];
+      if (rows.length >= max) return rows[rows.length - 1].at + windowSeconds - now;
+      statement(db, 'DELETE FROM rate_events WHERE key = ? AND at <= ?').run(key, since);
+      statement(db, 'INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+      return 0;
+    })
+    .immediate();
 }
 
 /**
@@ -123,14 +139,19 @@ export function rateWait(
  * not an account uses it, so the answer tells nobody who has an account.
  */
 export function mailWait(db: Db, address: string, now: number, settings: Settings): number {
-  const since = now - settings.mailWindowSeconds;
-  const rows = db
-    .prepare('SELECT at FROM outbox_sent WHERE address = ? AND at > ? ORDER BY at DESC LIMIT ?')
-    .all(address, since, settings.mailMaxPerAddress) as { at: number }[];
-  if (rows.length >= settings.mailMaxPerAddress) {
-    return rows[rows.length - 1].at + settings.mailWindowSeconds - now;
-  }
-  db.prepare('DELETE FROM outbox_sent WHERE at <= ?').run(since);
-  db.prepare('INSERT INTO outbox_sent (address, at) VALUES (?, ?)').run(address, now);
-  return 0;
+  return db
+    .transaction((): number => {
+      const since = now - settings.mailWindowSeconds;
+      const rows = statement(
+        db,
+        'SELECT at FROM outbox_sent WHERE address = ? AND at > ? ORDER BY at DESC LIMIT ?',
+      ).all(address, since, settings.mailMaxPerAddress) as { at: number }[];
+      if (rows.length >= settings.mailMaxPerAddress) {
+        return rows[rows.length - 1].at + settings.mailWindowSeconds - now;
+      }
+      statement(db, 'DELETE FROM outbox_sent WHERE at <= ?').run(since);
+      statement(db, 'INSERT INTO outbox_sent (address, at) VALUES (?, ?)').run(address, now);
+      return 0;
+    })
+    .immediate();
 }

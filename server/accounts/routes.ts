@@ -28,6 +28,7 @@ import {
   sessionCookieHeader,
 } from './sessions';
 import { issueToken, tokenAccount, useToken, writeOutbox } from './tokens';
+import { statement } from '../db';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import type { Context, Route } from '../http/router';
 
@@ -172,14 +173,18 @@ export const accountRoutes: Route[] = [
       const password = checkNewPassword(body.password);
       tokenAccount(db, body.token, 'reset', ctx.now);
       const hash = await hashPassword(password);
-      // Checked again after the wait, in one step with its use, so a token works once.
-      const { account, tokenHash } = tokenAccount(db, body.token, 'reset', ctx.now);
-      db.transaction(() => {
-        useToken(db, tokenHash, ctx.now);
-        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
-        endAccountSessions(db, account.id, 'password reset', ctx.now);
-        clearAccountFailures(db, account.email);
-      })();
+      // Checked again after the wait, in one write transaction with its use (which the
+      // database serialises, also across the HTTP processes), so a token works once.
+      const account = db
+        .transaction(() => {
+          const { account, tokenHash } = tokenAccount(db, body.token, 'reset', ctx.now);
+          useToken(db, tokenHash, ctx.now);
+          statement(db, 'UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
+          endAccountSessions(db, account.id, 'password reset', ctx.now);
+          clearAccountFailures(db, account.email);
+          return account;
+        })
+        .immediate();
       ctx.log('password reset', { account: account.id });
       return {
         body: {
@@ -210,9 +215,11 @@ export const accountRoutes: Route[] = [
         throw new Refusal(400, 'The password is not correct for this verification token.');
       }
       db.transaction(() => {
+        // The token is still good once the password check is done, and used in one step.
+        tokenAccount(db, body.token, 'verify', ctx.now);
         useToken(db, tokenHash, ctx.now);
-        db.prepare('UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);
-      })();
+        statement(db, 'UPDATE accounts SET email_verified = 1 WHERE id = ?').run(account.id);
+      }).immediate();
       ctx.log('email verified', { account: account.id });
       return { body: { ok: true, message: 'Your email address is verified.' } };
     },

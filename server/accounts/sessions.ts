@@ -1,7 +1,7 @@
 // Sessions: a cookie names one, the database keeps its hash, its CSRF token and when it
 // ended and why.
 
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import type { SessionRow, SessionState } from '../rows';
 import type { Settings } from '../settings';
 import { accountById } from './accounts';
@@ -16,7 +16,8 @@ export function createSession(
   settings: Settings,
 ): { cookie: string } {
   const token = randomHex();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO sessions (token_hash, account_id, csrf, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?)`,
   ).run(sha256(token), accountId, randomHex(), now, now + settings.sessionDays * 86400);
@@ -39,9 +40,9 @@ export function sessionFromCookie(
 ): SessionState {
   const match = /(?:^|;\s*)__Host-zel_session=([a-f0-9]{64})(?:;|$)/.exec(cookieHeader ?? '');
   if (!match) return { state: 'none' };
-  const session = db
-    .prepare('SELECT * FROM sessions WHERE token_hash = ?')
-    .get(sha256(match[1])) as SessionRow | undefined;
+  const session = statement(db, 'SELECT * FROM sessions WHERE token_hash = ?').get(
+    sha256(match[1]),
+  ) as SessionRow | undefined;
   if (!session) return { state: 'unknown' };
   if (session.ended_at !== null) return { state: 'ended' };
   if (session.expires_at <= now) {
@@ -54,13 +55,15 @@ export function sessionFromCookie(
 }
 
 export function endSession(db: Db, tokenHash: string, reason: string, now: number): void {
-  db.prepare(
+  statement(
+    db,
     'UPDATE sessions SET ended_at = ?, ended_reason = ? WHERE token_hash = ? AND ended_at IS NULL',
   ).run(now, reason, tokenHash);
 }
 
 export function endAccountSessions(db: Db, accountId: string, reason: string, now: number): void {
-  db.prepare(
+  statement(
+    db,
     'UPDATE sessions SET ended_at = ?, ended_reason = ? WHERE account_id = ? AND ended_at IS NULL',
   ).run(now, reason, accountId);
 }

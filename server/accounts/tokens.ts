@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import { Refusal } from '../http/answers';
 import type { AccountRow } from '../rows';
 import type { Settings } from '../settings';
@@ -24,10 +24,12 @@ export function issueToken(
 ): void {
   const token = randomHex();
   // Only the newest token of a purpose is good: asking again retires the earlier ones.
-  db.prepare(
+  statement(
+    db,
     'UPDATE account_tokens SET used_at = ? WHERE account_id = ? AND purpose = ? AND used_at IS NULL',
   ).run(now, account.id, purpose);
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO account_tokens (token_hash, account_id, purpose, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?)`,
   ).run(sha256(token), account.id, purpose, now, now + settings.tokenMinutes * 60);
@@ -82,17 +84,16 @@ export function tokenAccount(
   );
   if (!/^[a-f0-9]{64}$/.test(text)) throw bad;
   const tokenHash = sha256(text);
-  const row = db
-    .prepare(
-      `SELECT account_id FROM account_tokens
+  const row = statement(
+    db,
+    `SELECT account_id FROM account_tokens
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-    )
-    .get(tokenHash, purpose, now) as { account_id: string } | undefined;
+  ).get(tokenHash, purpose, now) as { account_id: string } | undefined;
   const account = row && accountById(db, row.account_id);
   if (!account) throw bad;
   return { account, tokenHash };
 }
 
 export function useToken(db: Db, tokenHash: string, now: number): void {
-  db.prepare('UPDATE account_tokens SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  statement(db, 'UPDATE account_tokens SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
 }

@@ -3,7 +3,7 @@
 // runs can share the machine, a time limit per step, and the worker's abort signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 
@@ -289,11 +289,31 @@ export async function runStep(
   };
 }
 
+// The version of each program file this process has asked, by the file's identity: a
+// process calculates many runs and asking costs a program start and a folder per run; a
+// program replaced in place (an upgrade) is another file and is asked again.
+const versions = new Map<string, string>();
+
 /** The version the program reports ("6.5.1"), or null when it cannot be run. */
 export async function xtbVersion(
   xtbPath: string = defaultXtbPath,
   parent?: string,
 ): Promise<string | null> {
+  let identity: string;
+  try {
+    const file = await stat(xtbPath);
+    identity = [xtbPath, file.dev, file.ino, file.size, file.mtimeMs, file.ctimeMs].join('\n');
+  } catch {
+    return null;
+  }
+  const known = versions.get(identity);
+  if (known !== undefined) return known;
+  const version = await askVersion(xtbPath, parent);
+  if (version !== null) versions.set(identity, version);
+  return version;
+}
+
+async function askVersion(xtbPath: string, parent?: string): Promise<string | null> {
   const scratch = await workspace(parent);
   try {
     const exit = await execute(

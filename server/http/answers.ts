@@ -41,14 +41,19 @@ export function inMinutes(seconds: number): string {
   return `${n} minute${n === 1 ? '' : 's'}`;
 }
 
+/** An answer's JSON object already written as text, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface Answer {
   status?: number;
-  body: JsonObject;
+  body: JsonObject | JsonText;
   headers?: Record<string, string | string[]>;
 }
 
 export function send(res: ServerResponse, answer: Answer): void {
-  const text = compactJson(answer.body);
+  const text = answer.body instanceof JsonText ? answer.body.text : compactJson(answer.body);
   res.statusCode = answer.status ?? 200;
   res.setHeader('content-type', 'application/json; charset=utf-8');
   res.setHeader('cache-control', 'no-store');

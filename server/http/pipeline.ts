@@ -105,10 +105,11 @@ export function createPipeline(
     } catch {
       throw new Refusal(400, 'This address cannot be read.');
     }
-    const unknown = new Refusal(404, 'This service has no such address.');
-    if (!url.pathname.startsWith(PREFIX)) throw unknown;
+    // A refusal is an Error and records a stack when made: made only when given.
+    const unknown = () => new Refusal(404, 'This service has no such address.');
+    if (!url.pathname.startsWith(PREFIX)) throw unknown();
     const found = router.find(method, url.pathname.slice(PREFIX.length));
-    if (found === null) throw unknown;
+    if (found === null) throw unknown();
     if (found === 'wrong-method')
       throw new Refusal(405, 'This address does not take this kind of request.');
     const { route, params } = found;
@@ -156,20 +157,24 @@ export function createPipeline(
     // The run queue is woken once the write is committed, never inside its transaction.
     let wake = false;
     ctx.worker = { wake: () => (wake = true), computeInfo: () => worker.computeInfo() };
-    const reply = db.transaction((): Answer => {
-      const fresh = liveCaller(
-        route.access,
-        parts.readSession(req.headers.cookie, Date.now() / 1000),
-        req,
-        changing,
-      );
-      Object.assign(ctx, fresh);
-      const answer = route.handle(ctx);
-      if (answer instanceof Promise) {
-        throw new Error(`${route.method} ${route.path} must answer within its transaction.`);
-      }
-      return answer;
-    })();
+    // A write transaction from its start: what the route reads is what it writes over,
+    // also when other processes write to the same database.
+    const reply = db
+      .transaction((): Answer => {
+        const fresh = liveCaller(
+          route.access,
+          parts.readSession(req.headers.cookie, Date.now() / 1000),
+          req,
+          changing,
+        );
+        Object.assign(ctx, fresh);
+        const answer = route.handle(ctx);
+        if (answer instanceof Promise) {
+          throw new Error(`${route.method} ${route.path} must answer within its transaction.`);
+        }
+        return answer;
+      })
+      .immediate();
     if (wake) worker.wake();
     return reply;
   }

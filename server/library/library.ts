@@ -13,6 +13,7 @@ import {
   type JsonValue,
 } from '../../common/json';
 import { hillFormula, moleculeAtoms, readSmiles } from '../chemistry/chemistry';
+import { statement } from '../db';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import { rateWait } from '../accounts/limits';
 import { jobRow, runRecord } from '../runs/jobs';
@@ -210,7 +211,7 @@ function libraryPage(ctx: Context) {
     UNION ALL
     SELECT * FROM (${kindPage(RUN_ENTRIES)})
     ORDER BY ${sort.order} LIMIT @limit`;
-  const rows = db.prepare(sql).all({ ...params, limit: limit + 1 }) as EntryRow[];
+  const rows = statement(db, sql).all({ ...params, limit: limit + 1 }) as EntryRow[];
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   const next = rows.length > limit ? ctx.cursors.seal(scope, sort.key(last)) : null;
@@ -307,12 +308,11 @@ export const libraryRoutes: Route[] = [
           wait,
         );
       }
-      const kept = db
-        .prepare(
-          `SELECT count(*) AS n, max(canonical_smiles = ?) AS again FROM molecules
+      const kept = statement(
+        db,
+        `SELECT count(*) AS n, max(canonical_smiles = ?) AS again FROM molecules
            WHERE account_id = ?`,
-        )
-        .get(smiles, account.id) as { n: number; again: number | null };
+      ).get(smiles, account.id) as { n: number; again: number | null };
       const cap = ctx.settings.maxSavedMolecules;
       if (kept.again !== 1 && kept.n >= cap) {
         throw new Refusal(
@@ -321,7 +321,8 @@ export const libraryRoutes: Route[] = [
         );
       }
       // Saving a molecule that is already saved gives it the new name.
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO molecules (id, account_id, canonical_smiles, formula, name, name_key, sort_key,
            created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -338,9 +339,10 @@ export const libraryRoutes: Route[] = [
         now,
         now,
       );
-      const saved = db
-        .prepare('SELECT * FROM molecules WHERE account_id = ? AND canonical_smiles = ?')
-        .get(account.id, smiles) as {
+      const saved = statement(
+        db,
+        'SELECT * FROM molecules WHERE account_id = ? AND canonical_smiles = ?',
+      ).get(account.id, smiles) as {
         id: string;
         name: string | null;
         formula: string | null;
@@ -365,9 +367,10 @@ export const libraryRoutes: Route[] = [
     path: 'molecules/:id',
     access: 'approved',
     handle(ctx) {
-      const done = ctx.db
-        .prepare('DELETE FROM molecules WHERE id = ? AND account_id = ?')
-        .run(ctx.params.id, ctx.account.id);
+      const done = statement(ctx.db, 'DELETE FROM molecules WHERE id = ? AND account_id = ?').run(
+        ctx.params.id,
+        ctx.account.id,
+      );
       if (done.changes === 0)
         throw new Refusal(404, 'No saved molecule of your account has this id.');
       return { body: { ok: true } };

@@ -1,4 +1,11 @@
-import { compactJson, isObject, type JsonObject, type JsonValue } from '../../common/json';
+import {
+  compactJson,
+  decodeJson,
+  isObject,
+  JsonReal,
+  type JsonObject,
+  type JsonValue,
+} from '../../common/json';
 import {
   Caller,
   newId,
@@ -12,6 +19,7 @@ import {
 } from '../testing/caller';
 import { startService } from '../service';
 import type { ComputeFunction, Outcome } from '../compute/outcome';
+import { jobRow, runRecord, runRecordText, type JobRow } from './jobs';
 
 warmChemistry();
 
@@ -691,5 +699,102 @@ describe('the worker', () => {
     expect((await member.get(`jobs/${body.request_id}/vibrations`)).body.error).toBe(
       'Result retention has ended for this run.',
     );
+  });
+});
+
+describe('run records as text', () => {
+  // A result as the compute hands it back: integral reals, text that needs escapes,
+  // characters beyond ASCII, nesting.
+  const result = (id: string): JsonObject => ({
+    job_id: id,
+    canonical_smiles: 'O',
+    validation: { status: 'passed' },
+    energies: { total_eh: new JsonReal(-5), gap_ev: 14.5, zero: new JsonReal(-0) },
+    note: 'Ünïcode – "quoted" \\ line\nbreak \u0001',
+    atoms: [{ element: 'O', x: new JsonReal(0), y: 0, z: 0.117 }],
+  });
+
+  test('the history and a run read the stored result exactly as decoding and encoding it would', async () => {
+    plan = async ({ job }) => ({ ...validated(job), result: result(String(job.id)) });
+    const body = waterBody({ search_mode: 'fast' });
+    const id = body.request_id as string;
+    await member.post('owner/jobs', body);
+    await waitFor(
+      async () => (await member.get(`jobs/${id}`)).body.job as JsonObject,
+      (job) => job.status === 'completed',
+    );
+    const raw = async (path: string) => {
+      const answer = await fetch(`${t.service.url}/api/sim/${path}`, {
+        headers: { cookie: member.cookie!, accept: 'application/json' },
+      });
+      return answer.text();
+    };
+    const row = jobRow(t.service.db, id)!;
+    const now = Date.now() / 1000;
+    const one = await raw(`jobs/${id}`);
+    expect(one).toBe(compactJson({ job: runRecord(row, now) }));
+    expect(one).toContain('"total_eh":-5.0');
+    const page = await raw('jobs');
+    expect(page).toBe(compactJson({ jobs: [runRecord(row, now)], next_cursor: null }));
+    expect(compactJson(decodeJson(page))).toBe(page);
+  });
+
+  const stored = (extra: Partial<JobRow>): JobRow => ({
+    seq: 7,
+    id: 'run-1',
+    account_id: 'account-1',
+    kind: 'properties',
+    body: '{}',
+    smiles: 'O',
+    formula: 'H2O',
+    display_name: null,
+    ion: null,
+    search_mode: null,
+    environment_model: null,
+    environment_solvent: null,
+    source_job_id: null,
+    protocol: 'gfn2-xtb-properties-v1',
+    status: 'completed',
+    stage: 'Completed',
+    attempts: 1,
+    failure_reason: null,
+    method_generation: 'gfn2-xtb-local-v1',
+    result: compactJson(result('run-1')),
+    candidates: null,
+    vibrations: null,
+    binding_energy_ev: null,
+    results_expires_at: 2_000_000_000,
+    result_expired: 0,
+    archived: 0,
+    created_at: 1_700_000_000.25,
+    updated_at: 1_700_000_001,
+    started_at: 1_700_000_000.5,
+    finished_at: 1_700_000_001,
+    compute_attempt: 1,
+    cluster_job: null,
+    ...extra,
+  });
+  test.each<[string, Partial<JobRow>]>([
+    ['completed, result retained', {}],
+    ['completed, retention over by time', { results_expires_at: 1_700_000_100 }],
+    ['completed, result dropped', { result: null, result_expired: 1 }],
+    ['failed', { status: 'failed', result: null, failure_reason: 'xtb ended "abnormally"' }],
+    ['running', { status: 'running', stage: 'Optimising', result: null, finished_at: null }],
+    [
+      'named, in water, an association',
+      {
+        kind: 'binding',
+        display_name: 'Wässer',
+        environment_model: 'alpb',
+        environment_solvent: 'water',
+        ion: 'Li',
+        source_job_id: 'run-0',
+        search_mode: 'fast',
+      },
+    ],
+  ])('a record as text is the record encoded: %s', (_, extra) => {
+    const row = stored(extra);
+    const now = 1_800_000_000;
+    expect(runRecordText(row, now)).toBe(compactJson(runRecord(row, now)));
   });
 });

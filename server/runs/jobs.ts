@@ -11,8 +11,8 @@ import {
   type JsonValue,
 } from '../../common/json';
 import { hillFormula } from '../chemistry/chemistry';
-import type { Db } from '../db';
-import { Refusal, tooMany, type Answer } from '../http/answers';
+import { statement, type Db } from '../db';
+import { JsonText, Refusal, tooMany, type Answer } from '../http/answers';
 import { dailyAllowance } from '../accounts/accounts';
 import { dayStart, jobsToday, METHOD_GENERATION, sessionPolicy } from './policy';
 import type { Context, Route } from '../http/router';
@@ -61,15 +61,31 @@ export const EXECUTION_BACKEND = 'local-xtb';
 
 const NO_RUN = 'No saved run of your account has this id.';
 
-export function resultExpired(row: JobRow, now: number): boolean {
+/** The columns a run record is made of: all but the submitted body and the two artifacts. */
+export type RecordRow = Omit<JobRow, 'body' | 'candidates' | 'vibrations'>;
+
+// The history and a run's own read select only these: the body and the artifacts (the
+// configurations and the vibration data) are many times a record's size, and copying
+// them out of the database for every row read was most of the history's cost.
+const RECORD_COLUMNS = `seq, id, account_id, kind, smiles, formula, display_name, ion, search_mode,
+  environment_model, environment_solvent, source_job_id, protocol, status, stage, attempts,
+  failure_reason, method_generation, result, binding_energy_ev, results_expires_at,
+  result_expired, archived, created_at, updated_at, started_at, finished_at, compute_attempt,
+  cluster_job`;
+
+export function resultExpired(row: RecordRow, now: number): boolean {
   return (
     row.result_expired === 1 || (row.results_expires_at !== null && row.results_expires_at <= now)
   );
 }
 
-/** The run record as the app reads it under "job" and in "jobs". */
-export function runRecord(row: JobRow, now: number): JsonObject {
-  const expired = resultExpired(row, now);
+/** Whether the record shows the run's result: a completed run whose result is retained. */
+function showsResult(row: RecordRow, now: number): row is RecordRow & { result: string } {
+  return row.status === 'completed' && !resultExpired(row, now) && row.result !== null;
+}
+
+/** The run record without its result, which always comes last when shown. */
+function recordHead(row: RecordRow, now: number): JsonObject {
   const record: JsonObject = {
     id: row.id,
     status: row.status,
@@ -90,26 +106,40 @@ export function runRecord(row: JobRow, now: number): JsonObject {
     scnet_current_method: row.method_generation === METHOD_GENERATION,
     failure_reason: row.failure_reason,
     archived: row.archived === 1,
-    result_expired: expired,
+    result_expired: resultExpired(row, now),
     results_expires_at: row.results_expires_at,
     created_at: row.created_at,
     updated_at: row.updated_at,
     started_at: row.started_at,
     finished_at: row.finished_at,
   });
-  if (row.status === 'completed' && !expired && row.result !== null) {
-    record.result = decodeJson(row.result);
-  }
   return record;
 }
 
+/** The run record as the app reads it under "job" and in "jobs". */
+export function runRecord(row: RecordRow, now: number): JsonObject {
+  const record = recordHead(row, now);
+  if (showsResult(row, now)) record.result = decodeJson(row.result);
+  return record;
+}
+
+/**
+ * The run record as JSON text, the same text as `compactJson(runRecord(row, now))`. The
+ * stored result is the codec's own compact text (the worker writes it so), which decoding
+ * and encoding again would give back unchanged: it is written into the record as stored.
+ */
+export function runRecordText(row: RecordRow, now: number): string {
+  const head = compactJson(recordHead(row, now));
+  return showsResult(row, now) ? `${head.slice(0, -1)},"result":${row.result}}` : head;
+}
+
 export function jobRow(db: Db, id: string): JobRow | undefined {
-  return db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+  return statement(db, 'SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
 }
 
 /** The run with this id when this account made it; another account's run is not found. */
 export function accountJobRow(db: Db, id: string, accountId: string): JobRow | undefined {
-  return db.prepare('SELECT * FROM jobs WHERE id = ? AND account_id = ?').get(id, accountId) as
+  return statement(db, 'SELECT * FROM jobs WHERE id = ? AND account_id = ?').get(id, accountId) as
     JobRow | undefined;
 }
 
@@ -169,7 +199,8 @@ function createRun(ctx: Context, run: NewRun, body: JsonObject, checkSource?: ()
         dayStart(now) + 86400 - now,
       );
     }
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO jobs (id, account_id, kind, body, smiles, formula, ion, search_mode,
          environment_model, environment_solvent, source_job_id, protocol, status, stage,
          method_generation, created_at, updated_at)
@@ -209,15 +240,15 @@ function historyPage(ctx: Context): Answer {
     before = Number(position[0]);
   }
   const size = settings.historyPageSize;
-  const rows = db
-    .prepare(
-      `SELECT * FROM jobs WHERE account_id = ? AND archived = 0 AND (? IS NULL OR seq < ?)
+  const rows = statement(
+    db,
+    `SELECT ${RECORD_COLUMNS} FROM jobs WHERE account_id = ? AND archived = 0 AND (? IS NULL OR seq < ?)
        ORDER BY seq DESC LIMIT ?`,
-    )
-    .all(ctx.account.id, before, before, size + 1) as JobRow[];
+  ).all(ctx.account.id, before, before, size + 1) as RecordRow[];
   const page = rows.slice(0, size);
   const next = rows.length > size ? ctx.cursors.seal(scope, [page[page.length - 1].seq]) : null;
-  return { body: { jobs: page.map((r) => runRecord(r, now)), next_cursor: next } };
+  const jobs = page.map((r) => runRecordText(r, now)).join(',');
+  return { body: new JsonText(`{"jobs":[${jobs}],"next_cursor":${compactJson(next)}}`) };
 }
 
 function artifact(ctx: Context, which: 'candidates' | 'vibrations'): Answer {
@@ -301,7 +332,14 @@ export const jobRoutes: Route[] = [
     method: 'GET',
     path: 'jobs/:id',
     access: 'approved',
-    handle: (ctx) => ({ body: { job: runRecord(ownJob(ctx, ctx.params.id), ctx.now) } }),
+    handle(ctx) {
+      const row = statement(
+        ctx.db,
+        `SELECT ${RECORD_COLUMNS} FROM jobs WHERE id = ? AND account_id = ?`,
+      ).get(ctx.params.id, ctx.account.id) as RecordRow | undefined;
+      if (!row) throw new Refusal(404, NO_RUN);
+      return { body: new JsonText(`{"job":${runRecordText(row, ctx.now)}}`) };
+    },
   },
   {
     method: 'POST',
@@ -315,11 +353,10 @@ export const jobRoutes: Route[] = [
         throw new Refusal(400, 'Send the new name of the run, or an empty name to remove it.');
       }
       const name = checkDisplayName(ctx.body.name);
-      ctx.db
-        .prepare(
-          'UPDATE jobs SET display_name = ?, name_key = ?, sort_key = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(name, ...nameColumns(name), ctx.now, row.id);
+      statement(
+        ctx.db,
+        'UPDATE jobs SET display_name = ?, name_key = ?, sort_key = ?, updated_at = ? WHERE id = ?',
+      ).run(name, ...nameColumns(name), ctx.now, row.id);
       return { body: { ok: true, job: runRecord(jobRow(ctx.db, row.id)!, ctx.now) } };
     },
   },
@@ -329,9 +366,10 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const row = ownJob(ctx, ctx.params.id);
-      ctx.db
-        .prepare('UPDATE jobs SET archived = 1, updated_at = ? WHERE id = ?')
-        .run(ctx.now, row.id);
+      statement(ctx.db, 'UPDATE jobs SET archived = 1, updated_at = ? WHERE id = ?').run(
+        ctx.now,
+        row.id,
+      );
       return { body: { ok: true } };
     },
   },
@@ -341,9 +379,10 @@ export const jobRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const row = ownJob(ctx, ctx.params.id);
-      ctx.db
-        .prepare('UPDATE jobs SET archived = 0, updated_at = ? WHERE id = ?')
-        .run(ctx.now, row.id);
+      statement(ctx.db, 'UPDATE jobs SET archived = 0, updated_at = ? WHERE id = ?').run(
+        ctx.now,
+        row.id,
+      );
       return { body: { ok: true } };
     },
   },
@@ -363,7 +402,8 @@ export const jobRoutes: Route[] = [
 
 /** Drops results whose retention has ended; the run records stay. */
 export function sweepExpiredResults(db: Db, now: number): void {
-  db.prepare(
+  statement(
+    db,
     `UPDATE jobs SET result = NULL, candidates = NULL, vibrations = NULL, result_expired = 1
      WHERE result_expired = 0 AND results_expires_at IS NOT NULL AND results_expires_at <= ?`,
   ).run(now);

@@ -5,7 +5,7 @@
 import type { JsonObject } from '../../common/json';
 import { dailyAllowance } from '../accounts/accounts';
 import type { AccountRow } from '../rows';
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import type { Settings } from '../settings';
 import { SOLVENTS } from '../chemistry/solvents';
 import { maxAtoms } from '../chemistry/structure';
@@ -21,9 +21,10 @@ export function dayStart(now: number): number {
 }
 
 export function jobsToday(db: Db, accountId: string, now: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM jobs WHERE account_id = ? AND created_at >= ?')
-    .get(accountId, dayStart(now)) as { n: number };
+  const row = statement(
+    db,
+    'SELECT COUNT(*) AS n FROM jobs WHERE account_id = ? AND created_at >= ?',
+  ).get(accountId, dayStart(now)) as { n: number };
   return row.n;
 }
 

@@ -16,6 +16,7 @@ import {
 } from '../../common/json';
 import { accountByEmail, accountById, normalEmail } from '../accounts/accounts';
 import { rateWait } from '../accounts/limits';
+import { statement } from '../db';
 import { inMinutes, Refusal, tooMany } from '../http/answers';
 import { jobRow, resultExpired, type JobRow } from './jobs';
 import type { Context, Route } from '../http/router';
@@ -32,12 +33,11 @@ interface ShareRow {
 }
 
 function sharingRecord(ctx: Context, job: JobRow): JsonObject {
-  const shares = ctx.db
-    .prepare(
-      `SELECT shares.id, accounts.email, accounts.name, shares.created_at FROM shares
+  const shares = statement(
+    ctx.db,
+    `SELECT shares.id, accounts.email, accounts.name, shares.created_at FROM shares
        JOIN accounts ON accounts.id = shares.account_id WHERE shares.job_id = ? ORDER BY shares.seq`,
-    )
-    .all(job.id) as { id: string; email: string; name: string; created_at: number }[];
+  ).all(job.id) as { id: string; email: string; name: string; created_at: number }[];
   return {
     job_id: job.id,
     visibility: shares.length === 0 ? 'private' : 'shared',
@@ -64,16 +64,18 @@ function managedJob(ctx: Context): JobRow {
 // restoring the run brings the shares back as they were. Its owner still manages them.
 function shareFor(ctx: Context, job: JobRow): ShareRow | undefined {
   if (job.archived === 1) return undefined;
-  return ctx.db
-    .prepare('SELECT * FROM shares WHERE job_id = ? AND account_id = ?')
-    .get(job.id, ctx.account.id) as ShareRow | undefined;
+  return statement(ctx.db, 'SELECT * FROM shares WHERE job_id = ? AND account_id = ?').get(
+    job.id,
+    ctx.account.id,
+  ) as ShareRow | undefined;
 }
 
 /** A run shared with the caller, with its retained result. */
 function sharedRun(ctx: Context): { share: ShareRow; job: JobRow; result: JsonObject } {
-  const share = ctx.db
-    .prepare('SELECT * FROM shares WHERE id = ? AND account_id = ?')
-    .get(ctx.params.id, ctx.account.id) as ShareRow | undefined;
+  const share = statement(ctx.db, 'SELECT * FROM shares WHERE id = ? AND account_id = ?').get(
+    ctx.params.id,
+    ctx.account.id,
+  ) as ShareRow | undefined;
   const job = share && jobRow(ctx.db, share.job_id);
   if (!share || !job || job.archived === 1) {
     throw new Refusal(404, 'Nothing is shared with you under this id.');
@@ -188,12 +190,11 @@ export const sharingRoutes: Route[] = [
       // the run's sharing, as before.
       const grantee = accountByEmail(ctx.db, email);
       if (grantee && grantee.status === 'approved') {
-        ctx.db
-          .prepare(
-            `INSERT INTO shares (id, job_id, account_id, created_at) VALUES (?, ?, ?, ?)
+        statement(
+          ctx.db,
+          `INSERT INTO shares (id, job_id, account_id, created_at) VALUES (?, ?, ?, ?)
              ON CONFLICT (job_id, account_id) DO NOTHING`,
-          )
-          .run(crypto.randomUUID(), job.id, grantee.id, ctx.now);
+        ).run(crypto.randomUUID(), job.id, grantee.id, ctx.now);
         ctx.log('run shared', { run: job.id, with: grantee.id });
       }
       return {
@@ -210,9 +211,10 @@ export const sharingRoutes: Route[] = [
     access: 'approved',
     handle(ctx) {
       const job = managedJob(ctx);
-      const done = ctx.db
-        .prepare('DELETE FROM shares WHERE id = ? AND job_id = ?')
-        .run(ctx.params.share, job.id);
+      const done = statement(ctx.db, 'DELETE FROM shares WHERE id = ? AND job_id = ?').run(
+        ctx.params.share,
+        job.id,
+      );
       if (done.changes === 0) throw new Refusal(404, 'This run is not shared under this id.');
       return { body: { ok: true } };
     },
@@ -232,16 +234,15 @@ export const sharingRoutes: Route[] = [
         }
         before = Number(position[0]);
       }
-      const rows = ctx.db
-        .prepare(
-          `SELECT shares.seq, shares.id, shares.created_at, jobs.id AS job_id, jobs.display_name,
+      const rows = statement(
+        ctx.db,
+        `SELECT shares.seq, shares.id, shares.created_at, jobs.id AS job_id, jobs.display_name,
                   jobs.formula, jobs.smiles, owners.name AS owner_name
            FROM shares JOIN jobs ON jobs.id = shares.job_id
            JOIN accounts AS owners ON owners.id = jobs.account_id
            WHERE shares.account_id = ? AND jobs.archived = 0 AND (? IS NULL OR shares.seq < ?)
            ORDER BY shares.seq DESC LIMIT ?`,
-        )
-        .all(ctx.account.id, before, before, PAGE + 1) as {
+      ).all(ctx.account.id, before, before, PAGE + 1) as {
         seq: number;
         id: string;
         created_at: number;

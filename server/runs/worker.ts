@@ -7,7 +7,7 @@
 import { compactJson, decodeJson, isObject, numberValue, type JsonObject } from '../../common/json';
 import type { ComputeBackend } from '../backends/backend';
 import type { Outcome } from '../compute/outcome';
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import { jobRow, runRecord, sweepExpiredResults, type JobRow } from './jobs';
 import { workFolder, type Settings } from '../settings';
 
@@ -72,13 +72,12 @@ export class Worker {
     if (this.backend.resumes) {
       // The attempts carry on at the backend: they are taken up again where they are,
       // and the interruption does not count as a claim.
-      const resumed = this.db
-        .prepare(
-          `UPDATE jobs SET status = 'queued', stage = ?, attempts = MAX(0, attempts - 1),
+      const resumed = statement(
+        this.db,
+        `UPDATE jobs SET status = 'queued', stage = ?, attempts = MAX(0, attempts - 1),
              updated_at = ?
            WHERE status IN ('claimed', 'running')`,
-        )
-        .run(RESUMED_AT_CLUSTER, now);
+      ).run(RESUMED_AT_CLUSTER, now);
       if (resumed.changes > 0) this.log('runs resumed after restart', { resumed: resumed.changes });
     } else {
       this.recoverInterrupted(now);
@@ -89,20 +88,18 @@ export class Worker {
   }
 
   private recoverInterrupted(now: number): void {
-    const stopped = this.db
-      .prepare(
-        `UPDATE jobs SET status = 'failed', stage = 'Failed',
+    const stopped = statement(
+      this.db,
+      `UPDATE jobs SET status = 'failed', stage = 'Failed',
            failure_reason = 'The calculation was interrupted twice by service restarts and was stopped. It was not repeated.',
            finished_at = ?, updated_at = ?
          WHERE status IN ('claimed', 'running') AND attempts >= 2`,
-      )
-      .run(now, now);
-    const resumed = this.db
-      .prepare(
-        `UPDATE jobs SET status = 'queued', stage = ?, updated_at = ?
+    ).run(now, now);
+    const resumed = statement(
+      this.db,
+      `UPDATE jobs SET status = 'queued', stage = ?, updated_at = ?
          WHERE status IN ('claimed', 'running')`,
-      )
-      .run(RESUMED, now);
+    ).run(RESUMED, now);
     if (stopped.changes + resumed.changes > 0) {
       this.log('runs recovered after restart', {
         resumed: resumed.changes,
@@ -144,23 +141,24 @@ export class Worker {
 
   private claim(): JobRow | undefined {
     const now = nowSeconds();
-    return this.db
-      .prepare(
-        `UPDATE jobs SET status = 'claimed', stage = 'Claimed by a worker', attempts = attempts + 1,
+    return statement(
+      this.db,
+      `UPDATE jobs SET status = 'claimed', stage = 'Claimed by a worker', attempts = attempts + 1,
            updated_at = ?
          WHERE seq = (SELECT seq FROM jobs WHERE status = 'queued' ORDER BY seq LIMIT 1)
          RETURNING *`,
-      )
-      .get(now) as JobRow | undefined;
+    ).get(now) as JobRow | undefined;
   }
 
   private update(id: string, fields: Record<string, string | number | null>): void {
     const names = Object.keys(fields);
     // Column names come from this file only; the values are parameters.
     const set = names.map((n) => `${n} = ?`).join(', ');
-    this.db
-      .prepare(`UPDATE jobs SET ${set}, updated_at = ? WHERE id = ?`)
-      .run(...names.map((n) => fields[n]), nowSeconds(), id);
+    statement(this.db, `UPDATE jobs SET ${set}, updated_at = ? WHERE id = ?`).run(
+      ...names.map((n) => fields[n]),
+      nowSeconds(),
+      id,
+    );
   }
 
   private async run(claimed: JobRow, signal: AbortSignal): Promise<void> {
@@ -244,7 +242,7 @@ export class Worker {
 
   private requeue(id: string): void {
     this.update(id, { status: 'queued', stage: RESUMED });
-    this.db.prepare('UPDATE jobs SET attempts = MAX(0, attempts - 1) WHERE id = ?').run(id);
+    statement(this.db, 'UPDATE jobs SET attempts = MAX(0, attempts - 1) WHERE id = ?').run(id);
   }
 
   private settle(id: string, outcome: Outcome): void {
@@ -289,12 +287,11 @@ export class Worker {
         finished_at: now,
       });
       if (status === 'needs_attention') {
-        this.db
-          .prepare(
-            `INSERT INTO attention (job_id, reason, state, created_at) VALUES (?, ?, 'open', ?)
+        statement(
+          this.db,
+          `INSERT INTO attention (job_id, reason, state, created_at) VALUES (?, ?, 'open', ?)
              ON CONFLICT(job_id) DO UPDATE SET reason = excluded.reason, state = 'open'`,
-          )
-          .run(id, text, now);
+        ).run(id, text, now);
       }
     })();
     this.log(status === 'failed' ? 'run failed' : 'run needs attention', { run: id });

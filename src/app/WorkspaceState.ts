@@ -19,7 +19,7 @@ import {
   type JsonObject,
 } from '../../common/json';
 import { paths } from '../../common/paths';
-import type { LifecyclePort } from '../ui/platform/lifecycle';
+import type { LifecyclePort } from '../ui/platform/lifecyclePort';
 import { LibraryState } from '../library/LibraryState';
 import { AccountFormState } from '../account/AccountFormState';
 import { TextField } from '../ui/TextField';
@@ -173,6 +173,10 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
   }
 
   // ---- what the tabs ask of their host ----
+
+  get refreshIntervalMs(): number {
+    return refreshIntervalMs;
+  }
 
   get calculatorInView(): boolean {
     return (

@@ -23,22 +23,22 @@ export type ChemistryViewProps = {
 const boxHeight = 220;
 
 /**
- * The element's engine: created with the element, attached to its one web view, told
- * every input the owner redraws with, and disposed when the element leaves the screen.
+ * The element's engine: created with the element and its one web view, attached while
+ * the element is on screen, and told every input the owner redraws with.
  * `page` must stay the same object for the element's life.
  */
 export function useChemistryEngine(
   { input, onResult, inspectRequest = 0 }: ChemistryViewProps,
   page: ChemistryPage,
 ): ChemistryEngine {
-  const [engine] = useState(() => new ChemistryEngine(onResult));
+  const [engine] = useState(() => new ChemistryEngine(onResult, page));
   useEffect(() => {
     engine.setOnResult(onResult);
   }, [engine, onResult]);
   useEffect(() => {
-    engine.attach(page);
-    return () => engine.dispose();
-  }, [engine, page]);
+    engine.attach();
+    return () => engine.detach();
+  }, [engine]);
   useEffect(() => {
     engine.setInput(input, inspectRequest);
   }, [engine, input, inspectRequest]);

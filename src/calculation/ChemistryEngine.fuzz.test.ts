@@ -37,15 +37,15 @@ test('damaged page messages never break the bridge or hand on a stray result', (
     damage,
     (text) => {
       const results: JsonObject[] = [];
-      const engine = new ChemistryEngine((result) => results.push(result));
-      engine.attach({ run: () => {} });
+      const engine = new ChemistryEngine((result) => results.push(result), { run: () => {} });
+      engine.attach();
       engine.setInput('CCO');
       engine.receive('{"type":"ready"}');
       const generation = engine.generation;
       engine.receive(text);
       jest.advanceTimersByTime(0);
       const message = engine.getSnapshot().engineMessage;
-      engine.dispose();
+      engine.detach();
       if (message !== null && typeof message !== 'string') return 'message is not text';
       const sent = (() => {
         try {

@@ -23,8 +23,10 @@ function answer(generation: string, result = ethanol): string {
 function started(input = 'CCO') {
   const calls: string[] = [];
   const results: JsonObject[] = [];
-  const engine = new ChemistryEngine((result) => results.push(result));
-  engine.attach({ run: (script) => calls.push(script) });
+  const engine = new ChemistryEngine((result) => results.push(result), {
+    run: (script) => calls.push(script),
+  });
+  engine.attach();
   engine.setInput(input);
   return { engine, calls, results };
 }
@@ -284,11 +286,11 @@ test('an unchanged input asked for again is inspected under a new number', () =>
   expect(calls).toHaveLength(2);
 });
 
-test('after dispose nothing is shown or handed over: no time-out, placeholder or error', () => {
+test('after detach nothing is shown or handed over: no time-out, placeholder or error', () => {
   const { engine, results } = started('CCO');
   engine.receive('{"type":"ready"}');
   engine.setInput('O');
-  engine.dispose();
+  engine.detach();
   afterRedraw();
   jest.advanceTimersByTime(20_000);
   engine.receive('{"type":"error"}');

@@ -3,11 +3,13 @@
 // decides what the chemistry box shows (the page, or a failure text with "Retry
 // drawing").
 //
-// The engine knows nothing of web views: the screen element attaches a `ChemistryPage`
-// that runs the script call in its page and feeds every channel message to `receive`.
+// The engine knows nothing of web views: the screen element hands it a `ChemistryPage`
+// that runs the script call in its page, feeds every channel message to `receive`, and
+// attaches the engine while the page is on screen.
 
 import { compactJson, copyJson, decodeJson, isObject, numberValue } from '../../common/json';
 import type { JsonObject, JsonValue } from '../../common/json';
+import { ScreenStore, type ScreenSnapshot } from '../ui/ScreenStore';
 
 /** The one web view holding the page, as the engine needs it. */
 export type ChemistryPage = {
@@ -15,7 +17,7 @@ export type ChemistryPage = {
   run(script: string): void;
 };
 
-export type ChemistrySnapshot = {
+export type ChemistrySnapshot = ScreenSnapshot & {
   readonly ready: boolean;
   /** The page's load: a new number asks the element for a new web view. */
   readonly load: number;
@@ -47,30 +49,28 @@ export function pageNavigationAllowed(url: string, pageUrl: string): boolean {
   return url === 'about:blank' || url.split('#')[0] === pageUrl.split('#')[0];
 }
 
-export class ChemistryEngine {
+export class ChemistryEngine extends ScreenStore<ChemistrySnapshot> {
   ready = false;
   engineMessage: string | null = null;
   generation = 0;
   load = 0;
   timeoutTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The page is on screen: the element is attached and not yet disposed. */
-  shown = false;
 
   private input: string | null = null;
   /** The owner's last request to inspect an unchanged input again. */
   private inspectRequest = 0;
-  private page: ChemistryPage | null = null;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: ChemistrySnapshot | null = null;
 
   /**
    * `onResult` receives every inspection result for the current input, and a
-   * placeholder when the input changes.
+   * placeholder when the input changes. `page` is the element's one web view; the
+   * engine is attached while it is on screen.
    */
-  constructor(private onResult: (result: JsonObject) => void) {
-    this.subscribe = this.subscribe.bind(this);
-    this.getSnapshot = this.getSnapshot.bind(this);
+  constructor(
+    private onResult: (result: JsonObject) => void,
+    private readonly page: ChemistryPage,
+  ) {
+    super();
     this.inspect = this.inspect.bind(this);
     this.retry = this.retry.bind(this);
   }
@@ -80,34 +80,25 @@ export class ChemistryEngine {
     this.onResult = onResult;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): ChemistrySnapshot {
-    this.snapshot ??= {
+  protected override takeSnapshot(version: number): ChemistrySnapshot {
+    return {
+      version,
       ready: this.ready,
       load: this.load,
       engineMessage: this.engineMessage,
       generation: this.generation,
     };
-    return this.snapshot;
   }
 
-  /** A new web view has started loading the page; it is not ready until it says so. */
-  attach(page: ChemistryPage): void {
-    this.page = page;
-    this.shown = true;
+  /** The web view has started loading the page; it is not ready until it says so. */
+  protected override onAttach(): void {
     this.startLoad();
   }
 
   /** The element leaves the screen: its timers stop and late answers find it gone. */
-  dispose(): void {
+  protected override onDetach(): void {
     this.cancelTimer();
     this.cancelReadyTimer();
-    this.page = null;
-    this.shown = false;
     this.ready = false;
     this.changed();
   }
@@ -145,7 +136,7 @@ export class ChemistryEngine {
    */
   retry(): void {
     if (!this.shown) return;
-    if (this.ready && this.page !== null) this.inspect();
+    if (this.ready) this.inspect();
     else this.reload();
   }
 
@@ -176,7 +167,7 @@ export class ChemistryEngine {
 
   /** Starts one inspection of the current input. */
   inspect(): void {
-    if (!this.ready || this.page === null) return;
+    if (!this.ready || !this.shown) return;
     this.generation += 1;
     const generation = this.generation;
     this.engineMessage = null;
@@ -252,8 +243,11 @@ export class ChemistryEngine {
     this.timeoutTimer = null;
   }
 
-  private changed(): void {
-    this.snapshot = null;
-    for (const listener of this.listeners) listener();
+  /**
+   * Unguarded: the snapshot is what the box draws, so a change while the page is off
+   * screen (a new input before the page is attached, the page leaving) still reaches it.
+   */
+  protected override changed(): void {
+    this.commit();
   }
 }

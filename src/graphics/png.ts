@@ -57,13 +57,6 @@ class BitWriter {
     }
   }
 
-  /** A Huffman code, which deflate stores most significant bit first. */
-  code(value: number, width: number) {
-    let reversed = 0;
-    for (let i = 0; i < width; i++) reversed |= ((value >>> i) & 1) << (width - 1 - i);
-    this.write(reversed, width);
-  }
-
   byte(value: number) {
     if (this.length === this.bytes.length) {
       const larger = new Uint8Array(this.bytes.length * 2);
@@ -95,12 +88,28 @@ const DISTANCE_EXTRA = [
   0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
 ];
 
-/** The fixed Huffman code of a literal/length symbol, 0 to 287. */
+/** A Huffman code's bits in the order deflate writes them: most significant first. */
+function reversed(code: number, width: number): number {
+  let bits = 0;
+  for (let i = 0; i < width; i++) bits |= ((code >>> i) & 1) << (width - 1 - i);
+  return bits;
+}
+
+/** The fixed code of each literal/length symbol (0 to 287), as written, and its width. */
+const SYMBOL_WIDTH = Uint8Array.from({ length: 288 }, (_, v) =>
+  v < 144 ? 8 : v < 256 ? 9 : v < 280 ? 7 : 8,
+);
+const SYMBOL_BITS = Uint16Array.from({ length: 288 }, (_, v) =>
+  reversed(
+    v < 144 ? 0x30 + v : v < 256 ? 0x190 + v - 144 : v < 280 ? v - 256 : 0xc0 + v - 280,
+    SYMBOL_WIDTH[v],
+  ),
+);
+/** The fixed 5-bit codes of the distance symbols, as written. */
+const DISTANCE_BITS = Uint8Array.from({ length: 30 }, (_, d) => reversed(d, 5));
+
 function symbol(out: BitWriter, value: number) {
-  if (value < 144) out.code(0x30 + value, 8);
-  else if (value < 256) out.code(0x190 + value - 144, 9);
-  else if (value < 280) out.code(value - 256, 7);
-  else out.code(0xc0 + value - 280, 8);
+  out.write(SYMBOL_BITS[value], SYMBOL_WIDTH[value]);
 }
 
 /** The last table entry whose base is at most `value`. */
@@ -158,7 +167,7 @@ function deflate(data: Uint8Array): Uint8Array {
       symbol(out, 257 + l);
       out.write(bestLength - LENGTH_BASE[l], LENGTH_EXTRA[l]);
       const d = band(DISTANCE_BASE, bestDistance);
-      out.code(d, 5);
+      out.write(DISTANCE_BITS[d], 5);
       out.write(bestDistance - DISTANCE_BASE[d], DISTANCE_EXTRA[d]);
       // Every place inside a short match is remembered; a long one (a run of white) is
       // remembered at its start and end only, which keeps long runs cheap.
@@ -217,11 +226,12 @@ export function encodePng(image: RgbImage): Uint8Array {
   const raw = new Uint8Array(height * (rowBytes + 1));
   for (let y = 0; y < height; y++) {
     const row = y * (rowBytes + 1);
+    const start = y * rowBytes;
     raw[row] = UP;
-    for (let x = 0; x < rowBytes; x++) {
-      const above = y > 0 ? pixels[(y - 1) * rowBytes + x] : 0;
-      raw[row + 1 + x] = (pixels[y * rowBytes + x] - above) & 0xff;
-    }
+    if (y === 0) raw.set(pixels.subarray(0, rowBytes), 1);
+    else
+      for (let x = 0; x < rowBytes; x++)
+        raw[row + 1 + x] = pixels[start + x] - pixels[start - rowBytes + x];
   }
   const parts = [
     Uint8Array.from(SIGNATURE),

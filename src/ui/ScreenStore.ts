@@ -4,11 +4,14 @@
 // idempotent, so a view attaches in its effect and detaches in the cleanup, and React's
 // strict mode (mount, unmount, mount) leaves it shown. A change while it is not shown
 // redraws nothing, so an answer arriving after the screen has gone touches no view.
+//
+// Most views read their state's fields and take only the commit's number; a store whose
+// view reads the snapshot itself names what it holds (`takeSnapshot`).
 
 export type ScreenSnapshot = { readonly version: number };
 
-export class ScreenStore {
-  private snapshot: ScreenSnapshot | null = null;
+export class ScreenStore<Snapshot extends ScreenSnapshot = ScreenSnapshot> {
+  private snapshot: Snapshot | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private mounted = false;
@@ -25,9 +28,14 @@ export class ScreenStore {
     };
   }
 
-  getSnapshot(): ScreenSnapshot {
-    if (!this.snapshot) this.snapshot = { version: this.version };
+  getSnapshot(): Snapshot {
+    this.snapshot ??= this.takeSnapshot(this.version);
     return this.snapshot;
+  }
+
+  /** What the view reads until the next commit; by default the commit's number alone. */
+  protected takeSnapshot(version: number): Snapshot {
+    return { version } as Snapshot;
   }
 
   /** True while the view is mounted; nothing arriving after it left touches anything. */

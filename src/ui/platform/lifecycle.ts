@@ -4,12 +4,7 @@
 
 import { AppState } from 'react-native';
 
-export type LifecycleListener = (active: boolean) => void;
-
-export interface LifecyclePort {
-  /** Calls `listener` with true when the app is active again, false on any other state. */
-  subscribe(listener: LifecycleListener): () => void;
-}
+import type { LifecyclePort } from './lifecyclePort';
 
 export const appLifecycle: LifecyclePort = {
   subscribe(listener) {

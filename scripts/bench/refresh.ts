@@ -12,12 +12,16 @@ import path from 'node:path';
 import { createAccount } from '../../server/accounts/accounts';
 import { openDatabase } from '../../server/db';
 import type { ClientOrder, ClientReport } from './refreshClients';
-import { count, median, quantile, type Row } from './table';
+import { count, loadAverage, median, quantile, type Row } from './table';
 
 const root = path.join(__dirname, '..', '..');
 const clients = count(50, 5);
-/** Clients per client process: ten processes of five, each process one core at most. */
-const perProcess = 5;
+/**
+ * Clients per client process. A refresh costs its client a few milliseconds of its own
+ * (the app's decoding and merging), so clients sharing a process wait for each other;
+ * two per process keeps that wait small without starting fifty processes.
+ */
+const perProcess = 2;
 const runsPerAccount = 3;
 const password = 'correct horse battery';
 
@@ -97,12 +101,6 @@ class ClientProcess {
   }
 }
 
-const load = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
-
 type Figures = { alone: number[]; together: number[]; where: string };
 
 /** The service with this many HTTP processes, its clients signed in, then both figures. */
@@ -136,14 +134,14 @@ async function measured(httpProcesses: number): Promise<Figures> {
         }),
       ),
     );
-    const loadBefore = load();
+    const loadBefore = loadAverage();
     const alone = await processes[0].times({ kind: 'alone', count: count(200) });
     const together: number[] = [];
     for (let round = 0; round < count(10); round++) {
       const rounds = await Promise.all(processes.map((client) => client.times({ kind: 'round' })));
       together.push(...rounds.flat());
     }
-    const where = `${httpProcesses} HTTP process${httpProcesses === 1 ? '' : 'es'}; ${processes.length} client processes of up to ${perProcess}; load average ${loadBefore} → ${load()}`;
+    const where = `${httpProcesses} HTTP process${httpProcesses === 1 ? '' : 'es'}; ${processes.length} client processes of up to ${perProcess}; load average ${loadBefore} → ${loadAverage()}`;
     return { alone, together, where };
   } finally {
     for (const client of processes) client.close();

@@ -115,6 +115,8 @@ test('a submission whose answer is lost is settled from the history, never sent 
         page.getByText('Connection unavailable. Reconnect to read your saved workspace.'),
       );
       await shown(page.getByText('Request confirmation needs attention'));
+      // The request id stands behind "Details".
+      await page.getByText('Details', { exact: true }).click();
       const requestId = page.getByText(
         /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
       );

@@ -29,6 +29,13 @@ export interface Cut {
   whileHeld(): Promise<void>;
 }
 
+export interface Delay {
+  /** Which exchange to slow down. */
+  matches(exchange: Passing): boolean;
+  /** How long its answer takes to come back, once the service has given it. */
+  ms: number;
+}
+
 export class ServiceLine implements HttpPort {
   /** The service's own address, or null while it is down. */
   target: string | null = null;
@@ -40,10 +47,16 @@ export class ServiceLine implements HttpPort {
    */
   readonly attempts: { exchange: string; requestId: string | null }[] = [];
   private cut: Cut | null = null;
+  private delay: Delay | null = null;
 
   /** Cuts the next exchange that `cut` matches. */
   cutNext(cut: Cut): void {
     this.cut = cut;
+  }
+
+  /** Holds back the answer of the next exchange that `delay` matches, as a slow network. */
+  delayNext(delay: Delay): void {
+    this.delay = delay;
   }
 
   async send(exchange: HttpExchange): Promise<HttpAnswer> {
@@ -56,8 +69,11 @@ export class ServiceLine implements HttpPort {
     if (target === null) throw new SocketError(`connect ECONNREFUSED ${url.host}`);
     const cut = this.cut?.matches(passing) ? this.cut : null;
     if (cut) this.cut = null;
+    const delay = this.delay?.matches(passing) ? this.delay : null;
+    if (delay) this.delay = null;
     this.passed.push(name);
     const answer = await forward(exchange, `${target}${passing.path}`, url.host);
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay.ms));
     if (cut) {
       await cut.whileHeld();
       throw new SocketError('socket hang up');

@@ -3,14 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { screenshot, shown, useStage } from './harness';
-import {
-  chooseOriginalSearch,
-  drawMolecule,
-  drawnDiscs,
-  historyEntry,
-  signIn,
-  tapIn,
-} from './steps';
+import { calculate, drawnDiscs, signIn, tapIn } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -38,10 +31,7 @@ test('a chemist turns a completed run, reads an angle and resets the view', asyn
     await service.start();
     await stage.inPhone('molecule', async (page) => {
       await signIn(page, demo);
-      await drawMolecule(page, 'O');
-      await chooseOriginalSearch(page);
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(historyEntry(page, 'completed'), 180_000);
+      await calculate(page, 'O', 'original', 180_000);
 
       // The opened run shows its structure in the viewer once its result is published.
       const caption = page.getByText('Drag to rotate · pinch to zoom · tap atoms to measure');

@@ -13,16 +13,7 @@ import {
   ROTATION_PER_PIXEL,
 } from '../src/graphics/moleculePainter';
 import { screenshots, shown, useStage } from './harness';
-import {
-  chooseOriginalSearch,
-  drawMolecule,
-  drawnColor,
-  drawnDiscs,
-  drawnRings,
-  historyEntry,
-  signIn,
-  tapIn,
-} from './steps';
+import { calculate, drawnColor, drawnDiscs, drawnRings, signIn, tapIn } from './steps';
 
 jest.setTimeout(300_000);
 
@@ -106,10 +97,7 @@ test('the refresh keeps a second library page and a measurement; front atoms cov
 
       // A water run, two atoms picked, and the measurement after a refresh.
       await page.getByRole('tab', { name: 'Calculate' }).click();
-      await drawMolecule(page, 'O');
-      await chooseOriginalSearch(page);
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(historyEntry(page, 'completed'), 180_000);
+      await calculate(page, 'O', 'original', 180_000);
       await shown(page.getByText('Drag to rotate · pinch to zoom · tap atoms to measure'), 30_000);
       await page.getByRole('button', { name: 'Close message' }).click();
       const area = page.getByTestId('molecule-area');

@@ -14,12 +14,11 @@ import {
   isObject,
   numberValue,
   realText,
-  stringMember,
   type JsonObject,
 } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, until, useStage, type DemoAccount } from './harness';
-import { choose, chooseSearch, drawMolecule, drawnCommands, historyEntry, signIn } from './steps';
+import { calculateAndOpen, choose, drawnCommands, serviceOnlyRun, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -30,12 +29,7 @@ type ServiceRun = { id: string; result: JsonObject; modes: JsonObject[]; candida
 /** The service's own record of the account's only run, its checked modes and candidates. */
 async function serviceRun(demo: DemoAccount): Promise<ServiceRun> {
   const api = stage.api();
-  await api.login(demo.email, demo.password);
-  const list = await api.request(paths.jobs());
-  const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
-  const id = stringMember(first, 'id') ?? '';
-  const answer = await api.request(paths.job(id));
-  const job = isObject(answer.job) ? answer.job : {};
+  const { id, job } = await serviceOnlyRun(api, demo);
   const result = isObject(job.result) ? job.result : {};
   const evidence = await api.request(paths.jobVibrations(id), { timeout: 130_000 });
   const exported = await api.request(paths.jobCandidates(id));
@@ -128,15 +122,7 @@ test('a chemist studies the vibrations and configurations of ethanol and downloa
     await service.start();
     await stage.inPhone('results', async (page) => {
       await signIn(page, demo);
-      await drawMolecule(page, 'CCO');
-      await chooseSearch(page, 'fast');
-      await page.getByRole('button', { name: 'Calculate' }).click();
-      await shown(page.getByText('Request accepted. It is saved in your existing account.'));
-
-      // The silent refresh every 15 s brings the run's status up to date; then it opens.
-      const completed = historyEntry(page, 'completed');
-      await shown(completed, 420_000);
-      await completed.click();
+      await calculateAndOpen(page, 'CCO', 'fast');
       const vibrationsChip = page.getByRole('tab', { name: 'Vibrations', exact: true });
       await shown(vibrationsChip);
       const run = await serviceRun(demo);

@@ -1,9 +1,13 @@
 // The steps a chemist takes in many flows: signing in and out, drawing a molecule, choosing
-// the search, finding a run in the history, and reading and tapping the molecule viewer.
+// the search, calculating, finding a run in the history, and reading and tapping the
+// molecule viewer.
 import type { Locator, Page } from 'playwright-core';
 
+import { isArray, isObject, stringMember, type JsonObject } from '../common/json';
+import { paths } from '../common/paths';
 import type { RecordingCanvas } from '../src/graphics/canvasDrawing.web';
 import type { DrawCommand } from '../src/graphics/drawCommands';
+import type { TarvenixApi } from '../src/service/api';
 import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
@@ -54,6 +58,43 @@ export async function chooseSearch(page: Page, mode: string): Promise<void> {
 
 export function chooseOriginalSearch(page: Page): Promise<void> {
   return chooseSearch(page, 'original');
+}
+
+/**
+ * Draws `smiles` and has it calculated with the `mode` search; answers the run's history
+ * entry once the silent refresh (every 15 s) lists it as completed.
+ */
+export async function calculate(
+  page: Page,
+  smiles: string,
+  mode: string,
+  within = 420_000,
+): Promise<Locator> {
+  await drawMolecule(page, smiles);
+  await chooseSearch(page, mode);
+  await page.getByRole('button', { name: 'Calculate' }).click();
+  await shown(page.getByText('Request accepted. It is saved in your existing account.'));
+  const completed = historyEntry(page, 'completed');
+  await shown(completed, within);
+  return completed;
+}
+
+/** The same, and the completed run opened from the history. */
+export async function calculateAndOpen(page: Page, smiles: string, mode: string): Promise<void> {
+  await (await calculate(page, smiles, mode)).click();
+}
+
+/** The demo account's only run as the service keeps it, read by `api` beside the browser. */
+export async function serviceOnlyRun(
+  api: TarvenixApi,
+  demo: DemoAccount,
+): Promise<{ id: string; job: JsonObject }> {
+  await api.login(demo.email, demo.password);
+  const list = await api.request(paths.jobs());
+  const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
+  const id = stringMember(first, 'id') ?? '';
+  const answer = await api.request(paths.job(id));
+  return { id, job: isObject(answer.job) ? answer.job : {} };
 }
 
 /** The second line of a run listed under the history heading: status · settings. */

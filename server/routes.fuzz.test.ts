@@ -9,15 +9,8 @@ import { compactJson, isObject, type JsonObject, type JsonValue } from '../commo
 import { mutate, mutateText, report, trials, type FuzzCounts } from '../src/testing/fuzz';
 import { Random } from '../src/testing/random';
 import { unsafeName } from './runs/names';
-import {
-  type Caller,
-  startTestService,
-  waitFor,
-  warmChemistry,
-  WATER,
-  waterBody,
-  type TestService,
-} from './testing/caller';
+import { type Caller, startTestService, warmChemistry, type TestService } from './testing/caller';
+import { memberWithSharedRun, waterRuns } from './testing/seeded';
 
 warmChemistry();
 
@@ -33,34 +26,11 @@ beforeAll(async () => {
     moleculeSavesPerMinute: 100_000,
     shareLookupsPerHour: 100_000,
     maxSavedMolecules: 200,
-    compute: async ({ job }) => ({
-      status: 'completed',
-      result: {
-        job_id: job.id,
-        canonical_smiles: job.smiles,
-        result_type: 'molecular_properties',
-        validation: { status: 'passed' },
-        atoms: WATER.atoms,
-        bonds: WATER.bonds,
-        partial_charges: [-0.565, 0.2825, 0.2825],
-      },
-      candidates: { candidates: [] },
-      vibrations: { modes: [] },
-    }),
+    compute: waterRuns({ partial_charges: [-0.565, 0.2825, 0.2825] }),
   });
-  owner = await t.account('owner');
-  member = await t.account('member', 'member@example.org');
-  viewer = await t.account('member', 'viewer@example.org');
-  const run = await member.post('owner/jobs', waterBody());
-  ids.run = String((run.body.job as JsonObject).id);
-  await waitFor(
-    () => member.get(`jobs/${ids.run}`),
-    (r) => (r.body.job as JsonObject).status === 'completed',
-  );
-  await member.post(`tarvenix/sharing/${ids.run}`, { email: 'viewer@example.org' });
-  ids.share = String(((await viewer.get('tarvenix/shared')).body.rows as JsonObject[])[0].id);
-  const saved = await member.post('molecules', { canonical_smiles: 'CCO', name: 'ethanol' });
-  ids.molecule = String((saved.body.molecule as JsonObject).id);
+  const seeded = await memberWithSharedRun(t);
+  ({ owner, member, viewer } = seeded);
+  Object.assign(ids, seeded.ids);
   const accounts = (await owner.get('admin/accounts')).body.accounts as JsonObject[];
   ids.member = String(accounts.find((a) => a.email === 'member@example.org')!.id);
   ids.viewer = String(accounts.find((a) => a.email === 'viewer@example.org')!.id);

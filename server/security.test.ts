@@ -11,12 +11,11 @@ import {
   Caller,
   startTestService,
   tokenFor,
-  waitFor,
   warmChemistry,
-  WATER,
   waterBody,
   type TestService,
 } from './testing/caller';
+import { finishedRun, memberWithSharedRun, waterRuns } from './testing/seeded';
 
 warmChemistry();
 
@@ -78,39 +77,14 @@ const snapshot = () =>
 
 beforeAll(async () => {
   t = await startTestService({
-    compute: async ({ job }) => ({
-      status: 'completed',
-      result: {
-        job_id: job.id,
-        canonical_smiles: job.smiles,
-        result_type: 'molecular_properties',
-        validation: { status: 'passed' },
-        atoms: WATER.atoms,
-        bonds: WATER.bonds,
-        partial_charges: [-0.565, 0.2825, 0.2825],
-      },
-      candidates: { candidates: [] },
-      vibrations: { modes: [] },
-    }),
+    compute: waterRuns({ partial_charges: [-0.565, 0.2825, 0.2825] }),
   });
-  const owner = await t.account('owner');
-  member = await t.account('member', 'member@example.org');
-  const run = await member.post('owner/jobs', waterBody());
-  ids.run = String((run.body.job as JsonObject).id);
-  await waitFor(
-    () => member.get(`jobs/${ids.run}`),
-    (r) => (r.body.job as JsonObject).status === 'completed',
-  );
-  const molecule = await member.post('molecules', { canonical_smiles: 'CCO', name: 'ethanol' });
-  ids.molecule = String((molecule.body.molecule as JsonObject).id);
-
+  const seeded = await memberWithSharedRun(t);
+  const { owner } = seeded;
+  member = seeded.member;
+  callers.viewer = seeded.viewer;
+  Object.assign(ids, seeded.ids);
   callers.other = await t.account('member', 'other@example.org');
-  callers.viewer = await t.account('member', 'viewer@example.org');
-  await member.post(`tarvenix/sharing/${ids.run}`, { email: 'viewer@example.org' });
-  const sharing = await member.get(`tarvenix/sharing/${ids.run}`);
-  ids.share = String(
-    (sharing.body.shares as JsonObject[]).find((s) => s.email === 'viewer@example.org')?.id,
-  );
 
   callers.nobody = new Caller(t.service);
   callers.pending = new Caller(t.service);
@@ -331,16 +305,6 @@ describe('rights lost while a request is being uploaded', () => {
       };
     },
   };
-
-  async function finishedRun(caller: Caller): Promise<string> {
-    const run = await caller.post('owner/jobs', waterBody());
-    const id = String((run.body.job as JsonObject).id);
-    await waitFor(
-      () => caller.get(`jobs/${id}`),
-      (r) => (r.body.job as JsonObject).status === 'completed',
-    );
-    return id;
-  }
 
   // The owner can be neither revoked nor given an allowance, and an allowance counts
   // calculations only: those pairs have nothing to lose.

@@ -6,12 +6,11 @@ import type { JsonObject } from '../../common/json';
 import {
   type Caller,
   startTestService,
-  waitFor,
   warmChemistry,
-  WATER,
   waterBody,
   type TestService,
 } from '../testing/caller';
+import { finishedRun, waterRuns } from '../testing/seeded';
 
 warmChemistry();
 
@@ -22,19 +21,7 @@ beforeAll(async () => {
     memberJobsPerDay: 100,
     maxSavedMolecules: 6,
     moleculeSavesPerMinute: 30,
-    compute: async ({ job }) => ({
-      status: 'completed',
-      result: {
-        job_id: job.id,
-        canonical_smiles: job.smiles,
-        result_type: 'molecular_properties',
-        validation: { status: 'passed' },
-        atoms: WATER.atoms,
-        bonds: WATER.bonds,
-      },
-      candidates: { candidates: [] },
-      vibrations: { modes: [] },
-    }),
+    compute: waterRuns(),
   });
 });
 afterAll(() => t.close());
@@ -56,16 +43,6 @@ async function allPages(caller: Caller, first: string, list: 'rows' | 'jobs') {
     cursors.push(cursor);
   } while (cursor);
   return { seen, cursors };
-}
-
-async function settledRun(caller: Caller): Promise<string> {
-  const reply = await caller.post('owner/jobs', waterBody());
-  const id = String((reply.body.job as JsonObject).id);
-  await waitFor(
-    () => caller.get(`jobs/${id}`),
-    (r) => (r.body.job as JsonObject).status === 'completed',
-  );
-  return id;
 }
 
 describe('names in any script', () => {
@@ -160,7 +137,7 @@ describe('what a name and a SMILES may hold', () => {
     ['a directional isolate', 'a\u2067b\u2069'],
   ])('a name with %s is refused for molecules, runs and accounts', async (_what, name) => {
     const me = await t.account();
-    const run = await settledRun(me);
+    const run = await finishedRun(me);
     const before = (await me.get(`jobs/${run}`)).body.job as JsonObject;
     const replies = [
       await me.post('molecules', { canonical_smiles: 'CO', name }),
@@ -178,7 +155,7 @@ describe('what a name and a SMILES may hold', () => {
 
   test('names in other scripts and with joiners are kept as given', async () => {
     const me = await t.account();
-    const run = await settledRun(me);
+    const run = await finishedRun(me);
     for (const name of ['Ölsäure', 'بنزين', '👩‍🔬 sample']) {
       const reply = await me.post(`jobs/${run}/name`, { name });
       expect((reply.body.job as JsonObject).display_name).toBe(name);
@@ -187,7 +164,7 @@ describe('what a name and a SMILES may hold', () => {
 
   test('a rename without a name field is refused and keeps the name; an empty name clears it', async () => {
     const me = await t.account();
-    const run = await settledRun(me);
+    const run = await finishedRun(me);
     await me.post(`jobs/${run}/name`, { name: 'Kept' });
     const reply = await me.post(`jobs/${run}/name`, {});
     expect([reply.status, reply.body.error]).toEqual([
@@ -259,7 +236,7 @@ describe('paging', () => {
     const email = String(((await viewer.get('account')).body.account as JsonObject).email);
     const shared: string[] = [];
     for (let i = 0; i < 21; i++) {
-      const run = await settledRun(owner);
+      const run = await finishedRun(owner);
       expect((await owner.post(`tarvenix/sharing/${run}`, { email })).status).toBe(200);
       shared.push(run);
     }

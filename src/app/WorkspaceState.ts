@@ -174,6 +174,10 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
 
   // ---- what the tabs ask of their host ----
 
+  get refreshIntervalMs(): number {
+    return refreshIntervalMs;
+  }
+
   get calculatorInView(): boolean {
     return (
       this.shown &&

@@ -31,7 +31,7 @@ import {
   offeredSearchModes,
   offeredSolvents,
 } from './requestModel';
-import { RunProgress } from './RunProgress';
+import { movingStatuses, RunProgress } from './RunProgress';
 
 /** Drawing starts this long after the last keystroke. */
 export const drawPauseMs = 350;
@@ -47,6 +47,14 @@ export const calculatorTexts = {
   noReference: 'Open older history or calculate and validate a neutral reference first.',
   released: 'Request released. It was not sent again; a new calculation gets a new id.',
   unreadableRun: 'The saved run could not be read. Nothing was changed.',
+  unknownFate:
+    'The calculation was sent, but its answer did not arrive, so it is not known whether the service received it. It will not be sent again.',
+  checkedAtRefresh:
+    'Every refresh (every 15 seconds while the app is open) looks for it in your saved history: if the service has it, the run appears there and this box closes.',
+  releasableNow:
+    'The service has answered that it does not know this request: it never arrived. Release it to calculate again.',
+  ownerAsked:
+    "The owner has been asked to review it: it is on the owner's list of runs that need attention.",
 };
 
 export const calculateTexts = {
@@ -83,6 +91,8 @@ export interface CalculatorHost extends ScreenHost {
   readonly calculatorInView: boolean;
   /** Reads the account, policy and history again (never submits anything). */
   refresh(options?: { more?: boolean }): Promise<void>;
+  /** How often the saved history is read again while the workspace is in view. */
+  readonly refreshIntervalMs: number;
   /** Brings the Calculate tab into view. */
   showCalculator(): void;
   /** A run the service has just accepted goes first in the history. */
@@ -92,6 +102,9 @@ export interface CalculatorHost extends ScreenHost {
 }
 
 export type ReferenceChoice = { id: string; label: string };
+
+/** A run waiting for the owner's review: which one, and the service's reason. */
+export type AttentionRun = { id: string; label: string; reason: string | null };
 
 export type CalculatorModel = {
   inspectionMessage: string | null;
@@ -105,8 +118,15 @@ export type CalculatorModel = {
   showReference: boolean;
   references: ReferenceChoice[];
   referenceId: string | null;
+  /** A calculation request is on its way and its answer awaited: "Sending…". */
+  sending: boolean;
+  /** The id of a request whose fate is unknown; null while none is, or while it is sent. */
   pendingRequestId: string | null;
   releaseShown: boolean;
+  /** How long until the unknown request may be released, when it is not yet releasable. */
+  releaseInMs: number | null;
+  /** The run that holds the account's queue until the owner has reviewed it. */
+  attentionRun: AttentionRun | null;
   mainLabel: 'Calculate' | 'View saved run';
   mainEnabled: boolean;
   runAgainShown: boolean;
@@ -118,6 +138,18 @@ export type CalculatorModel = {
 export function referenceLabel(run: JsonObject): string {
   const name = stringMember(run, 'display_name') || stringMember(run, 'smiles') || '';
   return `${name} \u00B7 ${(stringMember(run, 'id') ?? '').slice(0, 8)}`;
+}
+
+/** The first run of the history that waits for the owner's review, if any. */
+export function attentionRun(jobs: readonly JsonObject[]): AttentionRun | null {
+  const run = jobs.find((job) => job.status === 'needs_attention');
+  if (run === undefined) return null;
+  const reason = stringMember(run, 'failure_reason')?.trim() ?? '';
+  return {
+    id: stringMember(run, 'id') ?? '',
+    label: referenceLabel(run),
+    reason: reason === '' ? null : reason,
+  };
 }
 
 /** The collapsed settings' second line, e.g. "adaptive · ALPB / water". */
@@ -147,8 +179,13 @@ export class CalculatorState extends ScreenStore {
   environmentModel = 'gas';
   solvent = 'water';
   currentJob: JsonObject | null = null;
-  /** A run was just opened from the history: the view brings it into view once. */
+  /**
+   * The run on view has just been opened, accepted or settled: the view brings it into
+   * view once, so its status, and later its results, are not left below the fold.
+   */
   revealRunPending = false;
+  /** A calculation request is being sent and its answer awaited. */
+  submitting = false;
 
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -333,6 +370,10 @@ export class CalculatorState extends ScreenStore {
 
   showRunProgress(job: JsonObject, final: boolean): void {
     if (this.currentJob?.id !== job.id) return;
+    // A run that settles while on view shows its results (or its reason) where it stands.
+    if (final && movingStatuses.includes(stringMember(this.currentJob, 'status') ?? '')) {
+      this.revealRunPending = true;
+    }
     this.currentJob = copyJson(job);
     if (final && isNumber(job.created_at)) this.host.runSettled(copyJson(job));
     this.changed();
@@ -448,7 +489,15 @@ export class CalculatorState extends ScreenStore {
       }
       const path = this.calculationKind === 'properties' ? paths.ownerJobs : paths.bindingJobs;
       const name = this.nameField.text.trim();
-      const answer = await host.api.submit(path, body, name);
+      this.submitting = true;
+      this.changed();
+      let answer: JsonObject;
+      try {
+        answer = await host.api.submit(path, body, name);
+      } finally {
+        this.submitting = false;
+        this.changed();
+      }
       if (!host.shown) return;
       // The journal has confirmed that the answer names the run it created.
       const job = isObject(answer.job) ? copyJson(answer.job) : null;
@@ -456,6 +505,7 @@ export class CalculatorState extends ScreenStore {
       const id = job.id;
       host.runSubmitted(job);
       this.currentJob = job;
+      this.revealRunPending = true;
       // A refresh still reading the previously shown run must not replace the new one.
       this.inputVersion += 1;
       this.changed();
@@ -502,7 +552,10 @@ export class CalculatorState extends ScreenStore {
     const inspectionMessage = message === null || message === undefined ? '' : numberText(message);
     const pending = host.api.pendingRequest;
     const pendingBody = isObject(pending?.body) ? pending.body : null;
-    const pendingRequestId = pending ? (stringMember(pendingBody, 'request_id') ?? '') : null;
+    const sending = this.submitting || host.api.confirming;
+    const pendingRequestId =
+      pending && !sending ? (stringMember(pendingBody, 'request_id') ?? '') : null;
+    const releaseShown = pendingRequestId !== null && this.releasable(nowMs);
     const free = !host.busy && pending === null;
     const status = this.currentJob?.status;
     const solvents =
@@ -523,8 +576,14 @@ export class CalculatorState extends ScreenStore {
         label: referenceLabel(run),
       })),
       referenceId: this.reference ? (stringMember(this.reference, 'id') ?? '') : null,
+      sending,
       pendingRequestId,
-      releaseShown: this.releasable(nowMs),
+      releaseShown,
+      releaseInMs:
+        pendingRequestId === null || releaseShown
+          ? null
+          : host.api.releaseWaitMs(nowMs, host.refreshIntervalMs),
+      attentionRun: attentionRun(host.jobs),
       mainLabel: this.currentJob ? 'View saved run' : 'Calculate',
       mainEnabled: free && isTrue(inspection.eligible),
       runAgainShown: status === 'completed' || status === 'failed',

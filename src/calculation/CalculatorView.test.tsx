@@ -141,11 +141,11 @@ const journalled = (misses: number, ageMs: number): JsonObject => ({
 
 // The first refresh looks the request up once more and the service does not know it.
 test.each([
-  ['once, just now', 0, 0, false],
-  ['twice, ten minutes ago', 1, 10 * 60_000, true],
+  ['once, just now', 0, 0, false, /you can release it in about 10 minutes and calculate again\.$/],
+  ['twice, ten minutes ago', 1, 10 * 60_000, true, /^The service has answered .* never arrived\./],
 ])(
-  'a pending request the service has not known %s (%i misses before, %i ms old): its id, the main button off, release offered: %s',
-  async (_when, misses, ageMs, releaseShown) => {
+  'a pending request the service has not known %s (%i misses before, %i ms old): its id behind "Details", the main button off, release offered: %s',
+  async (_when, misses, ageMs, releaseShown, next) => {
     const unknown = jest.fn<Reply, []>(() => ({ status: 404, body: { error: 'Not found.' } }));
     await signedIn({
       pending: journalled(misses, ageMs),
@@ -155,6 +155,9 @@ test.each([
     act(() => state.calculator.receiveInspection(eligible));
     await show();
     expect(screen.getByText('Request confirmation needs attention')).toBeTruthy();
+    expect(screen.getByText(next)).toBeTruthy();
+    expect(screen.queryByText('aaaabbbb-cccc-4ddd-8eee-ffff00001111')).toBeNull();
+    fireEvent.press(screen.getByText('Details'));
     expect(screen.getByText('aaaabbbb-cccc-4ddd-8eee-ffff00001111').props.selectable).toBe(true);
     expect(
       screen.getByText(

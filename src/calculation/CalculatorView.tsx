@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Divider, List, Text, TextInput } from 'react-native-paper';
 
 import {
   AppButton,
@@ -20,7 +20,12 @@ import { accentColor } from '../ui/colors';
 import { fieldOutline } from '../ui/theme';
 import { RunDetail } from '../results/RunDetail';
 import { stringMember } from '../../common/json';
-import { calculatorTexts, type CalculatorState } from './CalculatorState';
+import {
+  calculatorTexts,
+  type AttentionRun,
+  type CalculatorHost,
+  type CalculatorState,
+} from './CalculatorState';
 import { ChemistryView } from './ChemistryView';
 import { failureLine, settingLabel } from '../results/savedRun';
 import { movingStatuses } from './RunProgress';
@@ -38,6 +43,20 @@ export function CalculatorView({ state }: CalculatorViewProps) {
   const heading = useRef<View>(null);
   useEffect(() => focusHeading(heading.current), []);
   const list = useRef<ScrollView>(null);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  // The run element shown (recreated for every run and input) and where it starts in the
+  // list once laid out.
+  const runKey = `${stringMember(state.currentJob, 'id') ?? ''}-${state.inputVersion}`;
+  const runTop = useRef<{ key: string; y: number } | null>(null);
+  // A run just opened, accepted or settled is brought into view: its status line at the
+  // top of the screen, its results below it. A new element waits for its layout.
+  const revealRun = () => {
+    const top = runTop.current;
+    if (!state.revealRunPending || top === null || top.key !== runKey) return;
+    list.current?.scrollTo({ y: top.y, animated: true });
+    state.runRevealed();
+  };
+  useEffect(revealRun);
   const model = state.model();
   const busy = host.busy;
   const formula = state.inputFormat === 'formula';
@@ -162,14 +181,16 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           ) : null}
         </View>
       ) : null}
+      {model.attentionRun !== null ? (
+        <AttentionRunBox run={model.attentionRun} busy={busy} host={host} />
+      ) : null}
       {model.pendingRequestId !== null ? (
         <View style={styles.attention}>
           <Text variant="bodyLarge" style={styles.bold}>
             Request confirmation needs attention
           </Text>
-          <Text variant="bodyMedium" selectable>
-            {model.pendingRequestId}
-          </Text>
+          <Text variant="bodyMedium">{calculatorTexts.unknownFate}</Text>
+          <Text variant="bodyMedium">{unknownFateNext(model.releaseShown, model.releaseInMs)}</Text>
           <Text variant="bodyMedium">
             The original UUID is retained. Refresh history; this request will not be automatically
             sent again.
@@ -180,6 +201,18 @@ export function CalculatorView({ state }: CalculatorViewProps) {
               Release request
             </TextButton>
           ) : null}
+          <List.Accordion
+            right={expandMark}
+            title="Details"
+            expanded={detailsOpen}
+            onPress={() => setDetailsOpen(!detailsOpen)}
+            style={styles.details}
+          >
+            <Text variant="bodyMedium">Request id</Text>
+            <Text variant="bodyMedium" selectable>
+              {model.pendingRequestId}
+            </Text>
+          </List.Accordion>
         </View>
       ) : null}
       <View style={styles.row}>
@@ -199,15 +232,21 @@ export function CalculatorView({ state }: CalculatorViewProps) {
             Run again
           </AppButton>
         ) : null}
+        {/* Beside the button just pressed, where the eyes are. */}
+        {model.sending ? (
+          <View style={styles.sending} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" accessibilityLabel="Sending the calculation" />
+            <Text variant="bodyMedium">Sending…</Text>
+          </View>
+        ) : null}
       </View>
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
       {state.currentJob !== null ? (
         <View
-          key={`${stringMember(state.currentJob, 'id') ?? ''}-${state.inputVersion}`}
+          key={runKey}
           onLayout={(event) => {
-            if (!state.revealRunPending) return;
-            list.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
-            state.runRevealed();
+            runTop.current = { key: runKey, y: event.nativeEvent.layout.y };
+            revealRun();
           }}
         >
           {state.serviceUnreachable &&
@@ -251,6 +290,41 @@ export function CalculatorView({ state }: CalculatorViewProps) {
   );
 }
 
+/** When the unknown request may be released, in plain words. */
+export function unknownFateNext(releasable: boolean, releaseInMs: number | null): string {
+  if (releasable) return calculatorTexts.releasableNow;
+  const check = calculatorTexts.checkedAtRefresh;
+  if (releaseInMs === null) return check;
+  const minutes = Math.ceil(releaseInMs / 60_000);
+  const when = minutes <= 1 ? 'within a minute' : `in about ${minutes} minutes`;
+  return `${check} If the service never received it, you can release it ${when} and calculate again.`;
+}
+
+/** A run the owner must review holds the queue: which, why, and where to open it. */
+function AttentionRunBox({
+  run,
+  busy,
+  host,
+}: {
+  run: AttentionRun;
+  busy: boolean;
+  host: CalculatorHost;
+}) {
+  return (
+    <View style={styles.attention}>
+      <Text variant="bodyLarge" style={styles.bold}>
+        A run needs the owner&apos;s attention
+      </Text>
+      <Text variant="bodyMedium">{`${run.label} stopped and waits for the owner's review. New calculations can start once it is settled.`}</Text>
+      {run.reason !== null ? <Text variant="bodyMedium">{`Reason: ${run.reason}`}</Text> : null}
+      <Text variant="bodyMedium">{calculatorTexts.ownerAsked}</Text>
+      <TextButton disabled={busy} onPress={() => void host.openRun(run.id)}>
+        Open this run
+      </TextButton>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   list: { padding: 16 },
   heading: { fontWeight: 'bold', marginBottom: 12 },
@@ -267,5 +341,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   bold: { fontWeight: 'bold' },
+  sending: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 4 },
+  details: { paddingVertical: 0, paddingLeft: 0 },
   divider: { marginVertical: 16 },
 });

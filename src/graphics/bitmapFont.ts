@@ -97,6 +97,10 @@ const GLYPHS: Record<string, Glyph> = {
 /** What a character the font lacks is drawn as. */
 const MISSING = rows('#### #..# #..# #..# #..# #..# ####');
 
+export function hasGlyph(character: string): boolean {
+  return character in GLYPHS;
+}
+
 export function glyph(character: string): Glyph {
   return GLYPHS[character] ?? MISSING;
 }

@@ -4,7 +4,7 @@
 // renderer draws them: a line has square (butt) ends, a polyline round joins, a rectangle's
 // outline is centred on its edges. Labels are set in the bitmap font.
 
-import { FONT_ASCENT, FONT_UNIT_SIZE, glyph, textWidth } from './bitmapFont';
+import { FONT_ASCENT, FONT_UNIT_SIZE, glyph, glyphAdvance, textWidth } from './bitmapFont';
 import type {
   BaselineTextCommand,
   LineCommand,
@@ -151,7 +151,7 @@ function drawText(canvas: Canvas, command: BaselineTextCommand, scale: number) {
         if (row[c] === '#')
           canvas.coverRect(x + c * unit, top + r * unit, x + (c + 1) * unit, top + (r + 1) * unit);
     });
-    x += (rows[0].length + 1) * unit;
+    x += glyphAdvance(character) * unit;
   }
   canvas.paint(command.color, 1);
 }

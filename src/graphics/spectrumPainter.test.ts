@@ -5,10 +5,12 @@ import type { DrawCommand } from './drawCommands';
 import {
   SpectrumPainter,
   lorentzian,
+  spectrumFile,
   spectrumPNG,
   spectrumSVG,
   spectrumTap,
 } from './spectrumPainter';
+import { hasGlyph } from './bitmapFont';
 import { decodePng, pixelAt } from './__fixtures__/decodePng';
 import { ofKind } from './__fixtures__/drawing';
 import exportsFixture from './__fixtures__/spectrumExports.json';
@@ -264,6 +266,18 @@ describe('the PNG picture, by hand', () => {
       for (let x = x0; x < x1; x++) if (nearest(x, y) !== WHITE) count++;
     return count;
   };
+
+  it("has a glyph for every character of the file's labels", () => {
+    const characters = new Set<string>();
+    for (const choice of [
+      inputs,
+      { ...inputs, broadened: false },
+      { ...inputs, modes: [{ mode: 1, frequency_cm1: 3890.5 }] },
+    ])
+      for (const command of spectrumFile(choice))
+        if (command.kind === 'baselineText') for (const c of command.text) characters.add(c);
+    expect([...characters].filter((c) => !hasGlyph(c))).toEqual([]);
+  });
 
   it('is a valid 1200 × 660 PNG', () => {
     expect([picture.width, picture.height, picture.chunks]).toEqual([

@@ -544,6 +544,18 @@ export class TarvenixApi {
   }
 
   /**
+   * About how long until the pending request may be released, were each lookup of its id
+   * (one per refresh, every `lookupEveryMs`) to find nothing: null when none is held or it
+   * was journalled before that moment was recorded, so that it never becomes releasable.
+   */
+  releaseWaitMs(nowMs: number, lookupEveryMs: number): number | null {
+    const at = this.journal.journalledAt;
+    if (this.journal.request === null || at === null) return null;
+    const lookupsLeft = Math.max(0, RELEASE_MISSES - this.journal.misses);
+    return Math.max(0, at + RELEASE_AFTER_MS - nowMs, lookupsLeft * lookupEveryMs);
+  }
+
+  /**
    * Gives up a request whose POST never reached the service, so that the account may
    * calculate again; its id is remembered and never used again.
    */

@@ -14,12 +14,11 @@ import {
   isObject,
   numberValue,
   realText,
-  stringMember,
   type JsonObject,
 } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, until, useStage, type DemoAccount } from './harness';
-import { calculateAndOpen, choose, drawnCommands, signIn } from './steps';
+import { calculateAndOpen, choose, drawnCommands, serviceOnlyRun, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -30,12 +29,7 @@ type ServiceRun = { id: string; result: JsonObject; modes: JsonObject[]; candida
 /** The service's own record of the account's only run, its checked modes and candidates. */
 async function serviceRun(demo: DemoAccount): Promise<ServiceRun> {
   const api = stage.api();
-  await api.login(demo.email, demo.password);
-  const list = await api.request(paths.jobs());
-  const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
-  const id = stringMember(first, 'id') ?? '';
-  const answer = await api.request(paths.job(id));
-  const job = isObject(answer.job) ? answer.job : {};
+  const { id, job } = await serviceOnlyRun(api, demo);
   const result = isObject(job.result) ? job.result : {};
   const evidence = await api.request(paths.jobVibrations(id), { timeout: 130_000 });
   const exported = await api.request(paths.jobCandidates(id));

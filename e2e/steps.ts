@@ -3,8 +3,11 @@
 // molecule viewer.
 import type { Locator, Page } from 'playwright-core';
 
+import { isArray, isObject, stringMember, type JsonObject } from '../common/json';
+import { paths } from '../common/paths';
 import type { RecordingCanvas } from '../src/graphics/canvasDrawing.web';
 import type { DrawCommand } from '../src/graphics/drawCommands';
+import type { TarvenixApi } from '../src/service/api';
 import { checkAccessibility } from './accessibility';
 import { enabled, shown, tapUntil, type DemoAccount } from './harness';
 
@@ -79,6 +82,19 @@ export async function calculate(
 /** The same, and the completed run opened from the history. */
 export async function calculateAndOpen(page: Page, smiles: string, mode: string): Promise<void> {
   await (await calculate(page, smiles, mode)).click();
+}
+
+/** The demo account's only run as the service keeps it, read by `api` beside the browser. */
+export async function serviceOnlyRun(
+  api: TarvenixApi,
+  demo: DemoAccount,
+): Promise<{ id: string; job: JsonObject }> {
+  await api.login(demo.email, demo.password);
+  const list = await api.request(paths.jobs());
+  const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
+  const id = stringMember(first, 'id') ?? '';
+  const answer = await api.request(paths.job(id));
+  return { id, job: isObject(answer.job) ? answer.job : {} };
 }
 
 /** The second line of a run listed under the history heading: status · settings. */

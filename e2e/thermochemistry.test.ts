@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 
 import { validateCandidates } from '../src/results/candidates';
 import { ensembleXyz, populationSummary } from '../src/results/configurations';
-import { isArray, isObject, numberValue, stringMember, type JsonObject } from '../common/json';
+import { numberValue, type JsonObject } from '../common/json';
 import { paths } from '../common/paths';
 import { screenshots, shown, useStage, type DemoAccount } from './harness';
-import { calculateAndOpen, signIn } from './steps';
+import { calculateAndOpen, serviceOnlyRun, signIn } from './steps';
 
 jest.setTimeout(600_000);
 
@@ -18,12 +18,7 @@ const stage = useStage();
 /** The service's own record of the account's only run and its checked candidates. */
 async function serviceRun(demo: DemoAccount) {
   const api = stage.api();
-  await api.login(demo.email, demo.password);
-  const list = await api.request(paths.jobs());
-  const first = isArray(list.jobs) && isObject(list.jobs[0]) ? list.jobs[0] : {};
-  const id = stringMember(first, 'id') ?? '';
-  const answer = await api.request(paths.job(id));
-  const job = isObject(answer.job) ? answer.job : {};
+  const { id, job } = await serviceOnlyRun(api, demo);
   const artifact = validateCandidates(await api.request(paths.jobCandidates(id)), job);
   return { id, job, result: job.result as JsonObject, artifact };
 }

@@ -1,6 +1,6 @@
 // HTTP in several processes (--http-processes N): one event loop answers a few hundred
-// requests a second, so N processes share the listening port (each connection goes to
-// one of them) and the database (SQLite in write-ahead-log mode, one
+// requests a second, so N processes share the listening socket (each accepts connections
+// from it) and the database (SQLite in write-ahead-log mode, one
 // connection each). What must hold across them lives in the database, not in a process:
 // sessions and their CSRF tokens, the sign-in and flood limits, account tokens, the runs
 // (a request id makes one run however many processes see it). Each check that a write
@@ -46,9 +46,12 @@ export async function startHttpProcesses(
   log: Log,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const relayed = settings.log;
-  // This process accepts the connections and hands them to the HTTP processes in turn
-  // (node:cluster's round robin): left to the system, most connections went to one of them.
-  cluster.schedulingPolicy = cluster.SCHED_RR;
+  // Each HTTP process accepts from the one shared socket itself. node:cluster's round robin
+  // (this process accepting every connection and handing it over) spreads them more
+  // evenly but cost more than it gained: 50 clients refreshing at once took 70 ms at the
+  // 99th percentile that way against 26 ms this way, with the service's CPU per round of
+  // requests half again as much.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({
     exec: path.join(__dirname, 'httpProcesses.ts'),
     execArgv: ['--import', 'tsx'],

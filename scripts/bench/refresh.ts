@@ -12,12 +12,16 @@ import path from 'node:path';
 import { createAccount } from '../../server/accounts/accounts';
 import { openDatabase } from '../../server/db';
 import type { ClientOrder, ClientReport } from './refreshClients';
-import { count, median, quantile, type Row } from './table';
+import { count, loadAverage, median, quantile, type Row } from './table';
 
 const root = path.join(__dirname, '..', '..');
 const clients = count(50, 5);
-/** Clients per client process: ten processes of five, each process one core at most. */
-const perProcess = 5;
+/**
+ * Clients per client process. A refresh costs its client a few milliseconds of its own
+ * (the app's decoding and merging), so clients sharing a process wait for each other;
+ * two per process keeps that wait small without starting fifty processes.
+ */
+const perProcess = 2;
 const runsPerAccount = 3;
 const password = 'correct horse battery';
 
@@ -67,8 +71,25 @@ async function stopService(service: Service): Promise<void> {
   fs.rmSync(service.dataDir, { recursive: true, force: true });
 }
 
+/** CPU time (ms) a process and its children have used so far; 0 where /proc is not there. */
+function cpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const own = Number(fields[11]) + Number(fields[12]);
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((word) => word !== '')
+      .reduce((sum, child) => sum + cpuMs(Number(child)), 0);
+    return (own * 1000) / 100 + children;
+  } catch {
+    return 0;
+  }
+}
+
 class ClientProcess {
-  private readonly child = fork(path.join(__dirname, 'refreshClients.ts'), [], {
+  readonly child = fork(path.join(__dirname, 'refreshClients.ts'), [], {
     cwd: root,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -97,15 +118,11 @@ class ClientProcess {
   }
 }
 
-const load = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
+/** Rounds of all clients at once: each client's times, and the CPU used per round. */
+type Rounds = { times: number[]; cpu: string };
+type Figures = { alone: number[]; app: Rounds; requests: Rounds; where: string };
 
-type Figures = { alone: number[]; together: number[]; where: string };
-
-/** The service with this many HTTP processes, its clients signed in, then both figures. */
+/** The service with this many HTTP processes, its clients signed in, then the figures. */
 async function measured(httpProcesses: number): Promise<Figures> {
   const service = await startService(httpProcesses);
   const processes: ClientProcess[] = [];
@@ -136,15 +153,31 @@ async function measured(httpProcesses: number): Promise<Figures> {
         }),
       ),
     );
-    const loadBefore = load();
+    const loadBefore = loadAverage();
     const alone = await processes[0].times({ kind: 'alone', count: count(200) });
-    const together: number[] = [];
-    for (let round = 0; round < count(10); round++) {
-      const rounds = await Promise.all(processes.map((client) => client.times({ kind: 'round' })));
-      together.push(...rounds.flat());
-    }
-    const where = `${httpProcesses} HTTP process${httpProcesses === 1 ? '' : 'es'}; ${processes.length} client processes of up to ${perProcess}; load average ${loadBefore} → ${load()}`;
-    return { alone, together, where };
+    const cpu = () => ({
+      service: cpuMs(service.process.pid),
+      clients: processes.reduce((sum, client) => sum + cpuMs(client.child.pid), 0),
+    });
+    const rounds = async (kind: 'round' | 'requests'): Promise<Rounds> => {
+      const times: number[] = [];
+      const before = cpu();
+      for (let round = 0; round < count(10); round++) {
+        const each = await Promise.all(processes.map((client) => client.times({ kind })));
+        times.push(...each.flat());
+      }
+      const after = cpu();
+      const perRound = (which: 'service' | 'clients') =>
+        ((after[which] - before[which]) / count(10)).toFixed(0);
+      return {
+        times,
+        cpu: `CPU per round: service ${perRound('service')} ms, clients ${perRound('clients')} ms`,
+      };
+    };
+    const app = await rounds('round');
+    const requests = await rounds('requests');
+    const where = `${httpProcesses} HTTP process${httpProcesses === 1 ? '' : 'es'}, ${processes.length} client processes of up to ${perProcess}; load average ${loadBefore} → ${loadAverage()}`;
+    return { alone, app, requests, where };
   } finally {
     for (const client of processes) client.close();
     await stopService(service);
@@ -157,19 +190,17 @@ const fronts = Math.max(2, Math.min(4, Math.floor(os.cpus().length / 4)));
 export async function refreshRows(): Promise<Row[]> {
   const one = await measured(1);
   const several = await measured(fronts);
-  const p99 = (figures: Figures) => quantile(figures.together, 0.99);
+  const row = (what: string, figures: Figures, rounds: Rounds, budget?: number): Row => ({
+    name: `refresh p99, ${clients} ${what}, ${figures === one ? 1 : fronts} HTTP proc.`,
+    samples: [quantile(rounds.times, 0.99)],
+    budget,
+    note: `median ${median(rounds.times).toFixed(1)} ms over ${rounds.times.length}; ${rounds.cpu}; ${figures.where}`,
+  });
   return [
     { name: 'refresh, one client, loopback', samples: one.alone, budget: 50 },
-    {
-      name: `refresh p99, ${clients} clients at once, 1 HTTP process`,
-      samples: [p99(one)],
-      note: `median ${median(one.together).toFixed(1)} ms over ${one.together.length} refreshes; ${one.where}`,
-    },
-    {
-      name: `refresh p99, ${clients} clients at once, ${fronts} HTTP processes`,
-      samples: [p99(several)],
-      budget: 50,
-      note: `median ${median(several.together).toFixed(1)} ms over ${several.together.length} refreshes; ${several.where}`,
-    },
+    row('app clients at once', one, one.app),
+    row('app clients at once', several, several.app),
+    row("clients' requests at once", one, one.requests),
+    row("clients' requests at once", several, several.requests, 50),
   ];
 }

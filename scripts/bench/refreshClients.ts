@@ -1,10 +1,15 @@
 // A process of app clients for the refresh figure: each holds the app's own workspace state
 // and service client, signed in to its own account, and refreshes when the bench says so.
 // The clients run apart from the service (and several such processes side by side), so
-// what the figure times is the service's answer, not the clients queueing behind each
-// other or behind the service on one event loop.
+// they do not queue behind the service on one event loop. A refresh also costs the app
+// itself several milliseconds of its own work; 50 such clients on the service's machine
+// take cores the service would use, so each client can also send just the refresh's four
+// requests (the same requests, each on a connection of its own, each answer parsed and
+// nothing else), which times the service alone.
 //
 //   node --import tsx scripts/bench/refreshClients.ts   (forked by refresh.ts, over IPC)
+
+import net from 'node:net';
 
 import { WorkspaceState } from '../../src/app/WorkspaceState';
 import { TarvenixApi } from '../../src/service/api';
@@ -13,6 +18,7 @@ import type { VaultPort } from '../../src/service/ports';
 export type ClientOrder =
   | { kind: 'setup'; origin: string; emails: string[]; password: string; runs: number }
   | { kind: 'round' }
+  | { kind: 'requests' }
   | { kind: 'alone'; count: number };
 
 export type ClientReport =
@@ -48,12 +54,11 @@ const waterStructure = {
 
 /** Signs in, saves `runs` water calculations and waits until each has ended, then shows one. */
 async function signedIn(
-  origin: string,
+  api: TarvenixApi,
   email: string,
   password: string,
   runs: number,
 ): Promise<WorkspaceState> {
-  const api = new TarvenixApi({ origin, vault: new MemoryVault() });
   const workspace = new WorkspaceState({ api });
   // As its view does on mounting: the start-up sign-in check runs only once attached.
   workspace.attach();
@@ -94,20 +99,80 @@ async function timedRefresh(workspace: WorkspaceState): Promise<number> {
   return performance.now() - start;
 }
 
-const workspaces: WorkspaceState[] = [];
+const workspaces: { workspace: WorkspaceState; api: TarvenixApi }[] = [];
+let origin = '';
+
+/**
+ * One GET as the app sends it (its headers, in its order, one connection per exchange),
+ * written straight to a socket: Node's own HTTP client costs a millisecond of CPU per
+ * exchange, which 50 clients on the service's machine would take from the service.
+ */
+function get(url: URL, headers: [string, string][]): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const head = [`GET ${url.pathname} HTTP/1.1`, `Host: ${url.host}`]
+      .concat(headers.map(([name, value]) => `${name}: ${value}`))
+      .concat(['Connection: close', '', ''])
+      .join('\r\n');
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(url.port), url.hostname, () => socket.end(head));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      resolve({ status: Number(text.slice(9, 12)), body: text.slice(split + 4) });
+    });
+  });
+}
+
+/** The four requests of a refresh, one after another, as the app sends them. */
+async function timedRequests(api: TarvenixApi, shown: string): Promise<number> {
+  const headers: [string, string][] = [
+    ['Accept', 'application/json'],
+    ['Content-Type', 'application/json'],
+    ['Origin', origin],
+    ['Cache-Control', 'no-store'],
+    ['User-Agent', 'Tarvenix-Native/1.0'],
+    ['Cookie', api.sessionCookie ?? ''],
+    ['X-CSRF-Token', api.csrfToken ?? ''],
+  ];
+  const start = performance.now();
+  for (const path of ['account', 'session', 'jobs', `jobs/${shown}`]) {
+    const answer = await get(new URL(`${origin}/api/sim/${path}`), headers);
+    JSON.parse(answer.body);
+    if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status}`);
+  }
+  return performance.now() - start;
+}
 
 async function obey(order: ClientOrder): Promise<ClientReport> {
   switch (order.kind) {
     case 'setup':
-      for (const email of order.emails)
-        workspaces.push(await signedIn(order.origin, email, order.password, order.runs));
+      origin = order.origin;
+      for (const email of order.emails) {
+        const api = new TarvenixApi({ origin, vault: new MemoryVault() });
+        workspaces.push({
+          api,
+          workspace: await signedIn(api, email, order.password, order.runs),
+        });
+      }
       return { kind: 'ready' };
     case 'round':
-      return { kind: 'times', times: await Promise.all(workspaces.map(timedRefresh)) };
+      return {
+        kind: 'times',
+        times: await Promise.all(workspaces.map(({ workspace }) => timedRefresh(workspace))),
+      };
+    case 'requests':
+      return {
+        kind: 'times',
+        times: await Promise.all(
+          workspaces.map(({ workspace, api }) => timedRequests(api, String(workspace.jobs[0].id))),
+        ),
+      };
     case 'alone': {
       const times: number[] = [];
       for (let i = 0; i < order.count; i++)
-        times.push(await timedRefresh(workspaces[i % workspaces.length]));
+        times.push(await timedRefresh(workspaces[i % workspaces.length].workspace));
       return { kind: 'times', times };
     }
   }
@@ -125,7 +190,7 @@ if (require.main === module) {
     );
   });
   process.on('disconnect', () => {
-    for (const workspace of workspaces) workspace.dispose();
+    for (const { workspace } of workspaces) workspace.dispose();
     process.exit(0);
   });
 }

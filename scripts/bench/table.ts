@@ -2,6 +2,8 @@
 // a budget for the median, the median of a peer measured side by side, or nothing (a
 // figure that is only printed).
 
+import os from 'node:os';
+
 export type Row = {
   name: string;
   /** The single measurements, in `unit`. */
@@ -33,6 +35,17 @@ export function quantile(samples: number[], q: number): number {
 }
 
 export const median = (samples: number[]) => quantile(samples, 0.5);
+
+/**
+ * The machine's load averages (1, 5 and 15 minutes), for the notes of figures that
+ * depend on how many cores are free: the machine may be shared.
+ */
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+}
 
 let sink = 0;
 

@@ -10,9 +10,10 @@ import { StrictMode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import { TarvenixApi } from '../service/api';
-import { compactJson, type JsonObject } from '../../common/json';
+import type { JsonObject } from '../../common/json';
 import { closeScriptedServices, scriptedService } from '../service/__fixtures__/scriptedService';
-import type { VaultPort } from '../service/ports';
+import { storeSession } from '../service/__fixtures__/heldSession';
+import { MemoryVault } from '../service/platform/memoryVault';
 import { Themed } from '../ui/__fixtures__/Themed';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { Select, typingAids } from '../ui/controls';
@@ -28,18 +29,12 @@ const CSRF = 'c'.repeat(64);
 const COOKIE = '__Host-zel_session=' + 'a'.repeat(64);
 const readGuide = () => readFile(join(__dirname, '../../assets/guide.txt'), 'utf8');
 
-function storeWith(entries: Record<string, string> = {}): VaultPort {
-  const map = new Map(Object.entries(entries));
-  return {
-    read: async (key) => map.get(key) ?? null,
-    write: async (key, value) => void map.set(key, value),
-    delete: async (key) => void map.delete(key),
-  };
+/** A store holding the session of the account "acct-1". */
+async function storedSession(): Promise<MemoryVault> {
+  const vault = new MemoryVault();
+  await storeSession(vault, { cookie: COOKIE, csrf: CSRF, accountId: 'acct-1' });
+  return vault;
 }
-
-const storedSession = {
-  'tarvenix-session-v1': compactJson({ cookie: COOKIE, csrf: CSRF, account_id: 'acct-1' }),
-};
 const account = (status: string): JsonObject => ({
   csrf: CSRF,
   account: {
@@ -73,7 +68,7 @@ async function show(api: TarvenixApi) {
 
 test('before sign-in the sign-in view shows and the guide can be read', async () => {
   const http = await scriptedService({});
-  await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
+  await show(new TarvenixApi({ origin: http.origin, vault: new MemoryVault(), http: http.http }));
   expect(await screen.findByText('Sign in with your existing website account.')).toBeTruthy();
   expect(screen.queryByLabelText('Refresh saved workspace')).toBeNull();
 
@@ -91,7 +86,7 @@ test('while sign-in runs its button reads "Signing in…" and is disabled; the o
   const http = await scriptedService({
     'POST login': () => new Promise((resolve) => (answer = resolve)),
   });
-  await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
+  await show(new TarvenixApi({ origin: http.origin, vault: new MemoryVault(), http: http.http }));
   fireEvent.changeText(await screen.findByLabelText('Password'), 'pw');
   fireEvent.press(screen.getByText('Sign in'));
   const button = await screen.findByRole('button', { name: 'Signing in…' });
@@ -111,7 +106,7 @@ test('the checking screen carries the failure text and a retry; the banner strip
     'GET account': () => ({ status: 503, body: { error: 'Service busy.' } }),
   });
   await show(
-    new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http }),
+    new TarvenixApi({ origin: http.origin, vault: await storedSession(), http: http.http }),
   );
   expect(await screen.findByText('Service busy.')).toBeTruthy();
   expect(screen.getByText('Checking your sign-in…')).toBeTruthy();
@@ -129,7 +124,7 @@ test('an account not approved sees its account view everywhere but the guide; th
     'POST account/resend': () => ({ body: { ok: true } }),
   });
   await show(
-    new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http }),
+    new TarvenixApi({ origin: http.origin, vault: await storedSession(), http: http.http }),
   );
   expect(await screen.findByText('Access: pending · Role: user')).toBeTruthy();
   expect(screen.getByText('Email verified: No')).toBeTruthy();
@@ -160,7 +155,7 @@ test('an approved account gets the calculator; the refresh button rests while a 
         : new Promise((resolve) => (jobsAnswer = resolve)),
   });
   await show(
-    new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http }),
+    new TarvenixApi({ origin: http.origin, vault: await storedSession(), http: http.http }),
   );
   expect(
     await screen.findByText('Workspace refreshed. No calculation was requested.'),
@@ -203,7 +198,7 @@ test('a share sheet sends the app to the background: the screen stays mounted un
     <Themed>
       <Workspace
         api={
-          new TarvenixApi({ origin: http.origin, vault: storeWith(storedSession), http: http.http })
+          new TarvenixApi({ origin: http.origin, vault: await storedSession(), http: http.http })
         }
         lifecycle={lifecycle}
         readGuide={readGuide}
@@ -231,7 +226,7 @@ test('under strict mode the workspace starts once and survives its double mount'
   });
   const api = new TarvenixApi({
     origin: http.origin,
-    vault: storeWith(storedSession),
+    vault: await storedSession(),
     http: http.http,
   });
   render(
@@ -251,7 +246,7 @@ test('under strict mode the workspace starts once and survives its double mount'
 test('the account request dialog masks the password and forgets what was typed', async () => {
   const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   const http = await scriptedService({});
-  await show(new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http }));
+  await show(new TarvenixApi({ origin: http.origin, vault: new MemoryVault(), http: http.http }));
   const opener = await screen.findByText('Request access');
   focusSent.mockClear();
   fireEvent.press(opener);
@@ -332,7 +327,7 @@ describe('controls', () => {
     ['Cancel', 'Cancel', false],
   ])('the confirmation dialog answers %s with %s', async (_, press, expected) => {
     const http = await scriptedService({});
-    const api = new TarvenixApi({ origin: http.origin, vault: storeWith(), http: http.http });
+    const api = new TarvenixApi({ origin: http.origin, vault: new MemoryVault(), http: http.http });
     const state = new WorkspaceState({ api });
     state.attach();
     let answer: Promise<boolean> | null = null;

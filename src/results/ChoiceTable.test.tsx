@@ -1,14 +1,12 @@
 // The table's own cue: said only when the table is wider than the room it has.
 
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-
-import { tarvenixTheme } from '../ui/theme';
+import { Themed } from '../ui/__fixtures__/Themed';
 import { ChoiceTable, SCROLL_CUE } from './ChoiceTable';
 
 function showTable(roomWidth: number) {
   render(
-    <PaperProvider theme={tarvenixTheme}>
+    <Themed>
       <ChoiceTable
         columns={['Candidate', 'Population', 'Relative G / kcal/mol']}
         numeric={[false, true, true]}
@@ -17,7 +15,7 @@ function showTable(roomWidth: number) {
           { key: '1', cells: ['submitted', '38.5 %', '0.00'], selected: true, onPress: () => {} },
         ]}
       />
-    </PaperProvider>,
+    </Themed>,
   );
   fireEvent(screen.getByTestId('choice-table'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: roomWidth, height: 300 } },

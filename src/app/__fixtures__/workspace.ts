@@ -12,6 +12,7 @@ import {
   scriptedService,
   type ScriptedService,
 } from '../../service/__fixtures__/scriptedService';
+import { storeSession } from '../../service/__fixtures__/heldSession';
 import { MemoryVault } from '../../service/platform/memoryVault';
 import type { LifecycleListener, LifecyclePort } from '../../ui/platform/lifecyclePort';
 import { until } from '../../testing/until';
@@ -123,12 +124,7 @@ export function workspaceHarness({ fakeTimers = false } = {}): Harness {
       await settled(state);
       return state;
     },
-    async storeSession() {
-      await h.vault.write(
-        'tarvenix-session-v1',
-        compactJson({ cookie: COOKIE, csrf: CSRF, account_id: accountId }),
-      );
-    },
+    storeSession: () => storeSession(h.vault, { cookie: COOKIE, csrf: CSRF, accountId }),
     async signedIn(account: Account = {}) {
       await answer(account);
       await h.storeSession();

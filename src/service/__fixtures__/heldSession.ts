@@ -11,14 +11,22 @@ export type StoredSession = {
   accountId: string | null;
 };
 
-/** The session in the store, then read back as at start. */
-export async function holdSession(
-  api: TarvenixApi,
+/** The session in the store, as the client keeps it, for a client that starts later. */
+export async function storeSession(
   vault: VaultPort,
   { cookie, csrf, accountId }: StoredSession,
 ): Promise<void> {
   const record = { cookie, csrf, account_id: accountId };
   await vault.write('tarvenix-session-v1', compactJson(record));
+}
+
+/** The session in the store, then read back as at start. */
+export async function holdSession(
+  api: TarvenixApi,
+  vault: VaultPort,
+  session: StoredSession,
+): Promise<void> {
+  await storeSession(vault, session);
   await api.restore();
 }
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../common/json';
+import { MoleculePainter } from './moleculePainter';
 import { MoleculeViewState, type FrameClock, type MoleculeViewInputs } from './MoleculeViewState';
 
 /** A frame clock the test steps by hand: each `frame(time)` runs what was requested. */
@@ -152,6 +153,21 @@ describe('inputs', () => {
     expect(state.selection).toEqual([]);
     expect([state.yaw, state.pitch, state.zoom]).toEqual([0.8, 0.15, 2]);
     expect([state.measureKind, state.showHydrogens]).toEqual(['angle', false]);
+  });
+
+  it('draws the structure and mode it now holds, however often the same ones were drawn before', () => {
+    const { state, inputs } = viewer({ arrows: true });
+    const drawn = () => state.drawing.commands();
+    const painted = (structure: JsonObject, mode: JsonObject | null) =>
+      new MoleculePainter({ ...state.painter().inputs, structure, mode }).paint(state.size);
+    drawn();
+    const moved = JSON.parse(JSON.stringify(water)) as { atoms: { x: number }[] };
+    moved.atoms[1].x = 1.5;
+    state.setInputs({ ...inputs, structure: moved as unknown as JsonObject });
+    expect(drawn()).toEqual(painted(moved as unknown as JsonObject, null));
+    state.setInputs({ ...inputs, structure: moved as unknown as JsonObject, mode: stretch });
+    expect(drawn()).toEqual(painted(moved as unknown as JsonObject, stretch));
+    expect(drawn().filter((c) => c.kind === 'line').length).toBeGreaterThan(2);
   });
 });
 

@@ -17,8 +17,10 @@ import {
   INITIAL_PITCH,
   INITIAL_YAW,
   INITIAL_ZOOM,
+  drawnMolecule,
   MOLECULE_HEIGHT,
   MoleculePainter,
+  type DrawnMolecule,
   ROTATION_PER_PIXEL,
 } from './moleculePainter';
 import { ScreenStore } from '../ui/ScreenStore';
@@ -207,18 +209,36 @@ export class MoleculeViewState extends ScreenStore {
 
   // ---- drawing and picking ----
 
+  private drawn: {
+    structure: JsonObject;
+    mode: JsonObject | null;
+    molecule: DrawnMolecule;
+  } | null = null;
+
+  /** The structure and mode as every frame draws them, read again only when they change. */
+  private drawnMolecule(): DrawnMolecule {
+    const { structure, mode } = this;
+    if (this.drawn?.structure !== structure || this.drawn.mode !== mode) {
+      this.drawn = { structure, mode, molecule: drawnMolecule(structure, mode) };
+    }
+    return this.drawn.molecule;
+  }
+
   painter(): MoleculePainter {
-    return new MoleculePainter({
-      structure: this.structure,
-      yaw: this.yaw,
-      pitch: this.pitch,
-      zoom: this.zoom,
-      phase: this.phase,
-      showHydrogens: this.showHydrogens,
-      arrows: this.arrows,
-      mode: this.mode,
-      selection: this.selection,
-    });
+    return new MoleculePainter(
+      {
+        structure: this.structure,
+        yaw: this.yaw,
+        pitch: this.pitch,
+        zoom: this.zoom,
+        phase: this.phase,
+        showHydrogens: this.showHydrogens,
+        arrows: this.arrows,
+        mode: this.mode,
+        selection: this.selection,
+      },
+      this.drawnMolecule(),
+    );
   }
 
   /** Where the atoms are drawn at this moment of the animation. */

@@ -94,32 +94,116 @@ export type MoleculePainterInputs = {
   selection: readonly number[];
 };
 
+/**
+ * What every frame draws of one structure and mode, read from their records once: the
+ * atoms' recorded coordinates, the mode's displacement of each, the bonds with their drawn
+ * orders, and the centre and radius the projection scales by.
+ */
+export type DrawnMolecule = {
+  atoms: JsonValue[];
+  recorded: Vec3[];
+  /** Per atom, its displacement in the mode; null where the mode gives it none. */
+  displacements: (Vec3 | null)[];
+  /** The mode has displacements to draw arrows for. */
+  displaced: boolean;
+  bonds: [number, number, DrawnOrder][];
+  centre: Vec3;
+  radius: number;
+  /** Every atom is a hydrogen: then the hydrogens show whatever the toggle says. */
+  onlyHydrogens: boolean;
+};
+
+export function drawnMolecule(structure: JsonObject, mode: JsonObject | null): DrawnMolecule {
+  const atoms = structureAtoms(structure);
+  const recorded = atoms.map(atomPoint);
+  const list = isArray(mode?.displacements) ? mode.displacements : [];
+  const displacements = atoms.map((_, i): Vec3 | null => {
+    const entry = i < list.length ? list[i] : null;
+    if (!isArray(entry)) return null;
+    return [finiteValue(entry[0]) ?? 0, finiteValue(entry[1]) ?? 0, finiteValue(entry[2]) ?? 0];
+  });
+  const orders = bondOrders(structure, atoms.length);
+  const bonds = bondPairs(structure, atoms.length).map(([a, b]): [number, number, DrawnOrder] => [
+    a,
+    b,
+    orders ? drawnOrder(orders.get(pairKey(a, b)) ?? 1) : 1,
+  ]);
+  const centre = centreOf(recorded);
+  let radius = 0;
+  for (const [x, y, z] of recorded) {
+    radius = Math.max(radius, Math.hypot(x - centre[0], y - centre[1], z - centre[2]));
+  }
+  return {
+    atoms,
+    recorded,
+    displacements,
+    displaced: mode !== null && mode.displacements !== undefined && mode.displacements !== null,
+    bonds,
+    centre,
+    radius,
+    onlyHydrogens: atoms.every((atom) => element(atom) === 'H'),
+  };
+}
+
+function centreOf(points: readonly Vec3[]): Vec3 {
+  const n = points.length;
+  let x = 0;
+  let y = 0;
+  let z = 0;
+  for (const p of points) {
+    x += p[0];
+    y += p[1];
+    z += p[2];
+  }
+  return [x / n, y / n, z / n];
+}
+
+/** The rotation and scale of one frame: from the molecule's frame to the drawing's. */
+type Projection = {
+  s: number;
+  cosYaw: number;
+  sinYaw: number;
+  cosPitch: number;
+  sinPitch: number;
+};
+
 export class MoleculePainter {
   readonly inputs: MoleculePainterInputs;
   readonly atoms: JsonValue[];
-  private readonly recorded: Vec3[];
+  private readonly molecule: DrawnMolecule;
 
-  constructor(inputs: MoleculePainterInputs) {
+  /** `molecule`: the structure and mode as read before, when they are the inputs' own. */
+  constructor(
+    inputs: MoleculePainterInputs,
+    molecule: DrawnMolecule = drawnMolecule(inputs.structure, inputs.mode),
+  ) {
     this.inputs = inputs;
-    this.atoms = structureAtoms(inputs.structure);
-    this.recorded = this.atoms.map(atomPoint);
+    this.molecule = molecule;
+    this.atoms = molecule.atoms;
   }
 
   /** The displaced coordinates at `atPhase` (the painter's phase when not given). */
   coordinates(atPhase?: number): Vec3[] {
-    const p = atPhase ?? this.inputs.phase;
-    const displacements = this.inputs.mode?.displacements;
-    const list = isArray(displacements) ? displacements : [];
-    const k = DISPLACEMENT_AMPLITUDE * p;
-    return this.recorded.map(([x, y, z], i) => {
-      const entry = i < list.length ? list[i] : null;
-      if (!isArray(entry)) return [x, y, z];
-      return [
-        x + k * (finiteValue(entry[0]) ?? 0),
-        y + k * (finiteValue(entry[1]) ?? 0),
-        z + k * (finiteValue(entry[2]) ?? 0),
-      ];
+    const k = DISPLACEMENT_AMPLITUDE * (atPhase ?? this.inputs.phase);
+    const { recorded, displacements } = this.molecule;
+    return recorded.map(([x, y, z], i) => {
+      const d = displacements[i];
+      return d === null ? [x, y, z] : [x + k * d[0], y + k * d[1], z + k * d[2]];
     });
+  }
+
+  private projection(size: Size): Projection {
+    const { width, height } = size;
+    const { zoom, yaw, pitch } = this.inputs;
+    return {
+      s:
+        (Math.min(width, height) * FILL_FRACTION * zoom) /
+        Math.max(RADIUS_FLOOR, this.molecule.radius),
+      cosYaw: Math.cos(yaw),
+      sinYaw: Math.sin(yaw),
+      cosPitch: Math.cos(pitch),
+      sinPitch: Math.sin(pitch),
+    };
   }
 
   /**
@@ -129,18 +213,9 @@ export class MoleculePainter {
   positions(size: Size, atPhase?: number): DepthPoint[] {
     const displaced = this.coordinates(atPhase);
     if (displaced.length === 0) return [];
+    const { s, cosYaw, sinYaw, cosPitch, sinPitch } = this.projection(size);
+    const [cx, cy, cz] = this.molecule.centre;
     const { width, height } = size;
-    const [cx, cy, cz] = this.centre();
-    let radius = 0;
-    for (const [x, y, z] of this.recorded) {
-      radius = Math.max(radius, Math.hypot(x - cx, y - cy, z - cz));
-    }
-    const s =
-      (Math.min(width, height) * FILL_FRACTION * this.inputs.zoom) / Math.max(RADIUS_FLOOR, radius);
-    const cosYaw = Math.cos(this.inputs.yaw);
-    const sinYaw = Math.sin(this.inputs.yaw);
-    const cosPitch = Math.cos(this.inputs.pitch);
-    const sinPitch = Math.sin(this.inputs.pitch);
     return displaced.map(([x, y, z]) => {
       const dx = x - cx;
       const dy = y - cy;
@@ -153,11 +228,26 @@ export class MoleculePainter {
     });
   }
 
+  /**
+   * How far each atom is drawn from where it rests to where it stands at phase 1: its
+   * displacement turned and scaled as the frame turns and scales the molecule.
+   */
+  private arrowVectors(size: Size): Point[] {
+    const { s, cosYaw, sinYaw, cosPitch, sinPitch } = this.projection(size);
+    return this.molecule.displacements.map((d) => {
+      if (d === null) return { x: 0, y: 0 };
+      const [dx, dy, dz] = d.map((c) => DISPLACEMENT_AMPLITUDE * c);
+      const x1 = dx * cosYaw + dz * sinYaw;
+      const z1 = -dx * sinYaw + dz * cosYaw;
+      return { x: s * x1, y: -s * (dy * cosPitch - z1 * sinPitch) };
+    });
+  }
+
   /** Whether atom i is drawn: plain hydrogens hide with the toggle, unless all atoms are H. */
   shown(i: number): boolean {
     if (this.inputs.showHydrogens) return true;
     if (!plainHydrogen(this.atoms[i])) return true;
-    return this.atoms.every((atom) => element(atom) === 'H');
+    return this.molecule.onlyHydrogens;
   }
 
   /** The commands of one frame. */
@@ -175,25 +265,14 @@ export class MoleculePainter {
     const points = this.positions(size);
     if (points.length === 0) return commands;
     const shown = points.map((_, i) => this.shown(i));
-
-    const mode = this.inputs.mode;
-    const drawArrows =
-      this.inputs.arrows &&
-      mode !== null &&
-      mode.displacements !== undefined &&
-      mode.displacements !== null;
-    const atOne = drawArrows ? this.positions(size, 1.0) : [];
-    const atZero = drawArrows ? this.positions(size, 0.0) : [];
     const selected = new Set(this.inputs.selection);
 
     // Bonds and atoms farthest first, so that what is in front covers what is behind it
     // after any rotation; a bond stands at the mean depth of its two atoms. Labels and
     // arrows go over the whole molecule, where they are always legible.
     const parts: { depth: number; commands: DrawCommand[] }[] = [];
-    const orders = bondOrders(this.inputs.structure, points.length);
-    for (const [a, b] of bondPairs(this.inputs.structure, points.length)) {
+    for (const [a, b, order] of this.molecule.bonds) {
       if (!shown[a] || !shown[b]) continue;
-      const order = orders ? drawnOrder(orders.get(pairKey(a, b)) ?? 1) : 1;
       const depth = (points[a].depth + points[b].depth) / 2;
       parts.push({ depth, commands: bondStrokes(points[a], points[b], order) });
     }
@@ -235,27 +314,11 @@ export class MoleculePainter {
         ),
       );
     }
-    if (drawArrows) {
-      for (const { i, point } of atoms) {
-        const dx = atOne[i].x - atZero[i].x;
-        const dy = atOne[i].y - atZero[i].y;
-        commands.push(...arrow(point, dx, dy));
-      }
+    if (this.inputs.arrows && this.molecule.displaced) {
+      const vectors = this.arrowVectors(size);
+      for (const { i, point } of atoms) commands.push(...arrow(point, vectors[i].x, vectors[i].y));
     }
     return commands;
-  }
-
-  private centre(): Vec3 {
-    const n = this.recorded.length;
-    let x = 0;
-    let y = 0;
-    let z = 0;
-    for (const p of this.recorded) {
-      x += p[0];
-      y += p[1];
-      z += p[2];
-    }
-    return [x / n, y / n, z / n];
   }
 }
 

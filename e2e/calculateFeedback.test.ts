@@ -124,6 +124,38 @@ test.each(sizes)(
   },
 );
 
+test('a tap on Calculate right after typing, before the drawing is back, is kept and sends once', async () => {
+  const service = stage.freshService();
+  try {
+    const demo = service.seedDemo();
+    await service.start({ failCalculations: true });
+    await stage.inPhone('feedback-tap-while-drawing', async (page) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await signIn(page, demo);
+      const input = page.getByLabel('SMILES', { exact: true });
+      await input.fill('');
+      await input.pressSequentially('c1ccccc1', { delay: 40 });
+      // A quick flick brings Calculate up while the drawing is still on its way.
+      const calculate = page.getByRole('button', { name: 'Calculate' });
+      await calculate.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+      const box = (await calculate.boundingBox())!;
+      const before = stage.line.attempts.length;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      const posts = () =>
+        stage.line.attempts.slice(before).filter((a) => a.exchange === `POST ${submission}`);
+      await until(
+        async () => posts().length,
+        (count) => count > 0,
+        30_000,
+      );
+      await shown(page.getByRole('button', { name: 'View saved run' }));
+      expect(posts()).toHaveLength(1);
+    });
+  } finally {
+    await service.dispose();
+  }
+});
+
 test('a lost answer asks for attention in plain words, its id behind "Details", until the history settles it', async () => {
   const service = stage.freshService();
   try {

@@ -32,6 +32,7 @@ import {
   offeredSolvents,
 } from './requestModel';
 import { movingStatuses, RunProgress } from './RunProgress';
+import { placeholderText } from './ChemistryEngine';
 
 /** Drawing starts this long after the last keystroke. */
 export const drawPauseMs = 350;
@@ -63,6 +64,7 @@ export const calculateTexts = {
   outstanding: 'Resolve outstanding work before starting another calculation.',
   accepted: 'Request accepted. It is saved in your existing account.',
   unreadable: 'The response could not be read. Refresh history; it will not be sent again.',
+  notCalculated: (why: string) => (why === '' ? 'Not calculated.' : `Not calculated: ${why}`),
 };
 
 export const repeatConfirmation: Confirmation = {
@@ -129,6 +131,8 @@ export type CalculatorModel = {
   attentionRun: AttentionRun | null;
   mainLabel: 'Calculate' | 'View saved run';
   mainEnabled: boolean;
+  /** Calculate was pressed while the drawing was on its way: it runs once drawn. */
+  calculateWhenDrawn: boolean;
   runAgainShown: boolean;
   runAgainEnabled: boolean;
   limitsNote: string | null;
@@ -186,6 +190,12 @@ export class CalculatorState extends ScreenStore {
   revealRunPending = false;
   /** A calculation request is being sent and its answer awaited. */
   submitting = false;
+  /**
+   * Calculate was pressed while the typed input was still being drawn and inspected: the
+   * press is kept, and the calculation starts when the inspection arrives, so a tap made
+   * right after typing is not lost on a button that was off for that second.
+   */
+  calculateWhenDrawn = false;
 
   private drawTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -252,7 +262,12 @@ export class CalculatorState extends ScreenStore {
     if (!this.host.shown) return;
     this.inspection = result;
     this.dropIneligibleReference();
+    const pressed = this.calculateWhenDrawn && !this.drawingPending();
+    if (pressed) this.calculateWhenDrawn = false;
     this.changed();
+    if (!pressed) return;
+    if (isTrue(result.eligible)) void this.calculate();
+    else this.host.message(calculateTexts.notCalculated(numberText(result.message ?? '')));
   }
 
   chooseInputFormat(format: string): void {
@@ -465,7 +480,27 @@ export class CalculatorState extends ScreenStore {
     this.revealRunPending = false;
   }
 
-  /** The main button: submit the current input and settings, or show the open run. */
+  /** The main button: calculate now, or once the input being drawn has been inspected. */
+  pressCalculate(): Promise<void> {
+    if (this.currentJob === null && this.drawingPending()) {
+      this.calculateWhenDrawn = true;
+      this.changed();
+      return Promise.resolve();
+    }
+    return this.calculate();
+  }
+
+  /**
+   * The typed SMILES has not been inspected yet: its typing pause is running, or the
+   * chemistry page has not answered (it has said only its placeholder, or nothing).
+   */
+  drawingPending(): boolean {
+    if (this.inputFormat !== 'smiles' || this.inputField.text.trim() === '') return false;
+    if (this.drawTimer !== null) return true;
+    return this.inspection === null || this.inspection.message === placeholderText;
+  }
+
+  /** Submits the current input and settings, or shows the open run. */
   calculate(repeat = false): Promise<void> {
     const host = this.host;
     return host.action(async () => {
@@ -585,7 +620,11 @@ export class CalculatorState extends ScreenStore {
           : host.api.releaseWaitMs(nowMs, host.refreshIntervalMs),
       attentionRun: attentionRun(host.jobs),
       mainLabel: this.currentJob ? 'View saved run' : 'Calculate',
-      mainEnabled: free && isTrue(inspection.eligible),
+      mainEnabled:
+        free &&
+        !this.calculateWhenDrawn &&
+        (isTrue(inspection.eligible) || (this.currentJob === null && this.drawingPending())),
+      calculateWhenDrawn: this.calculateWhenDrawn,
       runAgainShown: status === 'completed' || status === 'failed',
       runAgainEnabled: free,
       limitsNote: hasPolicy
@@ -613,6 +652,8 @@ export class CalculatorState extends ScreenStore {
 
   /** Resets what depends on the molecule, so nothing shown belongs to an earlier input. */
   private forgetMolecule(): void {
+    // A press kept for the drawing belonged to the input as it was.
+    this.calculateWhenDrawn = false;
     this.forgetInspection();
     this.currentJob = null;
     this.reference = null;

@@ -101,7 +101,8 @@ test('the main button follows the inspection and a running task', async () => {
       'Account limits and shared queue are enforced by the existing service. Owner privileges apply.',
     ),
   ).toBeTruthy();
-  expect(disabled('Calculate')).toBe(true);
+  // The drawing is on its way: Calculate takes a press and keeps it until the answer.
+  expect(disabled('Calculate')).toBe(false);
   expect(disabled('Save molecule')).toBe(true);
 
   act(() => state.calculator.receiveInspection(eligible));

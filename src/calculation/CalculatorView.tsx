@@ -219,7 +219,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
         <AppButton
           mode="contained"
           disabled={!model.mainEnabled}
-          onPress={() => void state.calculate()}
+          onPress={() => void state.pressCalculate()}
         >
           {model.mainLabel}
         </AppButton>
@@ -233,6 +233,12 @@ export function CalculatorView({ state }: CalculatorViewProps) {
           </AppButton>
         ) : null}
         {/* Beside the button just pressed, where the eyes are. */}
+        {model.calculateWhenDrawn ? (
+          <View style={styles.sending} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" accessibilityLabel="Waiting for the drawing" />
+            <Text variant="bodyMedium">Calculating once drawn…</Text>
+          </View>
+        ) : null}
         {model.sending ? (
           <View style={styles.sending} accessibilityLiveRegion="polite">
             <ActivityIndicator size="small" accessibilityLabel="Sending the calculation" />

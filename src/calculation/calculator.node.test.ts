@@ -83,13 +83,13 @@ describe('typing and drawing', () => {
     expect(calc.searchMode).toBe('fast');
   });
 
-  test('the placeholder is stored like any answer and keeps saving and calculating off', () => {
+  test('the placeholder is stored like any answer: saving stays off, Calculate takes a press for later', () => {
     calc.receiveInspection({ ok: false, message: 'Drawing updated input…' });
     const model = calc.model();
     expect([model.inspectionMessage, model.saveEnabled, model.mainEnabled]).toEqual([
       'Drawing updated input…',
       false,
-      false,
+      true,
     ]);
   });
 });

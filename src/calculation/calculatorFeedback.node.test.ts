@@ -126,3 +126,48 @@ test.each([
   await readyToCalculate(jobs);
   expect(state.calculator.model().attentionRun).toEqual(notice);
 });
+
+describe('Calculate pressed while the typed input is being drawn', () => {
+  const typed = async (smiles: string) => {
+    await readyToCalculate();
+    state.calculator.editInput(smiles);
+    // The first tap, within the typing pause, before the chemistry page has answered.
+    await state.calculator.pressCalculate();
+    expect(state.calculator.model()).toMatchObject({
+      calculateWhenDrawn: true,
+      mainEnabled: false,
+    });
+    // The typing pause ends; the page says its placeholder, then its answer.
+    await until(() => state.calculator.drawnInput === smiles, 'the typing pause');
+    state.calculator.receiveInspection({ ok: false, message: 'Drawing updated input…' });
+    expect(post).toBeNull();
+  };
+
+  test('an eligible answer sends the calculation once', async () => {
+    await typed('c1ccccc1');
+    state.calculator.receiveInspection(inspectionOf('c1ccccc1'));
+    await until(() => post !== null, 'the submission');
+    expect(h.service.count('POST owner/jobs')).toBe(1);
+    expect(state.calculator.model().calculateWhenDrawn).toBe(false);
+  });
+
+  test('an ineligible answer sends nothing and says why', async () => {
+    await typed('C1CC');
+    state.calculator.receiveInspection({
+      ok: false,
+      eligible: false,
+      message: 'This input cannot be drawn.',
+    });
+    expect(state.bannerText).toBe('Not calculated: This input cannot be drawn.');
+    expect(state.calculator.model().calculateWhenDrawn).toBe(false);
+    expect(h.service.count('POST owner/jobs')).toBe(0);
+  });
+
+  test('typing on drops the press: it was for the input as it was', async () => {
+    await typed('CC');
+    state.calculator.editInput('CCO');
+    state.calculator.receiveInspection(inspectionOf('CCO'));
+    expect(state.calculator.model().calculateWhenDrawn).toBe(false);
+    expect(h.service.count('POST owner/jobs')).toBe(0);
+  });
+});

@@ -1,6 +1,7 @@
 import {
   exportKeptMs,
   exportFile,
+  SHEET_SETTLE_MS,
   safeFileName,
   sweepExports,
   type ExportScreen,
@@ -38,6 +39,31 @@ describe('exportFile', () => {
     });
     await expect(exportFile(shown(), 'x.csv', 'a', 'text/csv', share)).rejects.toThrow('No sheet.');
     expect(share.files.size).toBe(0);
+  });
+
+  test('a sheet that never settles lets the export end after its bound; settling late changes nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      let settle: (failure?: Error) => void = () => {};
+      const share = new MemoryShare(
+        () => new Promise<void>((resolve, reject) => (settle = (f) => (f ? reject(f) : resolve()))),
+      );
+      let ended = false;
+      const exported = exportFile(shown(), 'x.csv', 'a', 'text/csv', share).then(
+        () => (ended = true),
+      );
+      await jest.advanceTimersByTimeAsync(SHEET_SETTLE_MS - 1);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await exported;
+      expect(ended).toBe(true);
+      // The sheet's late failure falls on nobody, and the offered file stays for its reader.
+      settle(new Error('Sheet gone.'));
+      await jest.advanceTimersByTimeAsync(0);
+      expect([...share.files.keys()]).toEqual(['/tmp/x.csv']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a screen that has gone opens no sheet and leaves no file', async () => {

@@ -30,6 +30,39 @@ export function safeFileName(name: string): string {
   return /^\.*$/.test(plain) ? plain.replace(/\./g, '_') || '_' : plain;
 }
 
+/**
+ * How long an export waits for its share sheet to settle before it lets its button go. A
+ * person picks a target within seconds; a sheet that has not settled after a minute is one
+ * whose answer will never come (Android drops it when the chosen app keeps the task, or
+ * when the app is recreated behind the sheet), and without a bound its button would stay
+ * busy until the screen is left. A minute is well past any real choice and short enough to
+ * try again at once. The file stays for its reader; the sweep removes it.
+ */
+export const SHEET_SETTLE_MS = 60_000;
+
+/**
+ * Waits for the sheet, at most `SHEET_SETTLE_MS`. A sheet that settles later changes
+ * nothing: its answer, or its failure, falls on nobody.
+ */
+function sheetSettled(sheet: Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sheet.catch(() => {});
+      resolve();
+    }, SHEET_SETTLE_MS);
+    sheet.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
 export async function exportFile(
   screen: ExportScreen,
   fileName: string,
@@ -43,7 +76,7 @@ export async function exportFile(
     else await share.writeBytes(path, contents);
     if (screen.shown) {
       const anchor = await screen.anchor();
-      await share.openSheet(path, mimeType, anchor);
+      await sheetSettled(share.openSheet(path, mimeType, anchor));
       return;
     }
   } catch (failure) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { CalculationHooks, CalculationInput, Outcome } from '../compute/outcome';
 import { workspace } from '../compute/xtb';
-import { readOutcome, writeAttemptInput } from './attempt';
+import { readOutcome, writeAttemptInput } from '../compute/attempt';
 
 const entry = path.join(__dirname, '..', 'compute', 'node.ts');
 const root = path.join(__dirname, '..', '..');

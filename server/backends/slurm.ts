@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import type { JsonObject } from '../../common/json';
 import type { CalculationHooks, CalculationInput, Outcome } from '../compute/outcome';
-import { readOutcome, readProgress, writeAttemptInput } from './attempt';
+import { readOutcome, readProgress, writeAttemptInput } from '../compute/attempt';
 
 export type SlurmSettings = {
   partition?: string;
@@ -31,7 +31,8 @@ type Job = { id: string; name: string; state: string; reason: string };
 const root = path.join(__dirname, '..', '..');
 const script = path.join(__dirname, 'slurm-job.sh');
 const pollMs = 500;
-const living = new Set([
+/** Job states of a job that has not ended yet. */
+export const livingStates = new Set([
   'PENDING',
   'CONFIGURING',
   'RUNNING',
@@ -229,7 +230,7 @@ export class SlurmBackend {
         await pause(pollMs * 2);
         continue;
       }
-      if (job && living.has(job.state)) {
+      if (job && livingStates.has(job.state)) {
         this.states.set(runId, job.state);
         if (job.state === 'PENDING') {
           stage(`Waiting for the cluster (job ${id}, pending: ${job.reason})`);

@@ -8,12 +8,7 @@
 //   node --import tsx server/compute/node.ts <attempt folder>   one attempt, then exit
 //   node --import tsx server/compute/node.ts --serve            attempts named over IPC
 //                                                               by the local backend
-import {
-  readAttemptInput,
-  writeOutcome,
-  writeProgress,
-  type AttemptInput,
-} from '../backends/attempt';
+import { readAttemptInput, writeOutcome, writeProgress, type AttemptInput } from './attempt';
 import { runCalculation } from './index';
 
 export async function runAttempt(

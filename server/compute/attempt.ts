@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { compactJson, decodeJson, isObject, isString, type JsonObject } from '../../common/json';
-import type { CalculationInput, Outcome } from '../compute/outcome';
+import type { CalculationInput, Outcome } from './outcome';
 
 export const attemptFiles = {
   input: 'input.json',

@@ -7,8 +7,9 @@
 #
 #   scripts/slurm.sh start            start the three daemons; prints SLURM_CONF=<file>
 #   scripts/slurm.sh stop             stop them and remove the folder
-#   scripts/slurm.sh serve            start, then stop again when standard input closes
-#                                     (when the test that holds it ends, however it ends)
+#   scripts/slurm.sh serve            print "starting", start, then stop again when standard
+#                                     input closes (when the test that holds it ends,
+#                                     however it ends)
 #   scripts/slurm.sh restart-controller   stop slurmctld and start it again on its state
 #   scripts/slurm.sh kill-node        SIGKILL slurmd and every job step on it
 #   scripts/slurm.sh start-node       start slurmd again
@@ -155,6 +156,8 @@ case "${1:-}" in
   serve)
     trap '"$0" stop' EXIT
     trap 'exit 1' TERM INT HUP
+    # The lock is held from here on: what follows is the start itself.
+    echo starting
     "$0" start
     cat >/dev/null || true
     ;;

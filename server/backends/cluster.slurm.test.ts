@@ -11,31 +11,37 @@ import path from 'node:path';
 import { compactJson, decodeJson, type JsonObject } from '../../common/json';
 import { freePort, ServiceProcess } from '../../soak/service';
 import { runSoak, soakLine } from '../../soak/soak';
-import { startCluster, type Cluster } from '../testing/cluster';
+import { clusterLimits, startCluster, type Cluster } from '../testing/cluster';
 import {
   Caller,
   newId,
   startTestService,
   waitFor,
+  warmChemistry,
   WATER,
   type TestService,
 } from '../testing/caller';
 import { createAccount } from '../accounts/accounts';
 import { openDatabase } from '../db';
+import { livingStates } from './slurm';
 
 jest.setTimeout(120_000);
+// The services of a test share this process with it: the chemistry library's first start,
+// seconds long, would hold up their answers.
+warmChemistry();
 
 const ethanol = decodeJson(
   readFileSync(path.join(__dirname, '..', 'compute', 'fixtures', 'ethanol.json'), 'utf8'),
 ) as JsonObject;
 
 let cluster: Cluster;
+const starting = new AbortController();
 let scratch: string;
 /** An xtb that takes `seconds` longer for every step, so a test can act on a running job. */
 let slowXtb: (seconds: number) => string;
 
 beforeAll(async () => {
-  cluster = await startCluster();
+  cluster = await startCluster(starting.signal);
   scratch = mkdtempSync(path.join(os.tmpdir(), 'tarvenix-slurm-test-'));
   slowXtb = (seconds) => {
     const file = path.join(scratch, `xtb-${seconds}`);
@@ -49,9 +55,10 @@ XTBPATH=/usr/share/xtb exec /usr/bin/xtb "$@"
     chmodSync(file, 0o755);
     return file;
   };
-}, 60_000);
+}, clusterLimits.lockMs + clusterLimits.startMs);
 
 afterAll(async () => {
+  starting.abort();
   await cluster?.stop();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 }, 60_000);
@@ -91,6 +98,19 @@ async function until(condition: () => boolean, ms = 60_000): Promise<void> {
     if (Date.now() > end) throw new Error('waited too long');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * The run's jobs as the cluster records their ends: [attempt, state]. A run is done once
+ * its outcome file is read, which is before its job's process has exited and slurmd has
+ * told the controller (a moment, or the controller's next contact with the node after a
+ * restart), so the last job may still show RUNNING or COMPLETING when the run is done.
+ */
+async function endsOf(runId: string): Promise<string[]> {
+  await until(() => jobsOf(runId).every(([, , state]) => !livingStates.has(state)));
+  return jobsOf(runId)
+    .map(([, attempt, state]) => `${attempt} ${state}`)
+    .sort();
 }
 
 test('runs of each kind give the same energies and frequencies at the cluster as on this machine', async () => {
@@ -219,10 +239,7 @@ test('a node that dies under a job is a transient fault: the run is calculated a
     cluster.script('start-node');
     const job = await finished(owner, id);
     expect(job.status).toBe('completed');
-    const states = jobsOf(id)
-      .map(([, attempt, state]) => `${attempt} ${state}`)
-      .sort();
-    expect(states).toEqual(['1 NODE_FAIL', '2 COMPLETED']);
+    expect(await endsOf(id)).toEqual(['1 NODE_FAIL', '2 COMPLETED']);
   } finally {
     await service.close();
   }
@@ -236,7 +253,7 @@ test('a controller restart mid-run loses nothing; stopping the service cancels i
     await until(() => jobsOf(kept).some(([, , state]) => state === 'RUNNING'));
     cluster.script('restart-controller');
     expect((await finished(owner, kept)).status).toBe('completed');
-    expect(jobsOf(kept).map(([, a, state]) => `${a} ${state}`)).toEqual(['1 COMPLETED']);
+    expect(await endsOf(kept)).toEqual(['1 COMPLETED']);
     expect((await owner.get(`jobs/${kept}`)).body.job).toMatchObject({ failure_reason: null });
 
     const stopped = await submit(owner, 'owner/jobs', { smiles: 'O', structure: WATER });

@@ -19,20 +19,49 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** How long another run may hold the lock, and how long the start itself may take. */
+export const clusterLimits = { lockMs: 15 * 60_000, startMs: 60_000 };
+
+/**
+ * Starts the cluster once the lock is free: another suite on this machine may hold it
+ * for minutes, which is waiting, not a slow start. Aborting `signal` (a test hook that
+ * gave up) ends the start, the waiting included, so nothing is left holding the lock.
+ */
+export async function startCluster(signal?: AbortSignal): Promise<Cluster> {
+  // A group of its own: stopping a start under way ends flock and the script together.
   const child: ChildProcess = spawn('flock', [lock, script, 'serve'], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const end = () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
   const conf = await new Promise<string>((resolve, reject) => {
+    const fail = (message: string) => {
+      end();
+      reject(new Error(message));
+    };
+    const limit = (ms: number, message: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(message), ms);
+    };
+    limit(clusterLimits.lockMs, `${lock} stayed held by another run`);
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /SLURM_CONF=(\S+)/.exec(out);
       if (match) resolve(match[1]);
+      else if (/^starting$/m.test(out)) limit(clusterLimits.startMs, 'the cluster did not start');
     });
     child.once('exit', (code) => reject(new Error(`scripts/slurm.sh serve ended (${code})`)));
-  });
+    signal?.addEventListener('abort', () => fail('the cluster start was given up'));
+  }).finally(() => clearTimeout(timer));
   process.env.SLURM_CONF = conf;
   const env = { ...process.env, SLURM_CONF: conf };
   const jobs = () =>

@@ -11,12 +11,13 @@ export const progressDelayMs = 300;
 export function useShownAfter(active: boolean, delayMs = progressDelayMs): boolean {
   const [late, setLate] = useState(false);
   useEffect(() => {
-    if (!active) {
-      setLate(false);
-      return;
-    }
+    if (!active) return;
     const timer = setTimeout(() => setLate(true), delayMs);
-    return () => clearTimeout(timer);
+    // The next stretch of work waits its own delay.
+    return () => {
+      clearTimeout(timer);
+      setLate(false);
+    };
   }, [active, delayMs]);
   return active && late;
 }

@@ -28,13 +28,13 @@ const ethanolXyz = `${ethanol.atoms.length}\n\n${ethanol.atoms.map((a) => `${a.e
 /** ms of each xtb step (an optimisation, then a Hessian, in turn) in `loops` loops at once. */
 async function xtbSteps(loops: number, steps: number): Promise<number[]> {
   const times: number[] = [];
-  const settings = {
-    xtbPath: defaultXtbPath,
-    stepTimeoutMs: 120_000,
-    signal: new AbortController().signal,
-  };
   await Promise.all(
     Array.from({ length: loops }, async () => {
+      const settings = {
+        xtbPath: defaultXtbPath,
+        stepTimeoutMs: 120_000,
+        signal: new AbortController().signal,
+      };
       const space = await workspace();
       try {
         for (let i = 0; i < steps; i++) {

@@ -14,7 +14,7 @@ import { chooseSearch, drawMolecule, historyEntry, signIn } from '../../e2e/step
 import type { Preview } from '../../preview/server';
 import { hillFormula } from '../../src/graphics/geometry';
 import { pairedRun } from './molecules';
-import { quick, type Row } from './table';
+import { loadAverage, quick, type Row } from './table';
 
 const displayFrameMs = 1000 / 60;
 
@@ -145,6 +145,7 @@ type Pace = { fps: number; dropped: number };
 
 /** The animation's pace over `seconds` with the CPU throttled 4×, and unthrottled. */
 async function throttledPace(cdp: CDPSession, page: Page) {
+  const loadBefore = loadAverage();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await frameTimes(page, 1);
   await cdp.send('Performance.enable');
@@ -153,7 +154,8 @@ async function throttledPace(cdp: CDPSession, page: Page) {
   const work = perFrame(before, await mainThreadTimes(cdp), throttled.fps * seconds);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const desktop = pace(await frameTimes(page, seconds));
-  return { throttled, work, desktop };
+  const load = `load average ${loadBefore} → ${loadAverage()}`;
+  return { throttled, work, desktop, load };
 }
 
 const figure = (p: Pace) =>
@@ -171,7 +173,7 @@ export async function browserFrameRows(): Promise<Row[]> {
     addPairedRun(service);
     await animated(page, historyEntry(page, 'completed'));
     const cdp = await context.newCDPSession(page);
-    const { throttled, work, desktop } = await throttledPace(cdp, page);
+    const { throttled, work, desktop, load } = await throttledPace(cdp, page);
     const rows: Row[] = [
       {
         name: `viewer in Chromium, CPU ÷4, ${molecule.name}: ms per frame`,
@@ -179,7 +181,7 @@ export async function browserFrameRows(): Promise<Row[]> {
         budget: 1000 / 55,
         note:
           `${figure(throttled)} over ${seconds} s (budget ≥ 55 fps); unthrottled ${figure(desktop)}\n` +
-          `  main thread per frame, throttled: ${work}`,
+          `  main thread per frame, throttled: ${work}; ${load}`,
       },
       {
         name: `viewer in Chromium, CPU ÷4, ${molecule.name}: dropped frames %`,
@@ -204,7 +206,7 @@ export async function browserFrameRows(): Promise<Row[]> {
       budget: 1000 / 50,
       note:
         `${figure(twice.throttled)} over ${seconds} s (budget ≥ 50 fps); unthrottled ${figure(twice.desktop)}\n` +
-        `  main thread per frame, throttled: ${twice.work}`,
+        `  main thread per frame, throttled: ${twice.work}; ${twice.load}`,
     });
 
     // The heap with the animation running: after a minute, against after five.

@@ -221,7 +221,7 @@ test('a run held for the owner says which, why, that the owner has been asked, a
         (inView) => inView,
         5_000,
       );
-      await screenshots(page, 'feedback-held-open');
+      await screenshots(page, 'feedback-held-open', runStatus(page, 'needs_attention'));
     });
   } finally {
     await service.dispose();

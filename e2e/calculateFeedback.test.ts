@@ -73,6 +73,9 @@ test.each(sizes)(
         await page.setViewportSize(size);
         await signIn(page, demo);
         await chooseOriginalSearch(page);
+        // The closing menu hands the focus back to its field; typing starts after that.
+        await gone(page.getByRole('menuitem'));
+        await page.waitForTimeout(500);
         // Typed last, so the SMILES field keeps the focus, as after typing on a phone.
         await drawMolecule(page, 'O');
         expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
@@ -97,6 +100,8 @@ test.each(sizes)(
         expect(sent.map((a) => a.exchange)).toEqual([`POST ${submission}`]);
         expect(await page.getByText('Request confirmation needs attention').count()).toBe(0);
         expect(await wholeInView(sending)).toBe(true);
+        // Slower than 300 ms: the bar along the app bar's edge moves too.
+        await shown(page.getByRole('progressbar', { name: 'Working…' }), 3_000);
         await screenshot(page, `feedback-sending-${size.width}x${size.height}`);
 
         // Accepted: the run's status comes into view, and later its results.
@@ -216,7 +221,7 @@ test('a run held for the owner says which, why, that the owner has been asked, a
         (inView) => inView,
         5_000,
       );
-      await screenshots(page, 'feedback-held-open');
+      await screenshots(page, 'feedback-held-open', runStatus(page, 'needs_attention'));
     });
   } finally {
     await service.dispose();

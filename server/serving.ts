@@ -28,7 +28,10 @@ export function logger(settings: Pick<Settings, 'log'>): Log {
     write(compactJson({ at: new Date().toISOString(), event, ...fields }));
 }
 
-/** Where the pipeline stands: everything but the run queue, which lives in one process only. */
+/**
+ * The pipeline over this process's database connection. `worker` is the run queue itself
+ * in the service's own process, and a messenger to it in an HTTP process.
+ */
 export function pipelineFor(
   db: Db,
   settings: Settings,

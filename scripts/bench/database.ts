@@ -1,18 +1,21 @@
 // The service's database as its history grows: the session read, the history, the
 // library and the worker's once-a-second sweep, timed over HTTP (or, for the sweep, in
 // the worker's own statements) for accounts of 10, 1 000 and 10 000 runs in one database
-// of 26 000 runs, then 50 clients refreshing at once against it while the worker sweeps.
+// of 26 000 runs, then 50 clients refreshing at once against it while the worker sweeps
+// (the service then in its own process, the clients in theirs).
 import crypto from 'node:crypto';
 
 import { compactJson } from '../../common/json';
 import { Caller, PASSWORD, startTestService } from '../../server/testing/caller';
 import { sweepExpiredResults } from '../../server/runs/jobs';
-import { count, quick, type Row } from './table';
+import { ClientProcess, fronts, startService, stopService } from './serviceProcess';
+import { count, loadAverage, median, quantile, quick, type Row } from './table';
 
 const sizes = [10, 1000, 10_000];
 const total = 26_000;
 const fillers = 40;
 const clients = count(50, 5);
+const perProcess = 2;
 
 // A stored result of about the size a small molecule's is.
 const result = compactJson({
@@ -132,38 +135,49 @@ export async function databaseRows(): Promise<Row[]> {
     }
     rows.push({ name: `worker sweep, ${total} runs`, samples: sweep, budget: 2 });
 
-    // Each client signs in to an account of 500 runs and refreshes as the app does: its
-    // account, the session policy, the history's first page and the run it shows.
-    const callers: { caller: Caller; shown: string }[] = [];
-    for (let i = 0; i < clients; i++) {
-      const caller = new Caller(test.service);
-      await caller.signIn(fillerEmails[i % fillers], PASSWORD);
-      const history = await caller.get('jobs');
-      const first = (history.body.jobs as { id: string }[])[0];
-      callers.push({ caller, shown: first.id });
-    }
-    const refresh = async ({ caller, shown }: { caller: Caller; shown: string }) => {
-      const start = performance.now();
-      for (const path of ['account', 'session', 'jobs', `jobs/${shown}`]) {
-        const reply = await caller.get(path);
-        if (reply.status !== 200) throw new Error(`${path}: ${reply.status}`);
+    // 50 clients refresh at once against these 26 000 runs, each signed in to an account
+    // of 500 and sending what the app's refresh sends: its account, the session policy,
+    // the history's first page and the run it shows. The service answers from its own
+    // process with its HTTP processes, as deployed, and the clients run in processes of
+    // their own, so that the figure is the service's.
+    await test.service.close();
+    const service = await startService(fronts, test.dataDir);
+    const processes: ClientProcess[] = [];
+    try {
+      for (let i = 0; i < clients; i += perProcess) processes.push(new ClientProcess());
+      await Promise.all(
+        processes.map((client, i) =>
+          client.order({
+            kind: 'signIn',
+            origin: service.origin,
+            emails: Array.from(
+              { length: Math.min(perProcess, clients - i * perProcess) },
+              (_, k) => fillerEmails[(i * perProcess + k) % fillers],
+            ),
+            password: PASSWORD,
+          }),
+        ),
+      );
+      const loadBefore = loadAverage();
+      const together: number[] = [];
+      // Over several seconds, so that the worker's sweeps fall among the refreshes.
+      const until3s = performance.now() + (quick ? 0 : 3000);
+      while (performance.now() < until3s || together.length < count(500, clients)) {
+        const each = await Promise.all(
+          processes.map((client) => client.times({ kind: 'requests' })),
+        );
+        together.push(...each.flat());
       }
-      return performance.now() - start;
-    };
-    const together: number[] = [];
-    // Over several seconds, so that the worker's sweeps fall among the refreshes.
-    const until3s = performance.now() + (quick ? 0 : 3000);
-    while (performance.now() < until3s || together.length < count(500, clients)) {
-      together.push(...(await Promise.all(callers.map(refresh))));
+      rows.push({
+        name: `refresh p99, ${clients} clients at once, ${total} runs`,
+        samples: [quantile(together, 0.99)],
+        budget: 50,
+        note: `median ${median(together).toFixed(1)} ms over ${together.length} refreshes; ${fronts} HTTP processes, ${processes.length} client processes; load average ${loadBefore} → ${loadAverage()}`,
+      });
+    } finally {
+      for (const client of processes) client.close();
+      await stopService(service);
     }
-    const sorted = [...together].sort((a, b) => a - b);
-    const p99 = sorted[Math.floor(0.99 * sorted.length)];
-    rows.push({
-      name: `refresh p99, ${clients} clients at once, ${total} runs`,
-      samples: [p99],
-      budget: 50,
-      note: `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms over ${together.length} refreshes; service and clients share this process`,
-    });
     return rows;
   } finally {
     await test.close();

@@ -2,19 +2,14 @@
 // of the app's own state and service client against the service as it is deployed: its
 // own process (`server/main.ts`), real calculations in the history. One client alone,
 // then 50 clients refreshing at once, each signed in to its own account. The clients run
-// in processes of their own (refreshClients.ts), a few per process, so the figure is
+// in processes of their own (clients.ts), a few per process, so the figure is
 // the service's and not that of 50 clients sharing its event loop.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { createAccount } from '../../server/accounts/accounts';
 import { openDatabase } from '../../server/db';
-import type { ClientOrder, ClientReport } from './refreshClients';
+import { ClientProcess, cpuMs, fronts, startService, stopService } from './serviceProcess';
 import { count, loadAverage, median, quantile, type Row } from './table';
 
-const root = path.join(__dirname, '..', '..');
 const clients = count(50, 5);
 /**
  * Clients per client process. A refresh costs its client a few milliseconds of its own
@@ -24,99 +19,6 @@ const clients = count(50, 5);
 const perProcess = 2;
 const runsPerAccount = 3;
 const password = 'correct horse battery';
-
-type Service = { origin: string; process: ChildProcess; dataDir: string };
-
-async function startService(httpProcesses: number): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenix-refresh-'));
-  const log = fs.openSync(path.join(dataDir, 'service.log'), 'a');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--address',
-      '127.0.0.1:0',
-      '--data',
-      dataDir,
-      // Every account's runs calculated before the figure is taken.
-      '--workers',
-      String(Math.max(1, Math.min(os.cpus().length, 15))),
-      '--http-processes',
-      String(httpProcesses),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', log] },
-  );
-  fs.closeSync(log);
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = / as (\S+)\n/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended at start (${code})`)));
-  });
-  return { origin, process: child, dataDir };
-}
-
-async function stopService(service: Service): Promise<void> {
-  if (service.process.exitCode === null) {
-    await new Promise<void>((resolve) => {
-      service.process.once('exit', () => resolve());
-      service.process.kill('SIGTERM');
-    });
-  }
-  fs.rmSync(service.dataDir, { recursive: true, force: true });
-}
-
-/** CPU time (ms) a process and its children have used so far; 0 where /proc is not there. */
-function cpuMs(pid: number | undefined): number {
-  if (pid === undefined) return 0;
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    const own = Number(fields[11]) + Number(fields[12]);
-    const children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .split(' ')
-      .filter((word) => word !== '')
-      .reduce((sum, child) => sum + cpuMs(Number(child)), 0);
-    return (own * 1000) / 100 + children;
-  } catch {
-    return 0;
-  }
-}
-
-class ClientProcess {
-  readonly child = fork(path.join(__dirname, 'refreshClients.ts'), [], {
-    cwd: root,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-
-  order(order: ClientOrder): Promise<ClientReport & { kind: 'ready' | 'times' }> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`a client process ended (${code})`));
-      this.child.once('exit', onExit);
-      this.child.once('message', (report: ClientReport) => {
-        this.child.off('exit', onExit);
-        if (report.kind === 'failed') reject(new Error(report.error));
-        else resolve(report);
-      });
-      this.child.send(order);
-    });
-  }
-
-  async times(order: ClientOrder): Promise<number[]> {
-    const report = await this.order(order);
-    return report.kind === 'times' ? report.times : [];
-  }
-
-  close(): void {
-    if (this.child.connected) this.child.disconnect();
-  }
-}
 
 /** Rounds of all clients at once: each client's times, and the CPU used per round. */
 type Rounds = { times: number[]; cpu: string };
@@ -183,9 +85,6 @@ async function measured(httpProcesses: number): Promise<Figures> {
     await stopService(service);
   }
 }
-
-/** HTTP processes of the service for the 50 clients: a few cores of the machine's. */
-const fronts = Math.max(2, Math.min(4, Math.floor(os.cpus().length / 4)));
 
 export async function refreshRows(): Promise<Row[]> {
   const one = await measured(1);

@@ -23,6 +23,7 @@ import { appBarColor, appBarContentColor, bannerColor, iconButtonTarget } from '
 import { WorkspaceState, type Tab } from './WorkspaceState';
 import { useKeyboardInset } from '../ui/keyboard';
 import { useBackClose } from '../ui/useBackClose';
+import { SlowProgress } from '../ui/progress';
 
 type WorkspaceProps = {
   api: TarvenixApi;
@@ -97,6 +98,7 @@ export function Workspace({
             </Tooltip>
           ) : null}
         </Appbar.Header>
+        <SlowProgress active={state.working} />
       </View>
       <View role="main" style={styles.body}>
         {state.bannerText !== null && !state.checkingSignIn ? (

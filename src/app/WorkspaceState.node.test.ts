@@ -421,3 +421,24 @@ describe('account requests', () => {
     },
   );
 });
+
+test('the workspace is working during a task and a refresh the user asked for, not the silent one', async () => {
+  const state = await h.signedIn({ policy: { enabled: true }, jobs: [] });
+  const slow = held<Reply>();
+  h.service.on('GET jobs', () => slow.promise);
+  for (const silent of [false, true]) {
+    const refresh = state.refresh({ silent });
+    await until(() => h.service.count('GET jobs') > 0, 'the history read');
+    expect([silent, state.working]).toEqual([silent, !silent]);
+    slow.release({ body: { jobs: [], next_cursor: null } });
+    await refresh;
+    expect(state.working).toBe(false);
+    h.service.seen.length = 0;
+  }
+  const task = held();
+  const running = state.action(() => task.promise);
+  expect(state.working).toBe(true);
+  task.release();
+  await running;
+  expect(state.working).toBe(false);
+});

@@ -174,6 +174,14 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
 
   // ---- what the tabs ask of their host ----
 
+  /** A refresh the user asked for is under way (not the silent one every 15 s). */
+  private refreshAsked = false;
+
+  /** Work the user is waiting on: a task, or a refresh they asked for. */
+  get working(): boolean {
+    return this.busy || (this.refreshing && this.refreshAsked);
+  }
+
   get refreshIntervalMs(): number {
     return refreshIntervalMs;
   }
@@ -329,6 +337,7 @@ export class WorkspaceState extends ScreenStore implements CalculatorHost {
   }: { more?: boolean; silent?: boolean } = {}): Promise<void> {
     if (this.refreshing) return;
     this.refreshing = true;
+    this.refreshAsked = !silent;
     const calculator = this.calculator;
     const version = calculator.inputVersion;
     const generation = this.signInGeneration;

@@ -48,6 +48,8 @@ export function CalculatorView({ state }: CalculatorViewProps) {
   // list once laid out.
   const runKey = `${stringMember(state.currentJob, 'id') ?? ''}-${state.inputVersion}`;
   const runTop = useRef<{ key: string; y: number } | null>(null);
+  // Until when a revealed run follows its own growth (see below).
+  const revealingUntil = useRef(0);
   // A run just opened, accepted or settled is brought into view: its status line at the
   // top of the screen, its results below it. A new element waits for its layout.
   const revealRun = () => {
@@ -55,8 +57,16 @@ export function CalculatorView({ state }: CalculatorViewProps) {
     if (!state.revealRunPending || top === null || top.key !== runKey) return;
     list.current?.scrollTo({ y: top.y, animated: true });
     state.runRevealed();
+    revealingUntil.current = Date.now() + revealFollowMs;
   };
   useEffect(revealRun);
+  // The list cannot scroll a short run to its top; a run whose results are still being
+  // drawn grows in the moment after it is revealed, and the list then goes the rest of the way.
+  const runLaidOut = (y: number) => {
+    runTop.current = { key: runKey, y };
+    if (state.revealRunPending) revealRun();
+    else if (Date.now() < revealingUntil.current) list.current?.scrollTo({ y, animated: true });
+  };
   const model = state.model();
   const busy = host.busy;
   const formula = state.inputFormat === 'formula';
@@ -248,13 +258,7 @@ export function CalculatorView({ state }: CalculatorViewProps) {
       </View>
       {model.limitsNote !== null ? <Text variant="bodyMedium">{model.limitsNote}</Text> : null}
       {state.currentJob !== null ? (
-        <View
-          key={runKey}
-          onLayout={(event) => {
-            runTop.current = { key: runKey, y: event.nativeEvent.layout.y };
-            revealRun();
-          }}
-        >
+        <View key={runKey} onLayout={(event) => runLaidOut(event.nativeEvent.layout.y)}>
           {state.serviceUnreachable &&
           movingStatuses.includes(stringMember(state.currentJob, 'status') ?? '') ? (
             <Text accessibilityLiveRegion="polite" style={styles.unreachable}>
@@ -295,6 +299,9 @@ export function CalculatorView({ state }: CalculatorViewProps) {
     </ScrollView>
   );
 }
+
+/** How long a revealed run is followed while it grows (its results drawing). */
+const revealFollowMs = 1_000;
 
 /** When the unknown request may be released, in plain words. */
 export function unknownFateNext(releasable: boolean, releaseInMs: number | null): string {

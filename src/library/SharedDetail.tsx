@@ -41,7 +41,12 @@ export function SharedDetail({ detail, service, sharedId, share }: SharedDetailP
           {view.propertiesText}
         </Text>
         {sharedFiles.map((file) => (
-          <TextButton key={file} onPress={() => void state.download(file)} style={styles.start}>
+          <TextButton
+            key={file}
+            loading={state.isDownloading(file)}
+            onPress={() => void state.download(file)}
+            style={styles.start}
+          >
             {`Download ${file}`}
           </TextButton>
         ))}

@@ -44,12 +44,20 @@ test('two downloads run at once, each to its own sheet, under the last segment o
   const first = state.download('structure.xyz');
   const second = state.download('charges.chg');
   await until(() => sheets.length === 2, 'both sheets');
+  // Each button is busy while its file is on the sheet; a second press of one does nothing.
+  expect([state.isDownloading('structure.xyz'), state.isDownloading('charges.chg')]).toEqual([
+    true,
+    true,
+  ]);
+  await state.download('structure.xyz');
+  expect(h.service.count('GET tarvenix/shared/s1/structure.xyz')).toBe(1);
   expect(share.opened.map((sheet) => [sheet.path, sheet.mimeType]).sort()).toEqual([
     ['/tmp/charges.chg', 'text/plain'],
     ['/tmp/structure.xyz', 'chemical/x-xyz'],
   ]);
   for (const close of sheets) close();
   await Promise.all([first, second]);
+  expect(state.isDownloading('structure.xyz')).toBe(false);
   // Left for the receiving apps to read; the sweep deletes them later.
   expect(share.files.size).toBe(2);
   expect(state.noticeText).toBeNull();

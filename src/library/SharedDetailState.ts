@@ -41,8 +41,22 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
     this.share = share;
   }
 
-  /** Fetches one prepared file and offers it on the share sheet under its own name. */
+  /** The files being fetched or offered now; each button shows its own busy state. */
+  private readonly downloading = new Set<string>();
+
+  isDownloading(fileName: string): boolean {
+    return this.downloading.has(fileName);
+  }
+
+  /**
+   * Fetches one prepared file and offers it on the share sheet under its own name. One
+   * download of each file at a time: a second press would offer the same file name while
+   * the first sheet still shows it.
+   */
   async download(fileName: string): Promise<void> {
+    if (this.downloading.has(fileName)) return;
+    this.downloading.add(fileName);
+    this.changed();
     try {
       const reply = await this.service.request(paths.sharedFile(this.sharedId, fileName));
       const file = downloadFile(reply);
@@ -52,6 +66,8 @@ export class SharedDetailState extends ScreenStore implements ExportScreen {
       if (!this.shown) return;
       // An ApiError's text form is its message alone; other failures show their own.
       this.noticeText = String(failure);
+    } finally {
+      this.downloading.delete(fileName);
       this.changed();
     }
   }

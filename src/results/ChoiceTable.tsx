@@ -18,12 +18,15 @@ type ChoiceTableProps = {
   numeric: boolean[];
   rows: ChoiceRow[];
   minWidth: number;
+  /** How wide each column is against the others (1 each unless given). */
+  flex?: number[];
 };
 
 /** Said above a table wider than the screen, whose last columns start out of view. */
 export const SCROLL_CUE = 'Swipe the table sideways to see every column.';
 
-export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTableProps) {
+export function ChoiceTable({ columns, numeric, rows, minWidth, flex = [] }: ChoiceTableProps) {
+  const cellStyle = (i: number) => [styles.cell, { flex: flex[i] ?? 1 }];
   const { colors } = useTheme();
   const [width, setWidth] = useState(0);
   const wider = width > 0 && minWidth > width;
@@ -44,7 +47,7 @@ export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTablePro
                 key={column}
                 numeric={numeric[i]}
                 numberOfLines={2}
-                style={styles.cell}
+                style={cellStyle(i)}
               >
                 {column}
               </DataTable.Title>
@@ -59,8 +62,15 @@ export function ChoiceTable({ columns, numeric, rows, minWidth }: ChoiceTablePro
               onPress={row.onPress}
             >
               {row.cells.map((cell, i) => (
-                <DataTable.Cell key={columns[i]} numeric={numeric[i]} style={styles.cell}>
-                  {cell}
+                <DataTable.Cell key={columns[i]} numeric={numeric[i]} style={cellStyle(i)}>
+                  {/* Two lines, so a long name is read whole rather than cut off. */}
+                  <Text
+                    variant="bodyMedium"
+                    numberOfLines={2}
+                    style={numeric[i] ? styles.numericText : null}
+                  >
+                    {cell}
+                  </Text>
                 </DataTable.Cell>
               ))}
             </DataTable.Row>
@@ -76,4 +86,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   cell: { paddingHorizontal: 4 },
   cue: { marginBottom: 4 },
+  numericText: { textAlign: 'right' },
 });

@@ -136,7 +136,9 @@ function CandidateComparison({
       <ChoiceTable
         columns={columns}
         numeric={columns.map((column) => !['Candidate', 'Geometry state'].includes(column))}
-        minWidth={populations ? 680 : 440}
+        // The candidate's name ("conformer_012") takes the room it needs beside the numbers.
+        flex={columns.map((column) => (column === 'Candidate' ? 1.6 : 1))}
+        minWidth={populations ? 720 : 480}
         rows={listed.map((candidate, index) => ({
           key: `${index}-${numberText(candidate.id)}`,
           cells: candidateRow(candidate, populations),

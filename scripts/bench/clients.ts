@@ -5,9 +5,10 @@
 // itself several milliseconds of its own work; 50 such clients on the service's machine
 // take cores the service would use, so each client can also send just the refresh's four
 // requests (the same requests, each on a connection of its own, each answer parsed and
-// nothing else), which times the service alone.
+// nothing else), which times the service alone. Clients of accounts whose history is
+// already there (the database group's) only sign in and send those requests.
 //
-//   node --import tsx scripts/bench/refreshClients.ts   (forked by refresh.ts, over IPC)
+//   node --import tsx scripts/bench/clients.ts   (forked by serviceProcess.ts, over IPC)
 
 import net from 'node:net';
 
@@ -17,6 +18,7 @@ import type { VaultPort } from '../../src/service/ports';
 
 export type ClientOrder =
   | { kind: 'setup'; origin: string; emails: string[]; password: string; runs: number }
+  | { kind: 'signIn'; origin: string; emails: string[]; password: string }
   | { kind: 'round' }
   | { kind: 'requests' }
   | { kind: 'alone'; count: number };
@@ -99,50 +101,87 @@ async function timedRefresh(workspace: WorkspaceState): Promise<number> {
   return performance.now() - start;
 }
 
-const workspaces: { workspace: WorkspaceState; api: TarvenixApi }[] = [];
+const workspaces: WorkspaceState[] = [];
+/** What the plain requests send: a session's cookie and token, and the run shown. */
+type Session = { cookie: string; csrf: string; shown: string };
+const sessions: Session[] = [];
 let origin = '';
 
-/**
- * One GET as the app sends it (its headers, in its order, one connection per exchange),
- * written straight to a socket: Node's own HTTP client costs a millisecond of CPU per
- * exchange, which 50 clients on the service's machine would take from the service.
- */
-function get(url: URL, headers: [string, string][]): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const head = [`GET ${url.pathname} HTTP/1.1`, `Host: ${url.host}`]
-      .concat(headers.map(([name, value]) => `${name}: ${value}`))
-      .concat(['Connection: close', '', ''])
-      .join('\r\n');
-    const chunks: Buffer[] = [];
-    const socket = net.connect(Number(url.port), url.hostname, () => socket.end(head));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const split = text.indexOf('\r\n\r\n');
-      resolve({ status: Number(text.slice(9, 12)), body: text.slice(split + 4) });
-    });
-  });
-}
+type Answer = { status: number; headers: string; body: string };
 
-/** The four requests of a refresh, one after another, as the app sends them. */
-async function timedRequests(api: TarvenixApi, shown: string): Promise<number> {
+/**
+ * One exchange as the app makes it (its headers, in its order, one connection per
+ * exchange), written straight to a socket: Node's own HTTP client costs a millisecond of
+ * CPU per exchange, which 50 clients on the service's machine would take from the service.
+ */
+function exchange(
+  method: string,
+  path: string,
+  session: Session | null,
+  body?: string,
+): Promise<Answer> {
+  const url = new URL(`${origin}/api/sim/${path}`);
   const headers: [string, string][] = [
     ['Accept', 'application/json'],
     ['Content-Type', 'application/json'],
     ['Origin', origin],
     ['Cache-Control', 'no-store'],
     ['User-Agent', 'Tarvenix-Native/1.0'],
-    ['Cookie', api.sessionCookie ?? ''],
-    ['X-CSRF-Token', api.csrfToken ?? ''],
   ];
+  if (session) headers.push(['Cookie', session.cookie], ['X-CSRF-Token', session.csrf]);
+  if (body !== undefined) headers.push(['Content-Length', String(Buffer.byteLength(body))]);
+  // Written without ending the connection: the service closes it after its answer, as it
+  // does for the app's client ("Connection: close").
+  return new Promise((resolve, reject) => {
+    const head = [`${method} ${url.pathname} HTTP/1.1`, `Host: ${url.host}`]
+      .concat(headers.map(([name, value]) => `${name}: ${value}`))
+      .concat(['Connection: close', '', ''])
+      .join('\r\n');
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(url.port), url.hostname, () =>
+      socket.write(head + (body ?? '')),
+    );
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      resolve({
+        status: Number(text.slice(9, 12)),
+        headers: text.slice(0, split),
+        body: text.slice(split + 4),
+      });
+    });
+  });
+}
+
+/** The four requests of a refresh, one after another, each answer parsed. */
+async function timedRequests(session: Session): Promise<number> {
   const start = performance.now();
-  for (const path of ['account', 'session', 'jobs', `jobs/${shown}`]) {
-    const answer = await get(new URL(`${origin}/api/sim/${path}`), headers);
+  for (const path of ['account', 'session', 'jobs', `jobs/${session.shown}`]) {
+    const answer = await exchange('GET', path, session);
     JSON.parse(answer.body);
     if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status}`);
   }
   return performance.now() - start;
+}
+
+/** A session of an account whose history is already there: signed in, its newest run shown. */
+async function plainSession(email: string, password: string): Promise<Session> {
+  const login = await exchange(
+    'POST',
+    'login',
+    null,
+    JSON.stringify({ username: email, password }),
+  );
+  const cookie = /__Host-zel_session=[a-f0-9]{64}/.exec(login.headers)?.[0];
+  if (login.status !== 200 || !cookie) throw new Error(`sign-in of ${email}: ${login.status}`);
+  const partial = { cookie, csrf: '', shown: '' };
+  const account = JSON.parse((await exchange('GET', 'account', partial)).body) as { csrf: string };
+  const history = JSON.parse((await exchange('GET', 'jobs', partial)).body) as {
+    jobs: { id: string }[];
+  };
+  return { cookie, csrf: account.csrf, shown: history.jobs[0].id };
 }
 
 async function obey(order: ClientOrder): Promise<ClientReport> {
@@ -151,28 +190,27 @@ async function obey(order: ClientOrder): Promise<ClientReport> {
       origin = order.origin;
       for (const email of order.emails) {
         const api = new TarvenixApi({ origin, vault: new MemoryVault() });
-        workspaces.push({
-          api,
-          workspace: await signedIn(api, email, order.password, order.runs),
+        const workspace = await signedIn(api, email, order.password, order.runs);
+        workspaces.push(workspace);
+        sessions.push({
+          cookie: api.sessionCookie ?? '',
+          csrf: api.csrfToken ?? '',
+          shown: String(workspace.jobs[0].id),
         });
       }
       return { kind: 'ready' };
+    case 'signIn':
+      origin = order.origin;
+      for (const email of order.emails) sessions.push(await plainSession(email, order.password));
+      return { kind: 'ready' };
     case 'round':
-      return {
-        kind: 'times',
-        times: await Promise.all(workspaces.map(({ workspace }) => timedRefresh(workspace))),
-      };
+      return { kind: 'times', times: await Promise.all(workspaces.map(timedRefresh)) };
     case 'requests':
-      return {
-        kind: 'times',
-        times: await Promise.all(
-          workspaces.map(({ workspace, api }) => timedRequests(api, String(workspace.jobs[0].id))),
-        ),
-      };
+      return { kind: 'times', times: await Promise.all(sessions.map(timedRequests)) };
     case 'alone': {
       const times: number[] = [];
       for (let i = 0; i < order.count; i++)
-        times.push(await timedRefresh(workspaces[i % workspaces.length].workspace));
+        times.push(await timedRefresh(workspaces[i % workspaces.length]));
       return { kind: 'times', times };
     }
   }
@@ -190,7 +228,7 @@ if (require.main === module) {
     );
   });
   process.on('disconnect', () => {
-    for (const { workspace } of workspaces) workspace.dispose();
+    for (const workspace of workspaces) workspace.dispose();
     process.exit(0);
   });
 }

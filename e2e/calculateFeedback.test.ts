@@ -73,10 +73,8 @@ test.each(sizes)(
         await page.setViewportSize(size);
         await signIn(page, demo);
         await chooseOriginalSearch(page);
-        // The closing menu hands the focus back to its field; typing starts after that.
-        await gone(page.getByRole('menuitem'));
-        await page.waitForTimeout(500);
-        // Typed last, so the SMILES field keeps the focus, as after typing on a phone.
+        // Typed straight after the menu closed: the menu's late return of the focus to its
+        // field leaves the SMILES field the focus, as after typing on a phone.
         await drawMolecule(page, 'O');
         expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
           'SMILES',

@@ -18,6 +18,7 @@ type Message = { stage?: string; done?: boolean; error?: string };
 export class LocalProcesses {
   private readonly idle: ChildProcess[] = [];
   private readonly all = new Set<ChildProcess>();
+  private closed = false;
 
   private start(): ChildProcess {
     const child = fork(entry, ['--serve'], {
@@ -26,6 +27,10 @@ export class LocalProcesses {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.all.add(child);
+    // A message to a process that is dying fails with an error event rather than a throw
+    // (EPIPE, or a channel already closed); its exit follows and settles the attempt, so
+    // the error itself is only swallowed here instead of ending the service.
+    child.on('error', () => {});
     child.once('exit', () => {
       this.all.delete(child);
       const i = this.idle.indexOf(child);
@@ -59,7 +64,8 @@ export class LocalProcesses {
 
   /** How the attempt ended when it left no outcome: the process's error or exit. */
   private attempt(folder: string, hooks: CalculationHooks): Promise<string> {
-    const child = this.idle.pop() ?? this.start();
+    if (this.closed) return Promise.resolve('the service is stopping');
+    const child = this.reusable() ?? this.start();
     return new Promise<string>((resolve) => {
       const settle = (how: string, reuse: boolean) => {
         child.off('message', onMessage);
@@ -84,8 +90,17 @@ export class LocalProcesses {
     });
   }
 
-  /** Ends every compute process (the idle ones, and any still working). */
+  /** A warm process whose channel is still open: one that died lingers until its exit. */
+  private reusable(): ChildProcess | undefined {
+    for (let child = this.idle.pop(); child; child = this.idle.pop()) {
+      if (child.connected && !child.killed) return child;
+    }
+    return undefined;
+  }
+
+  /** Ends every compute process (the idle ones, and any still working); starts no more. */
   async close(): Promise<void> {
+    this.closed = true;
     const waiting = [...this.all].map(
       (child) => new Promise<void>((resolve) => child.once('exit', () => resolve())),
     );

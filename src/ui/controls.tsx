@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, Icon, List, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { moveFocus } from './platform/focus';
+import { keepTypingFocus, moveFocus } from './platform/focus';
 
 import { fieldOutline, touchTarget } from './theme';
 import type { TextField } from './TextField';
@@ -81,6 +81,14 @@ export function DropDown(props: DropDownProps) {
   // The menu is mounted at its first opening: in the browser a menu mounted closed hands the
   // focus to its field, and the page would scroll to whichever drop-down was drawn last.
   const [opened, setOpened] = useState(false);
+  // In the browser the menu gives the focus back to its field once it has faded out, so
+  // that tabbing resumes there; by then the user may be typing in another field, which
+  // must keep it. Whether the next focus arriving at the field is that late return:
+  const lateReturn = useRef(false);
+  const close = () => {
+    lateReturn.current = true;
+    setOpen(false);
+  };
   const field = (
     <Pressable
       accessibilityRole="combobox"
@@ -90,8 +98,13 @@ export function DropDown(props: DropDownProps) {
       aria-expanded={open}
       disabled={disabled}
       onPress={() => {
+        lateReturn.current = false;
         setOpened(true);
         setOpen(true);
+      }}
+      onFocus={(event) => {
+        if (lateReturn.current) keepTypingFocus(event);
+        lateReturn.current = false;
       }}
     >
       <FieldLook disabled={disabled}>
@@ -111,18 +124,13 @@ export function DropDown(props: DropDownProps) {
   return (
     <View style={styles.select}>
       {opened ? (
-        <Menu
-          visible={open && !disabled}
-          onDismiss={() => setOpen(false)}
-          anchorPosition="bottom"
-          anchor={field}
-        >
+        <Menu visible={open && !disabled} onDismiss={close} anchorPosition="bottom" anchor={field}>
           {options.map((option) => (
             <Menu.Item
               key={option.key}
               title={option.title}
               onPress={() => {
-                setOpen(false);
+                close();
                 onChosen(option.key);
               }}
             />

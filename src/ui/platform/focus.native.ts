@@ -12,3 +12,6 @@ export function moveFocus(target: View | null): () => void {
 export function focusHeading(target: View | null): void {
   moveFocus(target);
 }
+
+/** A late focus cannot take a text field's keyboard away here: nothing to refuse. */
+export function keepTypingFocus(_event: { nativeEvent: unknown }): void {}

@@ -24,3 +24,13 @@ export function focusHeading(target: View | null): void {
   const screen = heading?.closest('main') ?? null;
   if (active === null || active === document.body || screen?.contains(active)) moveFocus(target);
 }
+
+/**
+ * Refuses a focus handed over late by the toolkit when the user has meanwhile put it into a
+ * text field: the field they are typing in gets it back.
+ */
+export function keepTypingFocus(event: { nativeEvent: unknown }): void {
+  const from = (event.nativeEvent as FocusEvent).relatedTarget as HTMLElement | null;
+  if (!from?.isConnected || (from.tagName !== 'INPUT' && from.tagName !== 'TEXTAREA')) return;
+  from.focus({ preventScroll: true });
+}

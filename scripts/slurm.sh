@@ -36,15 +36,20 @@ our_steps() {
   done
 }
 
-# Ends the job steps and everything they run, as when a node loses power.
+# Ends the job steps and everything they run, as when a node loses power. The steps go
+# first: a step that outlived its job's processes would tell the controller the job
+# FAILED, which no dead node does.
 kill_steps() {
-  local step child
-  for step in $(our_steps); do
+  local steps groups group step child
+  steps="$(our_steps)"
+  groups=""
+  for step in $steps; do
     for child in $(pgrep -P "$step" || true); do
-      kill -9 -- "-$(ps -o pgid= -p "$child" | tr -d ' ')" 2>/dev/null || true
+      groups="$groups $(ps -o pgid= -p "$child" | tr -d ' ')"
     done
-    kill -9 "$step" 2>/dev/null || true
   done
+  for step in $steps; do kill -9 "$step" 2>/dev/null || true; done
+  for group in $groups; do kill -9 -- "-$group" 2>/dev/null || true; done
 }
 
 pid_of() { [ -f "$dir/$1.pid" ] && cat "$dir/$1.pid" || true; }

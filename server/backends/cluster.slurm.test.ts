@@ -181,7 +181,19 @@ kill -9 "$(ps -o ppid= -p $PPID | tr -d ' ')"
   db.close();
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const args = ['--compute', 'slurm', '--xtb', '/usr/bin/xtb'];
+  // An xtb held until the service has started again: a job that finished meanwhile would
+  // leave its outcome, which the restarted service takes without looking for the job.
+  const released = path.join(scratch, 'released');
+  const heldXtb = path.join(scratch, 'xtb-held');
+  writeFileSync(
+    heldXtb,
+    `#!/bin/sh
+case " $* " in *" --version "*) ;; *) while [ ! -e ${released} ]; do sleep 0.2; done;; esac
+XTBPATH=/usr/share/xtb exec /usr/bin/xtb "$@"
+`,
+  );
+  chmodSync(heldXtb, 0o755);
+  const args = ['--compute', 'slurm', '--xtb', heldXtb];
   const log = path.join(dataDir, 'service.log');
   const killed = new ServiceProcess(port, dataDir, origin, log, {
     args,
@@ -197,11 +209,12 @@ kill -9 "$(ps -o ppid= -p $PPID | tr -d ' ')"
     await until(() => jobsOf(id).length > 0);
     await killed.stop().catch(() => {});
     await again.start();
+    await until(() => readFileSync(log, 'utf8').includes('cluster job found again'));
+    writeFileSync(released, '');
     await owner.signIn('owner@example.org', 'correct horse battery');
     const job = await finished(owner, id);
     expect(job.status).toBe('completed');
     expect(jobsOf(id).map(([, attempt]) => attempt)).toEqual(['1']);
-    expect(readFileSync(log, 'utf8')).toMatch(/cluster job found again/);
   } finally {
     await again.stop();
   }

@@ -12,6 +12,7 @@
 
 import net from 'node:net';
 
+import { WATER } from '../../server/testing/caller';
 import { WorkspaceState } from '../../src/app/WorkspaceState';
 import { TarvenixApi } from '../../src/service/api';
 import type { VaultPort } from '../../src/service/ports';
@@ -39,21 +40,6 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await pause(5);
 }
 
-const waterStructure = {
-  atoms: [
-    { element: 'O', isotope: null, x: 0, y: 0, z: 0.117 },
-    { element: 'H', isotope: null, x: 0, y: 0.757, z: -0.467 },
-    { element: 'H', isotope: null, x: 0, y: -0.757, z: -0.467 },
-  ],
-  bonds: [
-    [0, 1, 1],
-    [0, 2, 1],
-  ],
-  charge: 0,
-  multiplicity: 1,
-  units: { coordinates: 'angstrom' },
-};
-
 /** Signs in, saves `runs` water calculations and waits until each has ended, then shows one. */
 async function signedIn(
   api: TarvenixApi,
@@ -69,7 +55,7 @@ async function signedIn(
   for (let run = 0; run < runs; run++) {
     await api.request('owner/jobs', {
       method: 'POST',
-      body: { smiles: 'O', structure: waterStructure, request_id: crypto.randomUUID() },
+      body: { smiles: 'O', structure: WATER, request_id: crypto.randomUUID() },
     });
   }
   // The history as a user sees it after a while: every run calculated, one of them shown.
